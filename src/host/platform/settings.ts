@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+
+/**
+ * Every address, key, token, passphrase, pin and relay of the system. Nothing of the kind is
+ * written in code: all start empty and come from a settings file or the environment.
+ */
+export const settingsSchema = z
+  .object({
+    tmdbApiBase: z.string().default(''),
+    tmdbApiKey: z.string().default(''),
+    tmdbReadToken: z.string().default(''),
+    tmdbImageBase: z.string().default(''),
+    aggregatorBase: z.string().default(''),
+    aggregatorPassphrase: z.string().default(''),
+    excludedCdnHost: z.string().default(''),
+    streamsServiceBase: z.string().default(''),
+    subtitleAddonBase: z.string().default(''),
+    externalIdsApiBase: z.string().default(''),
+    externalIdsApiKey: z.string().default(''),
+    catalogueApiBase: z.string().default(''),
+    fileHostOrigin: z.string().default(''),
+    shareLinkHostName: z.string().default(''),
+    shareLinkPrimaryDomain: z.string().default(''),
+    shareLinkAlternateDomain: z.string().default(''),
+    relayBase: z.string().default(''),
+    relayedHosts: z.array(z.string()).default([]),
+    backendUrl: z.string().default(''),
+    backendAnonKey: z.string().default(''),
+    ipEchoUrl: z.string().default(''),
+    pins: z.record(z.string(), z.array(z.string())).default({}),
+    firebase: z.record(z.string(), z.unknown()).default({}),
+    dataDir: z.string().default(''),
+    tempDir: z.string().default(''),
+    downloadDir: z.string().default(''),
+    listenHost: z.string().default('127.0.0.1'),
+    port: z.number().int().min(0).max(65535).default(4817),
+    chromiumPath: z.string().default(''),
+    playerEngine: z.enum(['browser', 'mpv']).default('browser'),
+  })
+  .strict();
+
+export type Settings = z.infer<typeof settingsSchema>;
+export type SettingKey = keyof Settings;
+
+export const settingKeys = Object.keys(settingsSchema.shape) as SettingKey[];
+
+/** Values that must never be shown, logged or written anywhere but a 0600 file. */
+export const secretKeys: readonly SettingKey[] = [
+  'tmdbApiKey',
+  'tmdbReadToken',
+  'aggregatorPassphrase',
+  'externalIdsApiKey',
+  'backendAnonKey',
+  'firebase',
+];
+
+/** The service addresses whose absence means "run the demo world". */
+export const serviceAddressKeys: readonly SettingKey[] = [
+  'tmdbApiBase',
+  'aggregatorBase',
+  'streamsServiceBase',
+  'subtitleAddonBase',
+  'catalogueApiBase',
+  'backendUrl',
+];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** `tmdbApiBase` → `KAVIMIRA_TMDB_API_BASE`. */
+export function envName(key: SettingKey): string {
+  return 'KAVIMIRA_' + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+type Shape = typeof settingsSchema.shape;
+
+function kindOf(key: SettingKey): 'string' | 'number' | 'list' | 'json' | 'enum' {
+  const field = (settingsSchema.shape as Shape)[key];
+  const inner = field.unwrap();
+  if (inner instanceof z.ZodNumber) return 'number';
+  if (inner instanceof z.ZodArray) return 'list';
+  if (inner instanceof z.ZodRecord) return 'json';
+  if (inner instanceof z.ZodEnum) return 'enum';
+  return 'string';
+}
+
+function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of settingKeys) {
+    const raw = env[envName(key)];
+    if (raw === undefined) continue;
+    switch (kindOf(key)) {
+      case 'number': {
+        const n = Number(raw.trim());
+        if (raw.trim() === '' || !Number.isFinite(n)) {
+          throw new SettingsError(`Invalid setting ${key} (${envName(key)}): expected a number, got "${raw}"`);
+        }
+        out[key] = n;
+        break;
+      }
+      case 'list':
+        out[key] = raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s.length > 0);
+        break;
+      case 'json':
+        try {
+          out[key] = raw.trim() === '' ? {} : JSON.parse(raw);
+        } catch {
+          throw new SettingsError(`Invalid setting ${key} (${envName(key)}): not valid JSON`);
+        }
+        break;
+      default:
+        out[key] = raw;
+    }
+  }
+  return out;
+}
+
+function readFile(path: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new SettingsError(`Cannot read settings file ${path}: ${(e as NodeJS.ErrnoException).code ?? e}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new SettingsError(`Settings file ${path} is not valid JSON: ${(e as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new SettingsError(`Settings file ${path} must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function describe(issue: z.core.$ZodIssue): string {
+  const key = issue.path.join('.');
+  if (issue.code === 'unrecognized_keys') return `unknown setting ${issue.keys.join(', ')}`;
+  return `Invalid setting ${key || '(root)'}: ${issue.message}`;
+}
+
+export interface LoadOptions {
+  configPath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Applied last, over the file and the environment (the demo world uses it). */
+  overrides?: Partial<Settings>;
+}
+
+/** File first, then the environment over it; one clear error for the first bad key. */
+export function loadSettings(options: LoadOptions = {}): Settings {
+  const env = options.env ?? process.env;
+  const path = options.configPath ?? env.KAVIMIRA_CONFIG;
+  const fromFile = path ? readFile(path) : {};
+  const merged = { ...fromFile, ...fromEnvironment(env), ...(options.overrides ?? {}) };
+  const result = settingsSchema.safeParse(merged);
+  if (!result.success) {
+    const issue = result.error.issues[0]!;
+    throw new SettingsError(
+      path && issue.path[0] !== undefined && issue.path[0] in fromFile
+        ? `${describe(issue)} (in ${path})`
+        : describe(issue),
+    );
+  }
+  return result.data;
+}
+
+const MASK = '********';
+
+/** The effective settings for display: every secret that is set is replaced by a mask. */
+export function maskedSettings(settings: Settings): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of settingKeys) {
+    const value = settings[key];
+    if (secretKeys.includes(key)) {
+      const isSet = typeof value === 'string' ? value.length > 0 : Object.keys(value as object).length > 0;
+      out[key] = isSet ? MASK : value;
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+/** Every secret text that is set, so the logger can scrub them from any line. */
+export function secretValues(settings: Settings): string[] {
+  const values: string[] = [];
+  for (const key of secretKeys) {
+    const value = settings[key];
+    if (typeof value === 'string') {
+      if (value.length >= 4) values.push(value);
+    } else {
+      for (const v of Object.values(value)) if (typeof v === 'string' && v.length >= 4) values.push(v);
+    }
+  }
+  return values;
+}
+
+export function isDemoWorld(settings: Settings): boolean {
+  return serviceAddressKeys.every((key) => settings[key] === '');
+}

@@ -1,0 +1,22 @@
+import { join } from 'node:path';
+import { createHandlers } from './api/handlers.js';
+import { projectRoot } from './platform/package-info.js';
+import { HostServer } from './server/host-server.js';
+import { loadOrCreateToken } from './server/security.js';
+import type { HostContext } from './context.js';
+
+/** Serves the app, its API and its event stream over the booted services. */
+export async function serveHost(ctx: HostContext, options: { appDir?: string } = {}): Promise<HostServer> {
+  const token = loadOrCreateToken(join(ctx.dirs.documents, 'session-token'));
+  const server = new HostServer({
+    listenHost: ctx.settings.listenHost,
+    port: ctx.settings.port,
+    token,
+    handlers: createHandlers(ctx),
+    events: ctx.events,
+    appDir: options.appDir ?? join(projectRoot, 'dist', 'app'),
+    log: ctx.log,
+  });
+  await server.listen();
+  return server;
+}

@@ -1,0 +1,16 @@
+import type { AnyEndpoint, InputOf, OutputOf } from './endpoint.js';
+import { systemApi } from './system-api.js';
+
+/**
+ * The whole API between app and host: one record per domain, merged here. Names are
+ * "domain.operation"; the host validates every input against the schema.
+ */
+export const apiContract = {
+  ...systemApi,
+} satisfies Record<string, AnyEndpoint>;
+
+export type ApiContract = typeof apiContract;
+export type ApiName = keyof ApiContract;
+export type ApiInput<N extends ApiName> = InputOf<ApiContract[N]>;
+export type ApiOutput<N extends ApiName> = OutputOf<ApiContract[N]>;
+export type ApiHandlers = { [N in ApiName]: (input: ApiInput<N>) => Promise<ApiOutput<N>> };

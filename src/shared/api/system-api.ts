@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { endpoint } from './endpoint.js';
+
+export interface HostInfo {
+  name: string;
+  version: string;
+  buildNumber: string;
+  demoWorld: boolean;
+  playerEngine: 'browser' | 'mpv';
+  mpvAvailable: boolean;
+}
+
+export const systemApi = {
+  'system.info': endpoint(z.object({}).strict()).returns<HostInfo>(),
+  /** Lets the app write its own "[Tag] …" lines into the host's log. */
+  'system.log': endpoint(z.object({ line: z.string().min(1).max(4000) }).strict()).returns<boolean>(),
+};
