@@ -65,6 +65,14 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
     log,
   };
 
+  // 3. The single download manager; its own initialisation runs in the background.
+
+  // 4. The hosted backend client, awaited.
+
+  // 5. The push messaging service, awaited.
+
+  // 6. The remaining long-lived services.
+
   return {
     ctx,
     async shutdown() {
