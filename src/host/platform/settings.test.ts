@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { envName, isDemoWorld, loadSettings, maskedSettings, secretValues, SettingsError } from './settings.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'kavimira-settings-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, content: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+describe('environment names', () => {
+  test.each([
+    ['tmdbApiBase', 'KAVIMIRA_TMDB_API_BASE'],
+    ['relayedHosts', 'KAVIMIRA_RELAYED_HOSTS'],
+    ['shareLinkAlternateDomain', 'KAVIMIRA_SHARE_LINK_ALTERNATE_DOMAIN'],
+    ['port', 'KAVIMIRA_PORT'],
+    ['ipEchoUrl', 'KAVIMIRA_IP_ECHO_URL'],
+  ] as const)('%s → %s', (key, name) => expect(envName(key)).toBe(name));
+});
+
+describe('loading', () => {
+  test('every address and secret is empty by default, so no service is built in', () => {
+    const s = loadSettings({ env: {} });
+    expect(s.tmdbApiBase).toBe('');
+    expect(s.backendAnonKey).toBe('');
+    expect(s.relayedHosts).toEqual([]);
+    expect(s.pins).toEqual({});
+    expect(s.listenHost).toBe('127.0.0.1');
+    expect(isDemoWorld(s)).toBe(true);
+  });
+
+  test('the environment overrides the file, with lists and JSON parsed', () => {
+    const path = file(
+      'a.json',
+      JSON.stringify({ tmdbApiBase: 'https://file.example/3', port: 9000, relayedHosts: ['a.example'] }),
+    );
+    const s = loadSettings({
+      configPath: path,
+      env: {
+        KAVIMIRA_TMDB_API_BASE: 'https://env.example/3',
+        KAVIMIRA_RELAYED_HOSTS: ' x.example, y.example ,,',
+        KAVIMIRA_PINS: '{"x.example":["AAAA"]}',
+        KAVIMIRA_PORT: '9100',
+      },
+    });
+    expect(s.tmdbApiBase).toBe('https://env.example/3');
+    expect(s.relayedHosts).toEqual(['x.example', 'y.example']);
+    expect(s.pins).toEqual({ 'x.example': ['AAAA'] });
+    expect(s.port).toBe(9100);
+    expect(isDemoWorld(s)).toBe(false);
+  });
+
+  test('KAVIMIRA_CONFIG names the file when --config is not given', () => {
+    const path = file('b.json', JSON.stringify({ catalogueApiBase: 'https://links.example' }));
+    expect(loadSettings({ env: { KAVIMIRA_CONFIG: path } }).catalogueApiBase).toBe('https://links.example');
+  });
+
+  test.each([
+    ['a number that is not', { KAVIMIRA_PORT: 'abc' }, /port.*KAVIMIRA_PORT.*number/],
+    ['JSON that is not', { KAVIMIRA_PINS: '{oops' }, /pins.*not valid JSON/],
+    ['an engine that does not exist', { KAVIMIRA_PLAYER_ENGINE: 'vlc' }, /playerEngine/],
+    ['pins of the wrong shape', { KAVIMIRA_PINS: '{"h": "one"}' }, /pins/],
+  ])('%s stops with one line naming the key', (_label, env, pattern) => {
+    let error: unknown;
+    try {
+      loadSettings({ env });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toMatch(pattern);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  test.each([
+    ['not JSON', '{ "port": ', /not valid JSON/],
+    ['not an object', '[1,2]', /JSON object/],
+    ['an unknown key', '{"tmdbApiBasee": "x"}', /unknown setting tmdbApiBasee/],
+    ['a wrong type', '{"port": "80"}', /port/],
+  ])('a settings file with %s is refused clearly', (_label, content, pattern) => {
+    const path = file(`bad-${_label.replace(/\W/g, '')}.json`, content);
+    expect(() => loadSettings({ configPath: path, env: {} })).toThrow(pattern);
+  });
+
+  test('a missing settings file is named', () => {
+    expect(() => loadSettings({ configPath: join(dir, 'nope.json'), env: {} })).toThrow(
+      /Cannot read settings file .*nope\.json: ENOENT/,
+    );
+  });
+});
+
+describe('secrets', () => {
+  const s = loadSettings({
+    env: {
+      KAVIMIRA_TMDB_API_KEY: 'key-1234567890',
+      KAVIMIRA_BACKEND_ANON_KEY: 'anon-abcdefghij',
+      KAVIMIRA_FIREBASE: '{"apiKey":"fb-key-123456","projectId":"demo"}',
+      KAVIMIRA_TMDB_API_BASE: 'https://api.example/3',
+    },
+  });
+
+  test('masking hides every secret that is set and keeps everything else', () => {
+    const m = maskedSettings(s);
+    const shown = JSON.stringify(m);
+    for (const secret of ['key-1234567890', 'anon-abcdefghij', 'fb-key-123456']) expect(shown).not.toContain(secret);
+    expect(m.tmdbApiKey).toBe('********');
+    expect(m.firebase).toBe('********');
+    expect(m.tmdbReadToken).toBe('');
+    expect(m.tmdbApiBase).toBe('https://api.example/3');
+  });
+
+  test('the logger learns every secret text, including those inside JSON settings', () => {
+    expect(secretValues(s)).toEqual(expect.arrayContaining(['key-1234567890', 'anon-abcdefghij', 'fb-key-123456']));
+  });
+});

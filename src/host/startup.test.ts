@@ -1,0 +1,72 @@
+import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { afterAll, describe, expect, test } from 'vitest';
+import { captureLog } from './platform/logger.js';
+import { readPackageInfo } from './platform/package-info.js';
+import { loadSettings } from './platform/settings.js';
+import { serveHost } from './serve.js';
+import { bootHost } from './startup.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'kavimira-boot-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('host start-up', () => {
+  test('with nothing configured, the demo world starts, the engine is probed, and the API answers', async () => {
+    const settings = loadSettings({
+      env: {},
+      overrides: { dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
+    });
+    const { result: host, lines } = await captureLog(() => bootHost({ settings, stderr: false }));
+    try {
+      expect(lines[0]).toBe('[Demo] No services configured: running the demo world on loopback stand-ins');
+      expect(lines.some((l) => /^\[Player\] mpv (.+ found|not found)/.test(l))).toBe(true);
+      expect(host.ctx.demoWorld).toBe(true);
+      expect(host.ctx.settings.ipEchoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(host.ctx.device.versionName).toBe(readPackageInfo().version);
+
+      const server = await serveHost(host.ctx);
+      try {
+        const tokenFile = join(dir, 'data', 'session-token');
+        expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+        const page = await request(server.url + '/');
+        await page.body.dump();
+        const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+        const res = await request(server.url + '/api/call/system.info', {
+          method: 'POST',
+          headers: { cookie },
+          body: '{}',
+        });
+        expect(await res.body.json()).toMatchObject({ ok: true, result: { name: 'KaviMira', demoWorld: true } });
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await host.shutdown();
+    }
+  });
+
+  test('the device id is stable across boots and the token survives a restart', async () => {
+    const settings = loadSettings({
+      env: {},
+      overrides: { dataDir: join(dir, 'data2'), tempDir: join(dir, 'tmp2'), port: 0, ipEchoUrl: 'http://127.0.0.1:9/' },
+    });
+    const ids: string[] = [];
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
+      ids.push(host.ctx.device.machineId);
+      const server = await serveHost(host.ctx);
+      const page = await request(server.url + '/');
+      await page.body.dump();
+      tokens.push(String(page.headers['set-cookie']).split(';')[0]!);
+      await server.close();
+      await host.shutdown();
+    }
+    expect(ids[0]).toMatch(/^[0-9a-f]{16}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(tokens[1]).toBe(tokens[0]);
+  });
+});

@@ -1,0 +1,70 @@
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startStandins, type StandinSet } from './harness.js';
+
+let set: StandinSet;
+beforeAll(async () => {
+  set = await startStandins(['ipecho']);
+});
+afterAll(() => set.stop());
+
+const get = (path: string) => request(set.urls.ipecho! + path, { headersTimeout: 2000, bodyTimeout: 500 });
+
+describe('stand-in harness', () => {
+  test('a stand-in answers on its loopback port and hands out the settings that point at it', async () => {
+    expect(set.urls.ipecho).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(set.settings.ipEchoUrl).toBe(set.urls.ipecho + '/');
+    const res = await get('/?format=json');
+    expect(await res.body.json()).toEqual({ ip: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/) });
+  });
+
+  test('an injected status applies as many times as asked, then the stand-in answers again', async () => {
+    set.faults('ipecho').add({ path: '/', status: 503, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await get('/?format=json');
+      await res.body.dump();
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  test('a dropped connection fails the request', async () => {
+    set.faults('ipecho').add({ drop: true, times: 1 });
+    await expect(get('/?format=json')).rejects.toMatchObject({
+      code: expect.stringMatching(/UND_ERR_SOCKET|ECONNRESET/),
+    });
+  });
+
+  test('a stalled body sends what it may and then nothing', async () => {
+    set.faults('ipecho').add({ stallAfterBytes: 3, times: 1 });
+    const res = await get('/?format=json');
+    const chunks: string[] = [];
+    await expect(
+      (async () => {
+        for await (const c of res.body) chunks.push(c.toString());
+      })(),
+    ).rejects.toMatchObject({ code: 'UND_ERR_BODY_TIMEOUT' });
+    expect(chunks.join('')).toBe('{"i');
+  });
+
+  test('requests are recorded with their headers', async () => {
+    set.faults('ipecho').resetRequests();
+    const res = await request(set.urls.ipecho + '/?format=json', { headers: { 'x-probe': 'yes' } });
+    await res.body.dump();
+    const [seen] = set.faults('ipecho').requests;
+    expect(seen).toMatchObject({ method: 'GET', url: '/?format=json' });
+    expect(seen!.headers['x-probe']).toBe('yes');
+  });
+
+  test('every run gets its own credentials', async () => {
+    const other = await startStandins([]);
+    try {
+      expect(other.world.credentials.anything).toMatch(/^[0-9a-f]{32}$/);
+      expect(other.world.credentials.anything).not.toBe(set.world.credentials.anything);
+      expect(other.world.credentials.anything).toBe(other.world.credentials.anything);
+    } finally {
+      await other.stop();
+    }
+  });
+});
