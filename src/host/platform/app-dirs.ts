@@ -13,7 +13,10 @@ export interface AppDirs {
 
 export function resolveAppDirs(settings: Pick<Settings, 'dataDir' | 'tempDir' | 'downloadDir'>): AppDirs {
   const documents = settings.dataDir ? resolve(settings.dataDir) : envPaths('kavimira', { suffix: '' }).data;
-  const temporary = settings.tempDir ? resolve(settings.tempDir) : join(tmpdir(), 'kavimira');
+  // Per user, so another account on the machine cannot pre-create or read it.
+  const temporary = settings.tempDir
+    ? resolve(settings.tempDir)
+    : join(tmpdir(), `kavimira-${process.getuid?.() ?? 'user'}`);
   const downloads = settings.downloadDir ? resolve(settings.downloadDir) : join(documents, 'Lumora_Downloads');
   return { documents, temporary, downloads };
 }
