@@ -6,6 +6,17 @@ import type { StandinDefinition } from './harness.js';
  */
 export const standinRegistry = {
   ipecho: async () => (await import('./ipecho/ipecho-standin.js')).ipechoStandin,
+  backend: async () => (await import('./backend/backend-standin.js')).backendStandin,
+  tmdb: async () => (await import('./tmdb/tmdb-standin.js')).tmdbStandin,
+  tmdbImages: async () => (await import('./tmdb/images-standin.js')).tmdbImagesStandin,
+  aggregator: async () => (await import('./aggregator/aggregator-standin.js')).aggregatorStandin,
+  streams: async () => (await import('./streams/streams-standin.js')).streamsStandin,
+  subtitles: async () => (await import('./subtitles/subtitles-standin.js')).subtitlesStandin,
+  media: async () => (await import('./media/media-standin.js')).mediaStandin,
+  linkcatalogue: async () => (await import('./linkcatalogue/linkcatalogue-standin.js')).linkcatalogueStandin,
+  filehost: async () => (await import('./filehost/filehost-standin.js')).filehostStandin,
+  sharelink: async () => (await import('./sharelink/sharelink-standin.js')).sharelinkStandin,
+  relay: async () => (await import('./relay/relay-standin.js')).relayStandin,
 } satisfies Record<string, () => Promise<StandinDefinition>>;
 
 export type StandinName = keyof typeof standinRegistry;

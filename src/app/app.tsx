@@ -1,29 +1,50 @@
-import { useEffect, useState } from 'react';
-import type { HostInfo } from '../shared/api/system-api.js';
-import { api } from './api.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MainNavScreen } from './features/navigation/main-nav-screen.js';
+import { NavigatorProvider } from './features/navigation/navigator.js';
+import { SplashScreen } from './features/splash/splash-screen.js';
+import { checkForUpdate } from './services/update-check.js';
 
-/** The root view; the splash and the tab shell take its place. */
-export function App() {
-  const [info, setInfo] = useState<HostInfo | null>(null);
+/** The update check runs this long after the splash has handed over. */
+export const UPDATE_CHECK_DELAY_MS = 500;
+
+/** The main phase: the root navigator over the tab shell. */
+function MainApp() {
   useEffect(() => {
-    let shown = true;
-    api
-      .call('system.info', {})
-      .then((i) => shown && setInfo(i))
-      .catch(() => undefined);
-    return () => {
-      shown = false;
-    };
+    document.title = 'KaviMira';
   }, []);
   return (
-    <main className="page" data-testid="root">
-      <h1 className="brand">KaviMira</h1>
-      {info && (
-        <p className="meta">
-          Version {info.version}
-          {info.demoWorld ? ' · demo world' : ''}
-        </p>
-      )}
-    </main>
+    <NavigatorProvider>
+      <MainNavScreen />
+    </NavigatorProvider>
+  );
+}
+
+/**
+ * The root view: the splash first, then, once and for good, the tab shell. The provider store
+ * sits above both, so every provider's state survives the switch.
+ */
+export function LumoraApp() {
+  const [showSplash, setShowSplash] = useState(true);
+  const handedOver = useRef(false);
+  const updateTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const _onSplashComplete = useCallback(() => {
+    if (handedOver.current) return;
+    handedOver.current = true;
+    setShowSplash(false);
+    updateTimer.current = setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (updateTimer.current) clearTimeout(updateTimer.current);
+    },
+    [],
+  );
+
+  return (
+    <div className="app-frame" data-phase={showSplash ? 'splash' : 'main'}>
+      {showSplash ? <SplashScreen onComplete={_onSplashComplete} /> : <MainApp />}
+    </div>
   );
 }

@@ -1,10 +1,30 @@
+import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app.js';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import '@fontsource/poppins/800.css';
+import '@fontsource/poppins/900.css';
+import 'material-symbols/outlined.css';
+import { LumoraApp } from './app.js';
+import { configureImages } from './services/image-config.js';
 import './styles.css';
+
+// Portrait only, where the browser lets a page ask (installed or full-screen).
+const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+orientation?.lock?.('portrait').catch(() => undefined);
+// The splash's words are drawn in this weight from the first frame on.
+void document.fonts?.load('800 56px Poppins').catch(() => undefined);
+
+const appStore = createStore();
+configureImages();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <Provider store={appStore}>
+      <LumoraApp />
+    </Provider>
   </StrictMode>,
 );

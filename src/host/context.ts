@@ -1,8 +1,12 @@
 import type { EventHub } from './server/event-hub.js';
 import type { AppDirs } from './platform/app-dirs.js';
+import type { BackendClient } from './platform/backend-client.js';
 import type { DeviceInfo } from './platform/device-info.js';
 import type { PreferenceStore } from './platform/preference-store.js';
 import type { Settings } from './platform/settings.js';
+import type { TmdbService } from './services/tmdb-service.js';
+import type { AnalyticsService } from './services/analytics-service.js';
+import type { DownloadService } from './services/download-service.js';
 
 /**
  * The long-lived services, created once in the start-up order and reached through here.
@@ -10,6 +14,10 @@ import type { Settings } from './platform/settings.js';
  */
 export interface HostServices {
   mpvAvailable: boolean;
+  tmdb: TmdbService;
+  backend: BackendClient;
+  analytics: AnalyticsService;
+  downloads: DownloadService;
 }
 
 export interface HostContext {

@@ -1,13 +1,18 @@
 import { join } from 'node:path';
-import type { HostContext } from './context.js';
+import type { HostContext, HostServices } from './context.js';
 import { ensureAppDirs, resolveAppDirs } from './platform/app-dirs.js';
+import { BackendClient } from './platform/backend-client.js';
 import { getDeviceInfo } from './platform/device-info.js';
 import { configureLogger, log } from './platform/logger.js';
 import { probeMpv } from './platform/player/mpv-probe.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { isDemoWorld, secretValues, type Settings } from './platform/settings.js';
 import { EventHub } from './server/event-hub.js';
+import { AnalyticsService, DEVICE_ID_KEY } from './services/analytics-service.js';
+import { createDownloadService } from './services/download-service.js';
 import { SslPinning } from './services/ssl-pinning.js';
+import { TmdbService } from './services/tmdb-service.js';
+import { AppConstants } from '../shared/core/constants.js';
 
 export interface BootOptions {
   settings: Settings;
@@ -52,7 +57,7 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
   log(mpv.available ? `[Player] mpv ${mpv.version} found` : '[Player] mpv not found; only the browser engine can play');
 
   // 2. The transport hook, before any HTTP client exists.
-  SslPinning.install();
+  SslPinning.install({ pins: settings.pins });
 
   const ctx: HostContext = {
     settings,
@@ -61,17 +66,36 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
     device: getDeviceInfo(dirs.documents),
     events: new EventHub(),
     demoWorld,
-    services: { mpvAvailable: mpv.available },
+    // Each step below adds its service.
+    services: { mpvAvailable: mpv.available } as HostServices,
     log,
   };
 
   // 3. The single download manager; its own initialisation runs in the background.
+  ctx.services.downloads = createDownloadService(ctx);
+  cleanups.push(() => ctx.services.downloads.idle());
 
-  // 4. The hosted backend client, awaited.
+  // 4. The hosted backend client, awaited. Each request claims the stored device id.
+  ctx.services.backend = await BackendClient.initialize({
+    url: settings.backendUrl,
+    anonKey: settings.backendAnonKey,
+    deviceId: () => prefs.getString(DEVICE_ID_KEY),
+  });
 
   // 5. The push messaging service, awaited.
 
   // 6. The remaining long-lived services.
+  // The catalog client; its response cache installs itself in the background.
+  AppConstants.configure({ imageBase: settings.tmdbImageBase });
+  ctx.services.tmdb = new TmdbService({ settings, tempDir: dirs.temporary, log });
+  // Analytics over the backend client; the app's splash runs its init.
+  ctx.services.analytics = new AnalyticsService({
+    backend: ctx.services.backend,
+    prefs,
+    device: ctx.device,
+    ipEchoUrl: settings.ipEchoUrl,
+    log,
+  });
 
   return {
     ctx,

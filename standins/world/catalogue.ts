@@ -1,4 +1,6 @@
 import { seededRandom } from './random.js';
+import { episodeLine, storyline } from './storylines.js';
+import { ADJECTIVES, CHARACTERS, EPISODE_NAMES, FIRST, LAST, NOUNS, PLACES } from './words.js';
 
 /**
  * The synthetic catalogue every stand-in serves from, so that the movie database, the stream
@@ -51,9 +53,10 @@ export interface WorldTitle {
   hasPoster: boolean;
   hasBackdrop: boolean;
   originalLanguage: string;
+  /** "tt…"; empty for the few titles the movie database knows no IMDb id for. */
   imdbId: string;
   runtime: number;
-  /** Languages of the logos the image host has for this title (may be none). */
+  /** Languages of the logos the image host has for this title, in its order; "" is a logo without language. */
   logoLanguages: string[];
   videos: WorldVideo[];
   cast: WorldPerson[];
@@ -77,137 +80,14 @@ export interface Catalogue {
 
 export const MOVIE_GENRES = [28, 12, 16, 35, 80, 99, 18, 10751, 14, 36, 27, 10402, 9648, 10749, 878, 53, 10752, 37];
 export const TV_GENRES = [10759, 16, 35, 80, 99, 18, 10751, 10762, 9648, 10765, 10766, 10768, 37];
+/** The genres the app shows as rows of their own; each gets enough films for two full pages. */
+export const ROW_GENRES = [28, 27, 878, 16, 10749, 53];
 
-const ADJECTIVES = [
-  'Silent',
-  'Crimson',
-  'Hidden',
-  'Last',
-  'Broken',
-  'Golden',
-  'Midnight',
-  'Frozen',
-  'Burning',
-  'Lost',
-  'Electric',
-  'Wild',
-  'Hollow',
-  'Iron',
-  'Velvet',
-  'Distant',
-  'Savage',
-  'Quiet',
-  'Eternal',
-  'Shattered',
-  'Neon',
-  'Scarlet',
-  'Restless',
-  'Sacred',
-];
-const NOUNS = [
-  'Horizon',
-  'River',
-  'Empire',
-  'Signal',
-  'Garden',
-  'Harbor',
-  'Kingdom',
-  'Orbit',
-  'Monsoon',
-  'Frontier',
-  'Echo',
-  'Lantern',
-  'Citadel',
-  'Voyage',
-  'Tide',
-  'Compass',
-  'Mirage',
-  'Summit',
-  'Labyrinth',
-  'Bazaar',
-  'Raga',
-  'Station',
-  'Archive',
-  'Fortress',
-];
-const PLACES = [
-  'Mumbai',
-  'Lisbon',
-  'Kyoto',
-  'Cairo',
-  'Oslo',
-  'Havana',
-  'Jaipur',
-  'Prague',
-  'Lagos',
-  'Seoul',
-  'Lima',
-  'Goa',
-];
-const FIRST = [
-  'Aarav',
-  'Maya',
-  'Ravi',
-  'Lena',
-  'Kabir',
-  'Sofia',
-  'Arjun',
-  'Nora',
-  'Vikram',
-  'Isla',
-  'Dev',
-  'Anaya',
-  'Rohan',
-  'Elena',
-  'Ishaan',
-  'Zara',
-  'Omar',
-  'Priya',
-  'Leo',
-  'Meera',
-];
-const LAST = [
-  'Kapoor',
-  'Silva',
-  'Tanaka',
-  'Mehta',
-  'Lindqvist',
-  'Rao',
-  'Moreau',
-  'Okafor',
-  'Sharma',
-  'Novak',
-  'Iyer',
-  'Costa',
-  'Khan',
-  'Berg',
-];
-const CHARACTERS = [
-  'The Detective',
-  'The Captain',
-  'Herself',
-  'The Stranger',
-  'Young Ravi',
-  'The Mayor',
-  'Dr. Sen',
-  'The Pilot',
-  'Mother',
-  'The Thief',
-];
-const PLOTS = [
-  'A reluctant hero must cross a divided city before the monsoon breaks.',
-  'Two strangers discover that their pasts are bound by a single forgotten letter.',
-  'When a signal arrives from deep space, a small crew races to answer it first.',
-  'A family of performers fights to save the last theatre in town.',
-  'An ageing detective takes one final case that leads back to his own door.',
-  'In a kingdom built on secrets, a young archivist uncovers the truth.',
-  'A heist on a moving train goes wrong in every way it possibly can.',
-  'Friends reunite for a wedding and find that nothing has stayed the same.',
-];
+type Random = ReturnType<typeof seededRandom>;
 
-function titleFor(r: ReturnType<typeof seededRandom>, used: Set<string>): string {
+function titleFor(r: Random, used: Set<string>): string {
   for (;;) {
-    const form = r.int(0, 3);
+    const form = r.int(0, 5);
     const t =
       form === 0
         ? `The ${r.pick(ADJECTIVES)} ${r.pick(NOUNS)}`
@@ -215,7 +95,11 @@ function titleFor(r: ReturnType<typeof seededRandom>, used: Set<string>): string
           ? `${r.pick(NOUNS)} of ${r.pick(PLACES)}`
           : form === 2
             ? `${r.pick(ADJECTIVES)} ${r.pick(NOUNS)}`
-            : `${r.pick(PLACES)} ${r.pick(NOUNS)}`;
+            : form === 3
+              ? `${r.pick(PLACES)} ${r.pick(NOUNS)}`
+              : form === 4
+                ? `Midnight in ${r.pick(PLACES)}`
+                : `The ${r.pick(NOUNS)} of ${r.pick(FIRST)}`;
     const title = used.has(t) ? `${t} ${r.int(2, 4)}` : t;
     if (!used.has(title)) {
       used.add(title);
@@ -224,20 +108,35 @@ function titleFor(r: ReturnType<typeof seededRandom>, used: Set<string>): string
   }
 }
 
-function dateFor(r: ReturnType<typeof seededRandom>, from: number, to: number): string {
+function dateFor(r: Random, from: number, to: number): string {
   const y = r.int(from, to);
   return `${y}-${String(r.int(1, 12)).padStart(2, '0')}-${String(r.int(1, 28)).padStart(2, '0')}`;
+}
+
+/** Episodes air weekly; each season starts a year after the one before. */
+function airDate(firstAired: string, season: number, episode: number): string {
+  const d = new Date(`${firstAired}T00:00:00Z`);
+  d.setUTCFullYear(d.getUTCFullYear() + season);
+  d.setUTCDate(d.getUTCDate() + episode * 7);
+  return d.toISOString().slice(0, 10);
+}
+
+function peopleFor(r: Random): WorldPerson[] {
+  const names = new Set<string>();
+  const people: WorldPerson[] = [];
+  while (people.length < 80) {
+    const name = `${r.pick(FIRST)} ${r.pick(LAST)}`;
+    if (names.has(name)) continue;
+    names.add(name);
+    people.push({ id: 5000 + people.length, name, character: r.pick(CHARACTERS), hasProfile: r.chance(0.85) });
+  }
+  return people;
 }
 
 export function buildCatalogue(seed = 7): Catalogue {
   const r = seededRandom(seed);
   const used = new Set<string>();
-  const people: WorldPerson[] = Array.from({ length: 80 }, (_, i) => ({
-    id: 5000 + i,
-    name: `${r.pick(FIRST)} ${r.pick(LAST)}`,
-    character: r.pick(CHARACTERS),
-    hasProfile: r.chance(0.85),
-  }));
+  const people = peopleFor(r);
   const castFor = () =>
     Array.from({ length: r.int(0, 12) }, () => {
       const p = r.pick(people);
@@ -251,49 +150,54 @@ export function buildCatalogue(seed = 7): Catalogue {
     if (r.chance(0.7)) out.push({ key: `trl${id}`, site: 'YouTube', type: 'Trailer', name: 'Official Trailer' });
     return out;
   };
-  const logosFor = () => (r.chance(0.15) ? [] : r.chance(0.3) ? ['hi', 'en'] : r.chance(0.2) ? ['fr'] : ['en']);
-  const genresFor = (pool: number[]) => {
+  // Several languages, a logo without language, and none at all, as the image service has them.
+  const logosFor = () =>
+    r.pick<string[]>([[], ['hi', 'en'], ['fr'], ['en'], ['en'], ['en', 'hi'], ['', 'ko'], ['ta', 'en', '']]);
+  const genresFor = (pool: number[], first?: number) => {
     const n = r.int(1, 3);
-    const set = new Set<number>();
+    const set = new Set<number>(first === undefined ? [] : [first]);
     while (set.size < n) set.add(r.pick(pool));
     return [...set];
   };
 
   const movies: WorldTitle[] = Array.from({ length: 260 }, (_, i) => {
     const id = 100_000 + i * 7;
+    const genreIds = genresFor(MOVIE_GENRES, i % 8 === 7 ? undefined : ROW_GENRES[i % ROW_GENRES.length]);
+    const lists = {
+      trending: r.chance(0.25),
+      nowPlaying: r.chance(0.2),
+      upcoming: r.chance(0.15),
+      airingToday: false,
+      topRated: r.chance(0.3),
+    };
     return {
       id,
       type: 'movie',
       title: titleFor(r, used),
-      overview: i % 37 === 5 ? '' : r.pick(PLOTS),
-      genreIds: genresFor(MOVIE_GENRES),
-      date: i % 53 === 9 ? '' : dateFor(r, 1985, 2026),
+      overview: i % 37 === 5 ? '' : storyline(r, genreIds),
+      genreIds,
+      date: i % 53 === 9 ? '' : lists.upcoming ? dateFor(r, 2026, 2027) : dateFor(r, 1985, 2025),
       voteAverage: Math.round((4 + r.next() * 5.6) * 10) / 10,
       voteCount: r.int(10, 25_000),
       popularity: Math.round(r.next() * 2000 * 100) / 100,
       hasPoster: i % 17 !== 3,
       hasBackdrop: i % 11 !== 4,
       originalLanguage: r.chance(0.45) ? 'hi' : r.pick(['en', 'ta', 'te', 'ko', 'ja', 'fr', 'es']),
-      imdbId: `tt${String(2_000_000 + i * 13).padStart(7, '0')}`,
+      imdbId: i % 41 === 7 ? '' : `tt${String(2_000_000 + i * 13).padStart(7, '0')}`,
       runtime: r.int(80, 175),
       logoLanguages: logosFor(),
       videos: videosFor(id),
       cast: castFor(),
       seasons: [],
-      lists: {
-        trending: r.chance(0.25),
-        nowPlaying: r.chance(0.2),
-        upcoming: r.chance(0.15),
-        airingToday: false,
-        topRated: r.chance(0.3),
-      },
+      lists,
     };
   });
 
   let episodeId = 900_000;
   const shows: WorldTitle[] = Array.from({ length: 140 }, (_, i) => {
     const id = 200_000 + i * 11;
-    const seasonCount = i === 0 ? 8 : r.int(1, 8);
+    const firstAired = dateFor(r, 1995, 2021);
+    const seasonCount = i === 0 ? 8 : i === 4 ? 1 : r.int(1, 8);
     const seasons: WorldSeason[] = Array.from({ length: seasonCount }, (_, s) => {
       // A few long seasons (over 20 and over 45 episodes) for the episode lists.
       const count = i === 1 && s === 0 ? 48 : i === 2 && s === 0 ? 24 : r.int(6, 13);
@@ -304,29 +208,30 @@ export function buildCatalogue(seed = 7): Catalogue {
           id: episodeId++,
           episodeNumber: i === 3 && s === 0 && e === 2 ? null : e + 1,
           seasonNumber: i === 3 && s === 0 && e === 3 ? null : s + 1,
-          name: `Chapter ${e + 1}: ${r.pick(NOUNS)}`,
-          overview: r.pick(PLOTS),
-          airDate: dateFor(r, 2005, 2026),
+          name: e === 0 && s === 0 ? 'Pilot' : r.pick(EPISODE_NAMES.slice(1)),
+          overview: episodeLine(r),
+          airDate: airDate(firstAired, s, e),
           runtime: r.int(22, 62),
           voteAverage: Math.round((5 + r.next() * 4.5) * 10) / 10,
           hasStill: r.chance(0.85),
         })),
       };
     });
+    const genreIds = genresFor(TV_GENRES);
     return {
       id,
       type: 'tv',
       title: titleFor(r, used),
-      overview: r.pick(PLOTS),
-      genreIds: genresFor(TV_GENRES),
-      date: dateFor(r, 1995, 2026),
+      overview: storyline(r, genreIds),
+      genreIds,
+      date: firstAired,
       voteAverage: Math.round((4.5 + r.next() * 5) * 10) / 10,
       voteCount: r.int(10, 15_000),
       popularity: Math.round(r.next() * 1500 * 100) / 100,
       hasPoster: i % 19 !== 6,
       hasBackdrop: i % 13 !== 2,
       originalLanguage: r.chance(0.4) ? 'hi' : r.pick(['en', 'ko', 'es', 'ja']),
-      imdbId: `tt${String(5_000_000 + i * 17).padStart(7, '0')}`,
+      imdbId: i % 47 === 5 ? '' : `tt${String(5_000_000 + i * 17).padStart(7, '0')}`,
       runtime: r.int(22, 60),
       logoLanguages: logosFor(),
       videos: videosFor(id),

@@ -1,4 +1,9 @@
 import type { AnyEndpoint, InputOf, OutputOf } from './endpoint.js';
+import { analyticsApi } from './analytics-api.js';
+import { catalogApi } from './catalog-api.js';
+import { historyApi } from './history-api.js';
+import { streamsApi } from './streams-api.js';
+import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
 
 /**
@@ -7,6 +12,11 @@ import { systemApi } from './system-api.js';
  */
 export const apiContract = {
   ...systemApi,
+  ...downloadsApi,
+  ...analyticsApi,
+  ...historyApi,
+  ...catalogApi,
+  ...streamsApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

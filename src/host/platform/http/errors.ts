@@ -38,30 +38,71 @@ export function isHttpError(e: unknown): e is HttpError {
   return e instanceof HttpError;
 }
 
+/** Node's certificate verification codes, and the refusal of the certificate callback. */
 const TLS_CODES = new Set([
-  'CERT_HAS_EXPIRED',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
   'CERT_NOT_YET_VALID',
-  'CERT_REVOKED',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'ERROR_IN_CRL_LAST_UPDATE_FIELD',
+  'ERROR_IN_CRL_NEXT_UPDATE_FIELD',
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT',
   'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
   'ERR_TLS_CERT_ALTNAME_INVALID',
   'ERR_SSL_PINNED_KEY_NOT_IN_CERT_CHAIN',
-  'HOSTNAME_MISMATCH',
   'CERT_PIN_MISMATCH',
 ]);
 
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+/** Set on the abort reason when a request body made no progress within the send limit. */
+export const SEND_TIMEOUT_CODE = 'KAVIMIRA_SEND_TIMEOUT';
+
+// Causes and the several attempts of a dual-stack connect both hide the code that matters.
 function codesOf(error: unknown): string[] {
   const codes: string[] = [];
-  let e: unknown = error;
-  for (let depth = 0; e && depth < 5; depth++) {
+  const queue: unknown[] = [error];
+  for (let seen = 0; queue.length > 0 && seen < 16; seen++) {
+    const e = queue.shift();
+    if (!e || typeof e !== 'object') continue;
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string') codes.push(code);
-    e = (e as { cause?: unknown }).cause;
+    queue.push((e as { cause?: unknown }).cause);
+    const inner = (e as { errors?: unknown }).errors;
+    if (Array.isArray(inner)) queue.push(...inner);
   }
   return codes;
 }
@@ -71,31 +112,15 @@ export function classifyError(error: unknown): { kind: HttpErrorKind; message: s
   const codes = codesOf(error);
   const message = error instanceof Error ? error.message : String(error);
   const has = (c: string) => codes.includes(c);
+  if (has(SEND_TIMEOUT_CODE)) return { kind: 'sendTimeout', message: `Send timeout: ${message}` };
   if (has('UND_ERR_CONNECT_TIMEOUT')) return { kind: 'connectionTimeout', message: `Connect timeout: ${message}` };
   if (has('UND_ERR_HEADERS_TIMEOUT') || has('UND_ERR_BODY_TIMEOUT')) {
     return { kind: 'receiveTimeout', message: `Receive timeout: ${message}` };
   }
   if (has('UND_ERR_ABORTED') || (error as Error)?.name === 'AbortError') return { kind: 'cancel', message };
-  if (codes.some((c) => TLS_CODES.has(c)) || codes.some((c) => c.startsWith('ERR_SSL') || c.startsWith('ERR_TLS'))) {
+  if (codes.some((c) => TLS_CODES.has(c) || c.startsWith('ERR_SSL') || c.startsWith('ERR_TLS'))) {
     return { kind: 'badCertificate', message };
   }
-  if (
-    codes.some((c) =>
-      [
-        'ECONNREFUSED',
-        'ECONNRESET',
-        'EPIPE',
-        'ENOTFOUND',
-        'EAI_AGAIN',
-        'EHOSTUNREACH',
-        'ENETUNREACH',
-        'ETIMEDOUT',
-        'UND_ERR_SOCKET',
-        'UND_ERR_CLOSED',
-      ].includes(c),
-    )
-  ) {
-    return { kind: 'connectionError', message };
-  }
+  if (codes.some((c) => CONNECTION_CODES.has(c))) return { kind: 'connectionError', message };
   return { kind: 'unknown', message };
 }

@@ -1,9 +1,10 @@
 import { request as undiciRequest } from 'undici';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import { discardBody, streamOf } from './body-stream.js';
 import { classifyError, HttpError } from './errors.js';
+import { timedBody, type SendTimeoutError } from './send-body.js';
 import { dispatcherFor } from './transport-hook.js';
 import type {
-  BodyStream,
   HttpClientOptions,
   HttpResponse,
   PreparedRequest,
@@ -42,26 +43,6 @@ function toHeaders(raw: Record<string, string | string[] | undefined>): Response
   const out: ResponseHeaders = {};
   for (const [k, v] of Object.entries(raw)) if (v !== undefined) out[k.toLowerCase()] = v;
   return out;
-}
-
-function streamOf(body: Readable): BodyStream {
-  let cancelled = false;
-  return {
-    get cancelled() {
-      return cancelled;
-    },
-    cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      body.destroy();
-    },
-    async *[Symbol.asyncIterator]() {
-      for await (const chunk of body) {
-        if (cancelled) return;
-        yield chunk as Uint8Array;
-      }
-    },
-  };
 }
 
 /** Reads a header value when the server sent it once; several values give undefined. */
@@ -168,23 +149,28 @@ export class HttpClient {
     let body = req.body;
     for (;;) {
       let res: Awaited<ReturnType<typeof undiciRequest>>;
+      const sending = new AbortController();
+      const signal = req.cancelToken ? AbortSignal.any([req.cancelToken.signal, sending.signal]) : sending.signal;
+      const upload = this.upload(body, req, (e) => sending.abort(e));
       try {
         res = await undiciRequest(url, {
           method: method as 'GET',
-          headers: req.headers,
-          body,
-          signal: req.cancelToken?.signal,
+          headers: upload.headers,
+          body: upload.body,
+          signal,
           dispatcher,
           headersTimeout: req.receiveTimeoutMs,
           bodyTimeout: req.receiveTimeoutMs,
         });
       } catch (e) {
-        throw this.wrap(e, req);
+        throw this.wrap(sending.signal.aborted ? sending.signal.reason : e, req);
+      } finally {
+        upload.stop();
       }
       const headers = toHeaders(res.headers);
       const location = headers['location'];
       if (req.followRedirects && res.statusCode >= 300 && res.statusCode < 400 && location !== undefined) {
-        res.body.destroy();
+        discardBody(res.body);
         if (Array.isArray(location)) throw new HttpError('unknown', 'Redirect with several locations', req);
         if (redirects.length >= req.maxRedirects) {
           throw new HttpError('unknown', `Redirect limit of ${req.maxRedirects} exceeded`, req);
@@ -199,13 +185,13 @@ export class HttpClient {
       }
       const base = { status: res.statusCode, statusMessage: '', headers, url, redirects, request: req };
       if (!req.validateStatus(res.statusCode)) {
-        const data = req.responseType === 'stream' ? (res.body.destroy(), null) : await this.readLenient(res.body);
+        const data = req.responseType === 'stream' ? (discardBody(res.body), null) : await this.readLenient(res.body);
         throw new HttpError('badResponse', `The request returned an invalid status code of ${res.statusCode}.`, req, {
           ...base,
           data,
         });
       }
-      if (req.responseType === 'stream') return { ...base, data: streamOf(res.body) };
+      if (req.responseType === 'stream') return { ...base, data: streamOf(res.body, (e) => this.wrap(e, req)) };
       let data: unknown;
       try {
         if (req.responseType === 'bytes') data = new Uint8Array(await res.body.arrayBuffer());
@@ -235,10 +221,27 @@ export class HttpClient {
     }
   }
 
+  /** A non-empty body goes out in chunks under the send limit, with its length declared. */
+  private upload(
+    body: string | Uint8Array | undefined,
+    req: PreparedRequest,
+    onTimeout: (e: SendTimeoutError) => void,
+  ) {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    if (!bytes || bytes.length === 0) return { headers: req.headers, body, stop: () => undefined };
+    const headers = { ...req.headers };
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+      headers['content-length'] = String(bytes.length);
+    }
+    const timed = timedBody(bytes, req.sendTimeoutMs, onTimeout);
+    return { headers, body: Readable.from(timed.chunks(), { objectMode: false }), stop: timed.stop };
+  }
+
   private wrap(e: unknown, req: PreparedRequest): HttpError {
     if (e instanceof HttpError) return e;
-    if (req.cancelToken?.isCancelled) return new HttpError('cancel', 'Request cancelled', req, undefined, { cause: e });
     const { kind, message } = classifyError(e);
+    if (kind === 'sendTimeout') return new HttpError(kind, message, req, undefined, { cause: e });
+    if (req.cancelToken?.isCancelled) return new HttpError('cancel', 'Request cancelled', req, undefined, { cause: e });
     return new HttpError(kind, message, req, undefined, { cause: e });
   }
 }

@@ -11,8 +11,15 @@ export interface DispatcherOptions {
 
 export type DispatcherFactory = (options: DispatcherOptions) => Dispatcher;
 
-const defaultFactory: DispatcherFactory = ({ connectTimeoutMs }) =>
-  new Agent({ connect: { timeout: connectTimeoutMs }, headersTimeout: 0, bodyTimeout: 0 });
+/**
+ * The dispatcher every factory builds: the connect option is the only part a factory changes.
+ * Header and body limits are set per request, so the agent's own are off.
+ */
+export function createDispatcher(connect: Agent.Options['connect']): Dispatcher {
+  return new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
+}
+
+const defaultFactory: DispatcherFactory = ({ connectTimeoutMs }) => createDispatcher({ timeout: connectTimeoutMs });
 
 let factory: DispatcherFactory = defaultFactory;
 const pool = new Map<number, Dispatcher>();

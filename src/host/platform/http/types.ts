@@ -13,7 +13,7 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   /** Limit on waiting for the response headers and between body chunks. */
   receiveTimeoutMs?: number;
-  /** Limit on sending the request body. */
+  /** Longest time the request body may make no sending progress. */
   sendTimeoutMs?: number;
   validateStatus?: (status: number) => boolean;
   followRedirects?: boolean;

@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bootHost, type BootedHost } from '../src/host/startup.js';
+import { serveHost } from '../src/host/serve.js';
+import type { HostServer } from '../src/host/server/host-server.js';
+import { envName, loadSettings } from '../src/host/platform/settings.js';
+
+/** Where the browser tests leave the screenshots they take (git-ignored). */
+export const screenshotDir = join(import.meta.dirname, 'screenshots');
+
+/** A phone in portrait. */
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface AppHost {
+  url: string;
+  host: BootedHost;
+  server: HostServer;
+  stop(): Promise<void>;
+}
+
+/** The host in the demo world, in this process, on an ephemeral port with its own folders. */
+export async function startAppHost(): Promise<AppHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavimira-e2e-'));
+  const settings = loadSettings({
+    env: {},
+    overrides: { dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
+  });
+  const host = await bootHost({ settings, stderr: false });
+  const server = await serveHost(host.ctx);
+  return {
+    url: server.url,
+    host,
+    server,
+    async stop() {
+      await server.close();
+      await host.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumExecutable(): string {
+  const configured = process.env[envName('chromiumPath')];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error(`No Chromium found: put chromium on PATH or set ${envName('chromiumPath')}`);
+}
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The system Chromium, headless; every launch gets a fresh profile folder of its own. */
+export async function launchChromium(extraArgs: string[] = []): Promise<LaunchedBrowser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extraArgs,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args, headless: true });
+  return {
+    browser,
+    close: () => browser.close(),
+  };
+}
+
+/** A new phone-sized page; its console errors are collected. */
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: false });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+export function screenshotPath(name: string): string {
+  mkdirSync(screenshotDir, { recursive: true });
+  return join(screenshotDir, `${name}.png`);
+}
+
+/** Calls the host's API from the test, as the app would. */
+export async function callHost(app: AppHost, name: string, input: object = {}): Promise<unknown> {
+  const { readFileSync } = await import('node:fs');
+  const token = readFileSync(join(app.host.ctx.dirs.documents, 'session-token'), 'utf8').trim();
+  const res = await fetch(`${app.url}/api/call/${name}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(input),
+  });
+  const answer = (await res.json()) as { ok: boolean; result?: unknown; error?: string };
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.result;
+}

@@ -1,0 +1,203 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { MediaItemRecord } from '../src/shared/models/media-item.js';
+import {
+  callHost,
+  launchChromium,
+  newPhonePage,
+  phoneViewport,
+  screenshotPath,
+  startAppHost,
+  type AppHost,
+  type LaunchedBrowser,
+} from './harness.js';
+
+let app: AppHost;
+let chrome: LaunchedBrowser;
+
+beforeAll(async () => {
+  app = await startAppHost();
+  chrome = await launchChromium();
+});
+
+afterAll(async () => {
+  await chrome?.close();
+  await app?.stop();
+});
+
+const withPoster = (items: MediaItemRecord[]) => items.filter((i) => i.posterPath);
+
+async function pages(op: string, count: number): Promise<MediaItemRecord[]> {
+  const lists = await Promise.all(
+    Array.from({ length: count }, (_, i) => callHost(app, op, { page: i + 1 }) as Promise<MediaItemRecord[]>),
+  );
+  return lists.flat();
+}
+
+/** Opens the app and skips the splash's 2.8 s by moving the page's clock on. */
+async function openHome(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto(`${app.url}/`);
+  await page.waitForSelector('[data-testid="splash"]');
+  await page.clock.fastForward(2800);
+  await page.waitForSelector('[data-testid="home"][data-state="data"]');
+  await page.waitForFunction(() => !document.querySelector('.home-row[data-state="loading"]'));
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const rowCount = (page: Page, name: string) =>
+  page.locator(`.home-row[data-row="${name}"]`).getAttribute('data-count').then(Number);
+
+const bar = { x: 0, y: phoneViewport.height - 100, width: phoneViewport.width, height: 100 };
+
+describe('Home in Chromium against the demo world', () => {
+  test('every row follows its provider: pages joined, posterless titles left out, top ten cut at ten', async () => {
+    const [movie] = (await callHost(app, 'catalog.getPopularMovies', { page: 1 })) as MediaItemRecord[];
+    const [show] = (await callHost(app, 'catalog.getPopularTvShows', { page: 1 })) as MediaItemRecord[];
+    await app.host.ctx.prefs.setStringList('continue_watching_list', [
+      `tv_${show!.id}_2_5`,
+      'tv_0',
+      `movie_${movie!.id}`,
+      'movie',
+    ]);
+    const { page, context, errors } = await newPhonePage(chrome.browser);
+    await openHome(page);
+
+    const popular = await pages('catalog.getPopularMovies', 3);
+    expect(popular.length).toBeGreaterThan(withPoster(popular).length);
+    expect(await rowCount(page, 'Popular Movies')).toBe(withPoster(popular).length);
+    expect(await rowCount(page, 'Now Playing')).toBe(withPoster(await pages('catalog.getNowPlayingMovies', 2)).length);
+    expect(await rowCount(page, 'Top Rated TV')).toBe(withPoster(await pages('catalog.getTopRatedTvShows', 3)).length);
+    expect(await rowCount(page, 'Top 10 Movies')).toBe(10);
+    expect(await rowCount(page, 'Top 10 TV Shows')).toBe(10);
+    const trending = (await callHost(app, 'catalog.getTrending')) as MediaItemRecord[];
+    expect(await rowCount(page, 'Trending Now')).toBe(withPoster(trending).length);
+
+    const continueTitles = await page
+      .locator('.home-row[data-row="Continue Watching"] [data-testid="continue-card"]')
+      .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.title));
+    expect(continueTitles).toEqual([show!.title, movie!.title]);
+
+    const rows = await page.locator('.home-row').evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset.row));
+    expect(rows.slice(0, 4)).toEqual(['Continue Watching', 'Trending Now', 'Top 10 Movies', 'Top 10 TV Shows']);
+    await page.screenshot({ path: screenshotPath('home-top') });
+    await page.locator('.home-scroll').evaluate((el) => (el.scrollTop = 560));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath('home-rows') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the tenth top-ten number is drawn smaller than the first nine', async () => {
+    const { page, context } = await newPhonePage(chrome.browser);
+    await openHome(page);
+    const row = page.locator('.home-row[data-row="Top 10 Movies"]');
+    await row.locator('.lazy-row').evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.home-row[data-row="Top 10 Movies"] [data-testid="top-ten-rank"]')].some(
+        (e) => e.textContent === '10',
+      ),
+    );
+    const sizes = await row
+      .locator('[data-testid="top-ten-rank"]')
+      .evaluateAll((els) => Object.fromEntries(els.map((e) => [e.textContent, getComputedStyle(e).fontSize])));
+    expect(sizes['10']).toBe('22px');
+    expect(sizes['9']).toBe('28px');
+    await page.screenshot({ path: screenshotPath('home-top-ten-end') });
+    await context.close();
+  });
+
+  test('switching tabs keeps Home as it was: its scroll position and its rows, with no new request', async () => {
+    const { page, context } = await newPhonePage(chrome.browser);
+    await openHome(page);
+    const scroller = page.locator('.home-scroll');
+    await scroller.evaluate((el) => (el.scrollTop = 1200));
+    const catalogCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/call/catalog.') || r.url().includes('/api/call/history.')) catalogCalls.push(r.url());
+    });
+    await page.getByRole('button', { name: 'Movies' }).click();
+    await page.waitForSelector('.tab-slot-active[data-tab-index="1"]');
+    expect(await page.locator('.tab-slot-active').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.waitForSelector('.tab-slot-active[data-tab-index="4"]');
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.waitForSelector('.tab-slot-active[data-tab-index="0"]');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(1200);
+    expect(catalogCalls).toEqual([]);
+    await context.close();
+  });
+
+  test('the bar: "Offline" turns red and filled; the search circle turns red and leaves the tabs plain', async () => {
+    const { page, context } = await newPhonePage(chrome.browser);
+    await openHome(page);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath('bar-home'), clip: bar });
+
+    await page.getByRole('button', { name: 'Offline' }).click();
+    await page.waitForSelector('.tab-slot-active[data-tab-index="3"]');
+    await page.waitForTimeout(300);
+    const offline = page.locator('.nav-item[aria-label="Offline"]');
+    expect(await offline.getAttribute('data-selected')).toBe('true');
+    expect(await offline.locator('.nav-item-icon').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(229, 9, 20)');
+    expect(await offline.locator('[data-filled="true"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await page.screenshot({ path: screenshotPath('bar-offline'), clip: bar });
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.waitForSelector('.tab-slot-active[data-tab-index="4"]');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.search-circle [data-icon="search"]').evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(229, 9, 20)',
+    );
+    const selected = await page.locator('.nav-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-selected')));
+    expect(selected).toEqual(['false', 'false', 'false', 'false']);
+    await page.screenshot({ path: screenshotPath('bar-search'), clip: bar });
+    await context.close();
+  });
+
+  test('the glass takes the shader when it loads, and without the asset keeps blur, fallback fill and rims', async () => {
+    const withShader = await newPhonePage(chrome.browser);
+    await openHome(withShader.page);
+    await withShader.page.waitForFunction(
+      () => [...document.querySelectorAll('.frosted-layer')].every((e) => e.getAttribute('data-glass') === 'shader'),
+    );
+    await withShader.context.close();
+
+    const { page, context, errors } = await newPhonePage(chrome.browser);
+    await page.route('**/shaders/frosted-glass.frag', (route) => route.fulfill({ status: 404, body: '' }));
+    await openHome(page);
+    await page.waitForTimeout(300);
+    const layers = await page
+      .locator('.frosted-layer')
+      .evaluateAll((els) => els.map((e) => [e.getAttribute('data-glass'), getComputedStyle(e).backgroundColor]));
+    expect(layers).toEqual([
+      ['fallback', 'rgba(28, 28, 30, 0.024)'],
+      ['fallback', 'rgba(28, 28, 30, 0.024)'],
+    ]);
+    const blur = await page.locator('.glass-clip').evaluateAll((els) => els.map((e) => getComputedStyle(e).backdropFilter));
+    expect(blur).toEqual(['blur(10px)', 'blur(10px)']);
+    const rims = await page.locator('svg.glass-border').evaluateAll((els) => els.map((e) => e.getAttribute('data-edge')));
+    expect(rims).toEqual(['GlassBorderEdge.bottom', 'GlassBorderEdge.right']);
+    expect(errors).toEqual([]);
+    await page.screenshot({ path: screenshotPath('bar-fallback'), clip: bar });
+    await context.close();
+  });
+
+  test('a swipe on the hero turns to the next title', async () => {
+    const { page, context } = await newPhonePage(chrome.browser);
+    await openHome(page);
+    // Hold the page's time, so the four-second turn cannot come in between.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    const hero = page.locator('[data-testid="hero-carousel"]');
+    expect(await hero.getAttribute('data-current')).toBe('0');
+    const box = (await hero.boundingBox())!;
+    const y = box.y + 120;
+    await page.mouse.move(box.x + 300, y);
+    await page.mouse.down();
+    for (let x = 300; x >= 80; x -= 20) await page.mouse.move(box.x + x, y);
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    expect(await hero.getAttribute('data-current')).toBe('1');
+    await context.close();
+  });
+});

@@ -1,0 +1,45 @@
+import type { Atom } from 'jotai';
+import type { MediaItem } from '../../../shared/models/media-item.js';
+import {
+  actionMoviesProvider,
+  airingTodayProvider,
+  animationMoviesProvider,
+  horrorMoviesProvider,
+  nowPlayingProvider,
+  popularMoviesProvider,
+  popularTvShowsProvider,
+  romanceMoviesProvider,
+  sciFiMoviesProvider,
+  thrillerMoviesProvider,
+  topRatedMoviesProvider,
+  topRatedTvProvider,
+  trendingProvider,
+  upcomingProvider,
+} from '../../providers/media-providers.js';
+
+export interface HomeRow {
+  kind: 'standard' | 'topTen';
+  title: string;
+  provider: Atom<Promise<MediaItem[]>>;
+  /** What "See All" opens: the category screen's title and key. */
+  seeAll: { title: string; categoryKey: string };
+}
+
+/** The rows of Home below the hero and the continue-watching row, top to bottom. */
+export const homeRows: readonly HomeRow[] = [
+  { kind: 'standard', title: 'Trending Now', provider: trendingProvider, seeAll: { title: 'Trending Now', categoryKey: 'trending' } },
+  { kind: 'topTen', title: 'Top 10 Movies', provider: topRatedMoviesProvider, seeAll: { title: 'Top Rated Movies', categoryKey: 'top_rated' } },
+  { kind: 'topTen', title: 'Top 10 TV Shows', provider: topRatedTvProvider, seeAll: { title: 'Top Rated TV', categoryKey: 'tv_top_rated' } },
+  { kind: 'standard', title: 'Now Playing', provider: nowPlayingProvider, seeAll: { title: 'Now Playing', categoryKey: 'now_playing' } },
+  { kind: 'standard', title: 'Popular Movies', provider: popularMoviesProvider, seeAll: { title: 'Popular Movies', categoryKey: 'popular' } },
+  { kind: 'standard', title: 'Action', provider: actionMoviesProvider, seeAll: { title: 'Action', categoryKey: 'genre_28' } },
+  { kind: 'standard', title: 'Sci-Fi', provider: sciFiMoviesProvider, seeAll: { title: 'Sci-Fi', categoryKey: 'genre_878' } },
+  { kind: 'standard', title: 'Thriller', provider: thrillerMoviesProvider, seeAll: { title: 'Thriller', categoryKey: 'genre_53' } },
+  { kind: 'standard', title: 'Horror', provider: horrorMoviesProvider, seeAll: { title: 'Horror', categoryKey: 'genre_27' } },
+  { kind: 'standard', title: 'Animation', provider: animationMoviesProvider, seeAll: { title: 'Animation', categoryKey: 'genre_16' } },
+  { kind: 'standard', title: 'Romance', provider: romanceMoviesProvider, seeAll: { title: 'Romance', categoryKey: 'genre_10749' } },
+  { kind: 'standard', title: 'Upcoming', provider: upcomingProvider, seeAll: { title: 'Upcoming', categoryKey: 'upcoming' } },
+  { kind: 'standard', title: 'Popular TV Shows', provider: popularTvShowsProvider, seeAll: { title: 'Popular TV Shows', categoryKey: 'tv_popular' } },
+  { kind: 'standard', title: 'Top Rated TV', provider: topRatedTvProvider, seeAll: { title: 'Top Rated TV', categoryKey: 'tv_top_rated' } },
+  { kind: 'standard', title: 'Airing Today', provider: airingTodayProvider, seeAll: { title: 'Airing Today', categoryKey: 'tv_airing' } },
+];

@@ -1,0 +1,57 @@
+import { useAtomValue } from 'jotai';
+import { loadable } from '../../providers/loadable.js';
+import { useMemo } from 'react';
+import { AppColors } from '../../core/theme.js';
+import { continueWatchingProvider, trendingProvider } from '../../providers/media-providers.js';
+import { HeroCarousel } from '../../widgets/hero-carousel.js';
+import { Icon } from '../../widgets/icon.js';
+import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
+import { useBrowseActions } from '../navigation/browse-actions.js';
+import { CatalogRow } from './catalog-row.js';
+import { ContinueWatchingRow } from './continue-watching-row.js';
+import { homeRows } from './home-rows.js';
+import type { RowState } from './row-state.js';
+import './home.css';
+
+function useRowStates(): RowState[] {
+  // Every row is watched here, so all of them start loading when the shell first appears.
+  return homeRows.map((row) => useAtomValue(loadable(row.provider)));
+}
+
+/**
+ * Tab 0: the hero, the continue-watching row and the catalogue rows. Trending decides the whole
+ * page: its placeholder while it loads, an error text if it fails, the rows once it has data.
+ */
+export function HomeScreen() {
+  const actions = useBrowseActions();
+  const trending = useAtomValue(loadable(trendingProvider));
+  const continueWatching = useAtomValue(loadable(continueWatchingProvider));
+  const rows = useRowStates();
+  const heroItems = useMemo(() => (trending.state === 'hasData' ? trending.data.slice(0, 8) : []), [trending]);
+
+  if (trending.state === 'loading') {
+    return (
+      <div className="tab-page" data-testid="home" data-state="loading">
+        <ShimmerLoader />
+      </div>
+    );
+  }
+  if (trending.state === 'hasError') {
+    return (
+      <div className="tab-page home-error" data-testid="home" data-state="error">
+        <Icon name="error" size={48} color={AppColors.accent} />
+        <p>Something went wrong</p>
+      </div>
+    );
+  }
+  return (
+    <div className="tab-page home-scroll" data-testid="home" data-state="data">
+      <HeroCarousel items={heroItems} onTap={actions.openDetail} />
+      <ContinueWatchingRow state={continueWatching} />
+      {homeRows.map((row, i) => (
+        <CatalogRow key={row.title} row={row} state={rows[i]!} />
+      ))}
+      <div style={{ height: 120 }} />
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import { useAtomValue } from 'jotai';
+import type { ComponentType } from 'react';
+import { selectedNavIndexProvider } from '../../providers/nav-providers.js';
+import { GlassBottomNav } from '../../widgets/glass-bottom-nav.js';
+import { DownloadsScreen } from '../downloads/downloads-screen.js';
+import { HomeScreen } from '../home/home-screen.js';
+import { MoviesScreen } from '../movies/movies-screen.js';
+import { SearchScreen } from '../search/search-screen.js';
+import { TvScreen } from '../tv/tv-screen.js';
+import './main-nav.css';
+
+/** The shell's tabs, by index. */
+export const shellTabs: readonly ComponentType[] = [HomeScreen, MoviesScreen, TvScreen, DownloadsScreen, SearchScreen];
+
+/**
+ * The tab shell: all five tabs are created at once and stay mounted side by side; only the
+ * selected one is shown, so scroll positions, typed text and loaded rows survive a switch.
+ * The glass bar floats over the bottom.
+ */
+export function MainNavScreen() {
+  const index = useAtomValue(selectedNavIndexProvider);
+  return (
+    <div className="main-nav" data-testid="main-nav">
+      <div className="tab-stack">
+        {shellTabs.map((Tab, i) => (
+          <div
+            key={i}
+            className={`tab-slot${i === index ? ' tab-slot-active' : ''}`}
+            data-tab-index={i}
+            aria-hidden={i !== index}
+            inert={i !== index}
+          >
+            <Tab />
+          </div>
+        ))}
+      </div>
+      <GlassBottomNav />
+    </div>
+  );
+}

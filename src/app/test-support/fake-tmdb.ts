@@ -1,0 +1,23 @@
+import type { TmdbService } from '../providers/tmdb-client.js';
+
+export type Calls = { op: string; args: unknown[] }[];
+
+/**
+ * A catalog client answering from the given functions (empty lists and nulls otherwise) and
+ * recording every call, for tests of the providers' own rules.
+ */
+export function fakeTmdb(answers: Partial<TmdbService> = {}): { service: TmdbService; calls: Calls } {
+  const calls: Calls = [];
+  const empty = (op: string) =>
+    op === 'getDetails' || op === 'getLogoPath' ? null : [];
+  const service = new Proxy({} as TmdbService, {
+    get(_t, op: string) {
+      return async (...args: unknown[]) => {
+        calls.push({ op, args });
+        const answer = (answers as Record<string, (...a: unknown[]) => unknown>)[op];
+        return answer ? answer(...args) : empty(op);
+      };
+    },
+  });
+  return { service, calls };
+}

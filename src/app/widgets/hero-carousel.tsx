@@ -1,0 +1,194 @@
+import { useAtomValue } from 'jotai';
+import { loadable } from '../providers/loadable.js';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { AppConstants } from '../../shared/core/constants.js';
+import type { MediaItem } from '../../shared/models/media-item.js';
+import { Curves } from '../core/curves.js';
+import { AppColors, AppGradients, white } from '../core/theme.js';
+import { useElementSize } from '../core/use-element-size.js';
+import { heroLogoProvider } from '../providers/media-providers.js';
+import { Icon } from './icon.js';
+import { NetworkImage } from './network-image.js';
+import { usePageView } from './page-view.js';
+import './hero.css';
+
+export const HERO_MAX_ITEMS = 8;
+export const HERO_ADVANCE_MS = 4000;
+export const HERO_TURN_MS = 800;
+
+/** The page a timer tick turns to: the next one, after the last the first. */
+export const nextHeroPage = (current: number, count: number): number => (current + 1) % count;
+
+/** The backdrop when there is one, else the full-size poster, else nothing. */
+export function heroImageUrl(item: MediaItem): string {
+  if (item.backdropPath) return AppConstants.backdropUrl(item.backdropPath);
+  if (item.posterPath) return AppConstants.originalUrl(item.posterPath);
+  return '';
+}
+
+const _HeroBackground = memo(function _HeroBackground({ item }: { item: MediaItem }) {
+  return (
+    <div className="hero-bg">
+      <NetworkImage
+        src={heroImageUrl(item)}
+        className="hero-bg-image"
+        failureIconSize={80}
+        failureIconColor="rgb(158, 158, 158)"
+        lazy={false}
+      />
+      <div className="hero-gradient" style={{ background: AppGradients.heroTop }} />
+      <div className="hero-gradient" style={{ background: AppGradients.heroBottom }} />
+    </div>
+  );
+});
+
+function FactsLine({ item }: { item: MediaItem }) {
+  const sep = <span style={{ color: white(0.4) }}> · </span>;
+  return (
+    <div className="hero-facts" data-testid="hero-facts">
+      <span>{item.year}</span>
+      {sep}
+      <span>{item.mediaType === 'tv' ? 'TV Series' : 'Movie'}</span>
+      {sep}
+      <span className="hero-rating" style={{ color: AppColors.gold }}>
+        <Icon name="star" size={12} filled color={AppColors.gold} /> {item.voteAverage.toFixed(1)}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The banner at the top of Home: up to eight titles, one at a time over their backdrops, turning
+ * by itself every four seconds. "Play" hands the title on screen to `onTap`.
+ */
+export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; onTap: (item: MediaItem) => void }) {
+  const shown = useMemo(() => items.slice(0, HERO_MAX_ITEMS), [items]);
+  const count = shown.length;
+  const countRef = useRef(count);
+  countRef.current = count;
+  const logos = useAtomValue(loadable(heroLogoProvider));
+
+  const box = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const dots = useRef<(HTMLSpanElement | null)[]>([]);
+  const { width } = useElementSize(box);
+  const widthRef = useRef(width);
+  widthRef.current = width;
+
+  const [current, setCurrent] = useState(0);
+  const currentRef = useRef(0);
+  const [range, setRange] = useState<[number, number]>([0, 0]);
+
+  const paint = useCallback((p: number) => {
+    if (track.current) track.current.style.transform = `translate3d(${-p * widthRef.current}px, 0, 0)`;
+    dots.current.forEach((dot, i) => {
+      if (!dot) return;
+      const near = Math.max(0, 1 - Math.abs(p - i));
+      dot.style.width = `${6 + 18 * near}px`;
+      dot.style.backgroundColor = near > 0.5 ? AppColors.accent : white(0.4);
+    });
+    const lo = Math.max(0, Math.floor(p));
+    const hi = Math.min(countRef.current - 1, Math.ceil(p));
+    setRange((r) => (r[0] === lo && r[1] === hi ? r : [lo, hi]));
+  }, []);
+
+  const { controller, handlers } = usePageView({
+    count,
+    width,
+    onPosition: paint,
+    onPageChanged: (page) => {
+      currentRef.current = page;
+      setCurrent(page);
+    },
+  });
+
+  useLayoutEffect(() => paint(controller.position), [paint, controller, width, count]);
+
+  // The automatic turn: one periodic timer for the carousel's life, untouched by swipes.
+  useEffect(() => {
+    let onScreen = true;
+    const timer = setInterval(() => {
+      const n = countRef.current;
+      if (n < 2 || !onScreen) return;
+      controller.animateToPage(nextHeroPage(currentRef.current, n), HERO_TURN_MS, Curves.easeInOutCubic);
+    }, HERO_ADVANCE_MS);
+    return () => {
+      onScreen = false;
+      clearInterval(timer);
+    };
+  }, [controller]);
+
+  // After the first frame, warm the image cache with every backdrop, so a swipe shows it at once.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      for (const item of shown) {
+        if (!item.backdropPath) continue;
+        const img = new Image();
+        img.decoding = 'async';
+        img.src = AppConstants.backdropUrl(item.backdropPath);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+
+  if (count === 0) return null;
+  const item = shown[Math.min(current, count - 1)]!;
+  const logoPath = logos.state === 'hasData' ? (logos.data.get(item.id) ?? null) : null;
+  const pages = [];
+  for (let i = range[0]; i <= range[1]; i++) {
+    const page = shown[i];
+    if (!page) continue;
+    pages.push(
+      <div key={i} className="hero-page" style={{ left: i * width }} data-page={i}>
+        <_HeroBackground item={page} />
+      </div>,
+    );
+  }
+
+  return (
+    <section className="hero" ref={box} data-testid="hero-carousel" data-current={current}>
+      <div className="hero-pages" {...handlers}>
+        <div className="hero-track" ref={track}>
+          {pages}
+        </div>
+      </div>
+      <div className="hero-overlay">
+        <div className="hero-info">
+          {logoPath && (
+            <NetworkImage
+              key={logoPath}
+              src={AppConstants.originalUrl(logoPath)}
+              className="hero-logo"
+              fit="contain"
+              placeholder={false}
+              showFailureIcon={false}
+              lazy={false}
+              alt={item.title}
+            />
+          )}
+          <FactsLine item={item} />
+        </div>
+        <div className="hero-buttons">
+          <button type="button" className="hero-play" onClick={() => onTap(item)} data-testid="hero-play">
+            <Icon name="play_arrow" size={24} filled color="#fff" />
+            <span>Play</span>
+          </button>
+          <button type="button" className="hero-add" aria-label="Add">
+            <Icon name="add" size={24} color="#fff" />
+          </button>
+        </div>
+      </div>
+      <div className="hero-dots" data-testid="hero-dots">
+        {shown.map((s, i) => (
+          <span
+            key={s.id + ':' + i}
+            className="hero-dot"
+            ref={(el) => {
+              dots.current[i] = el;
+            }}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}

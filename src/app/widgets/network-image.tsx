@@ -1,0 +1,68 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { AppColors } from '../core/theme.js';
+import { Icon } from './icon.js';
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * An image over a dark box: the box alone while it loads, the box with a film icon when it
+ * fails or there is no address, never a broken image.
+ */
+export function NetworkImage({
+  src,
+  fit = 'cover',
+  failureIconSize = 40,
+  failureIconColor = AppColors.muted,
+  showFailureIcon = true,
+  placeholder = true,
+  lazy = true,
+  className,
+  style,
+  imgStyle,
+  alt = '',
+}: {
+  src: string;
+  fit?: 'cover' | 'contain';
+  failureIconSize?: number;
+  failureIconColor?: string;
+  showFailureIcon?: boolean;
+  /** Whether the dark box shows while loading and on failure. */
+  placeholder?: boolean;
+  lazy?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  imgStyle?: CSSProperties;
+  alt?: string;
+}) {
+  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
+  useEffect(() => setState(src ? 'loading' : 'failed'), [src]);
+  return (
+    <div
+      className={`net-img${className ? ` ${className}` : ''}`}
+      data-state={state}
+      style={{ background: placeholder && state !== 'loaded' ? AppColors.imageBox : undefined, ...style }}
+    >
+      {src && state !== 'failed' && (
+        <img
+          src={src}
+          alt={alt}
+          loading={lazy ? 'lazy' : 'eager'}
+          decoding="async"
+          draggable={false}
+          ref={(img) => {
+            // An image already in the cache may have finished before the handlers were attached.
+            if (img?.complete && img.naturalWidth > 0 && state === 'loading') setState('loaded');
+          }}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          style={{ objectFit: fit, opacity: state === 'loaded' ? 1 : 0, ...imgStyle }}
+        />
+      )}
+      {state === 'failed' && showFailureIcon && (
+        <span className="net-img-failure">
+          <Icon name="movie" size={failureIconSize} color={failureIconColor} />
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startStandins, type StandinSet } from '../../../../standins/harness.js';
+import { LinkWorld } from '../../../../standins/linkcatalogue/link-world.js';
+import { envName, loadSettings, type SettingKey } from '../../platform/settings.js';
+import { PreferenceStore } from '../../platform/preference-store.js';
+import { projectRoot } from '../../platform/package-info.js';
+import { TavoraService } from '../../services/tavora-service.js';
+
+const run = promisify(execFile);
+let set: StandinSet;
+let dir: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  set = await startStandins(['linkcatalogue', 'filehost', 'sharelink', 'tmdb']);
+  dir = mkdtempSync(join(tmpdir(), 'kavimira-links-cli-'));
+  // Only what this test sets: the developer's own KAVIMIRA_* settings must not leak in.
+  env = { PATH: process.env.PATH, HOME: dir, KAVIMIRA_DATA_DIR: join(dir, 'data'), KAVIMIRA_TEMP_DIR: join(dir, 'temp') };
+  for (const [key, value] of Object.entries(set.settings)) env[envName(key as SettingKey)] = String(value);
+});
+afterAll(async () => {
+  await set.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function kavimira(...args: string[]) {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [join(projectRoot, 'bin', 'kavimira.js'), ...args], {
+      env,
+      encoding: 'utf8',
+    });
+    return { code: 0, stdout, stderr };
+  } catch (e) {
+    const failed = e as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+describe('kavimira links and resolve', () => {
+  const world = () => new LinkWorld(set.world.catalogue);
+  const film = () => set.world.catalogue.movies.find((m) => world().plansFor(m)[0]?.links)!;
+
+  test('links --json prints the links in the catalogue order', async () => {
+    const f = film();
+    const { code, stdout } = await kavimira('links', f.title, '--type', 'movie', '--tmdb-id', String(f.id), '--json');
+    expect(code).toBe(0);
+    const tavora = new TavoraService({ settings: loadSettings({ env: {}, overrides: set.settings }), log: () => undefined });
+    expect(JSON.parse(stdout)).toEqual(await tavora.fetchLinks(f.title, 'movie', null, null));
+  });
+
+  test('resolve --json prints the live URL as a JSON string, its log lines on standard error', async () => {
+    const f = film();
+    const { code, stdout, stderr } = await kavimira('resolve', f.title, '--type', 'movie', '--tmdb-id', String(f.id), '--json');
+    expect(code).toBe(0);
+    const url = JSON.parse(stdout);
+    if (url === null) expect(stderr).toContain('[Download] ');
+    else {
+      expect(url).toMatch(/^http:\/\/(127\.0\.0\.1|localhost):\d+\//);
+      expect(stderr).toMatch(/\[Download\] Picked live link: /);
+    }
+  });
+
+  test('resolve of a quality the title does not offer prints null', async () => {
+    const f = film();
+    const { code, stdout, stderr } = await kavimira(
+      'resolve',
+      f.title,
+      '--type',
+      'movie',
+      '--tmdb-id',
+      String(f.id),
+      '--quality',
+      'CAMRIP',
+      '--json',
+    );
+    expect([code, JSON.parse(stdout)]).toEqual([0, null]);
+    expect(stderr).toMatch(/kavimira: no download link of quality CAMRIP among \d+/);
+  });
+
+  test.each([
+    [['--type', 'film', '--tmdb-id', '1'], /invalid type/],
+    [['--type', 'tv', '--tmdb-id', 'abc'], /invalid tmdbId/],
+    [['--type', 'tv', '--tmdb-id', '1', '--season', 'two'], /--season must be a whole number/],
+  ])('a bad option %j is refused with one line', async (args, message) => {
+    const { code, stderr } = await kavimira('links', 'Dark', ...args);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(message);
+  });
+});
+
+describe('kavimira offline', () => {
+  test('list and delete', async () => {
+    const file = join(dir, 'The Film - 1080p.mp4');
+    writeFileSync(file, Buffer.alloc(2048));
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    const prefs = new PreferenceStore(join(dir, 'data', 'preferences.sqlite'));
+    const record = { tmdbId: '1', type: 'movie', title: 'The Film', filePath: file, quality: '1080p', size: '2 GB' };
+    await prefs.setStringList('offline_downloads', ['broken', JSON.stringify({ ...record, season: null, episode: null })]);
+    prefs.close();
+
+    const listed = await kavimira('offline', 'list', '--json');
+    expect(JSON.parse(listed.stdout)).toEqual([
+      { type: 'movie', title: 'The Film', filePath: file, quality: '1080p', size: '2 GB', season: null, episode: null, posterPath: null },
+    ]);
+    expect(await kavimira('offline', 'delete', file, '--json')).toMatchObject({ code: 0, stdout: 'true\n' });
+    expect(await kavimira('offline', 'delete', file, '--json')).toMatchObject({ code: 1, stdout: 'false\n' });
+    expect(JSON.parse((await kavimira('offline', 'list', '--json')).stdout)).toEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+import { Option } from 'commander';
+import { streamsApi } from '../../../shared/api/streams-api.js';
+import type { StreamResultFields } from '../../../shared/models/stream-source.js';
+import { streamsHandlers } from '../../api/streams-handlers.js';
+import { CliError, printJson, withHost, type RegisterCommand } from '../cli-support.js';
+
+interface StreamsOptions {
+  type: 'movie' | 'tv';
+  season?: string;
+  episode?: string;
+  json?: boolean;
+}
+
+/** Whole numbers become numbers; anything else stays text for the schema to refuse. */
+const numberOrText = (raw: string | undefined) => (raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : raw);
+
+function inputOf(tmdbId: string, opts: StreamsOptions) {
+  const input: Record<string, unknown> = { id: tmdbId, mediaType: opts.type };
+  if (opts.season !== undefined) input.season = numberOrText(opts.season);
+  if (opts.episode !== undefined) input.episode = numberOrText(opts.episode);
+  const parsed = streamsApi['streams.fetchStreams'].input.safeParse(input);
+  if (!parsed.success) {
+    const reasons = parsed.error.issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message));
+    throw new CliError(`streams: ${reasons.join('; ')}`);
+  }
+  return parsed.data;
+}
+
+function printText(result: StreamResultFields): void {
+  const out = (line: string): void => void process.stdout.write(line + '\n');
+  if (result.sources.length === 0) out('(no servers found)');
+  for (const s of result.sources) {
+    const langs = s.languages.join(', ');
+    out(`${s.name.padEnd(10)} ${s.quality.padEnd(10)} ${s.isHls ? 'HLS' : 'file'}  ${s.language} [${langs}]  ${s.scraper || '-'}`);
+    out(`           ${s.url}`);
+    if (s.fallbackUrl !== s.url) out(`           second address ${s.fallbackUrl}`);
+  }
+  if (result.subtitles.length) out(`subtitles: ${result.subtitles.map((t) => t.label).join(', ')}`);
+}
+
+export const registerStreams: RegisterCommand = (program) => {
+  program
+    .command('streams <tmdbId>')
+    .description('resolve the playable servers and subtitles of a film or an episode')
+    .addOption(new Option('--type <type>', 'media type').choices(['movie', 'tv']).makeOptionMandatory())
+    .option('--season <n>', 'season number (a show; 1 when not given)')
+    .option('--episode <n>', 'episode number (a show; 1 when not given)')
+    .option('--json', 'print the exact ordered result as JSON')
+    .action(async (tmdbId: string, opts: StreamsOptions, command) => {
+      const input = inputOf(tmdbId, opts);
+      await withHost(command, async (host) => {
+        const result = await streamsHandlers(host.ctx)['streams.fetchStreams'](input);
+        if (opts.json) printJson(result);
+        else printText(result);
+      });
+    });
+};

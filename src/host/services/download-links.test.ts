@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startStandins, type StandinSet } from '../../../standins/harness.js';
+import { LinkWorld } from '../../../standins/linkcatalogue/link-world.js';
+import type { WorldTitle } from '../../../standins/world/catalogue.js';
+import { PreferenceStore } from '../platform/preference-store.js';
+import { loadSettings, type Settings } from '../platform/settings.js';
+import { DownloadService } from './download-service.js';
+
+let set: StandinSet;
+let settings: Settings;
+let dir: string;
+let prefs: PreferenceStore;
+let lines: string[];
+let service: DownloadService;
+let world: LinkWorld;
+
+beforeAll(async () => {
+  set = await startStandins(['linkcatalogue', 'tmdb']);
+  dir = mkdtempSync(join(tmpdir(), 'kavimira-links-'));
+  settings = loadSettings({ env: {}, overrides: { ...set.settings, dataDir: dir, tempDir: dir } });
+  world = new LinkWorld(set.world.catalogue);
+});
+afterAll(async () => {
+  await set.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  for (const name of ['linkcatalogue', 'tmdb'] as const) {
+    set.faults(name).clear();
+    set.faults(name).resetRequests();
+  }
+  prefs = new PreferenceStore(join(dir, `prefs-${Math.random()}.sqlite`));
+  lines = [];
+  service = new DownloadService({ settings, prefs, log: (l) => lines.push(l) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  prefs.close();
+});
+
+const searches = () =>
+  set
+    .faults('linkcatalogue')
+    .requests.filter((r) => r.url.startsWith('/rpc/search/'))
+    .map((r) => decodeURIComponent(r.url.slice('/rpc/search/'.length)));
+const tmdbRequests = () => set.faults('tmdb').requests;
+const noRecords = () =>
+  set.faults('linkcatalogue').add({
+    path: '/rpc/search/',
+    status: 200,
+    body: '[]',
+    headers: { 'content-type': 'application/json' },
+  });
+
+/** A title of the stand-in world listed in the way `pick` wants. */
+function titleWhere(pick: (t: WorldTitle, w: LinkWorld) => boolean, pool = set.world.catalogue.movies): WorldTitle {
+  const t = pool.find((x) => pick(x, world));
+  if (!t) throw new Error('no such title in the stand-in world');
+  return t;
+}
+const listedAsFilm = (t: WorldTitle, w: LinkWorld) =>
+  !!w.plansFor(t)[0]?.links && w.search(t.title).every((p) => w.plansFor(t).includes(p));
+
+describe('cached fetch', () => {
+  test('two calls made before the first completes share one search and one list', async () => {
+    const film = titleWhere(listedAsFilm);
+    const [a, b] = await Promise.all([
+      service.fetchDownloadLinks(null, null, film.title, String(film.id), 'movie'),
+      service.fetchDownloadLinks(null, null, film.title, String(film.id), 'movie'),
+    ]);
+    expect(a.length).toBeGreaterThan(0);
+    expect(b).toBe(a);
+    expect(searches()).toEqual([film.title]);
+  });
+
+  test('a non-empty answer is used for 15 whole minutes, then searched again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2025-03-01T10:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const film = titleWhere(listedAsFilm);
+    const ask = () => service.fetchDownloadLinks(null, null, film.title, String(film.id), 'movie');
+    const first = await ask();
+    for (const later of [10 * 60_000, 14 * 60_000 + 59_000]) {
+      vi.setSystemTime(start + later);
+      expect(await ask()).toBe(first);
+    }
+    expect(searches()).toHaveLength(1);
+    vi.setSystemTime(start + 15 * 60_000);
+    const again = await ask();
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+    expect(searches()).toHaveLength(2);
+    vi.setSystemTime(start + 31 * 60_000);
+    await ask();
+    expect(searches()).toHaveLength(3);
+  });
+
+  test('an empty answer is not cached: the next call searches again', async () => {
+    noRecords();
+    expect(await service.fetchDownloadLinks(1, 1, 'Nothing Here', '1', 'tv')).toEqual([]);
+    const after = searches().length;
+    expect(await service.fetchDownloadLinks(1, 1, 'Nothing Here', '1', 'tv')).toEqual([]);
+    expect(searches().length).toBe(after * 2);
+  });
+
+  test('the key tells film, episode and season apart', async () => {
+    noRecords();
+    await service.fetchDownloadLinks(null, null, 'A', '5', 'movie');
+    await service.fetchDownloadLinks(3, 1, 'A', '5', 'tv');
+    await service.fetchDownloadLinks(4, 1, 'A', '5', 'tv');
+    expect(searches().filter((q) => q === 'A')).toHaveLength(6);
+  });
+});
+
+describe('search with fall-backs', () => {
+  test.each([
+    ['Dark S1E3', 'Dark'],
+    ['  Dark S12E103  ', 'Dark'],
+    ['Room 101', 'Room 101'],
+    ['Dark s1e3', 'Dark s1e3'],
+    ['Dark S123E1', 'Dark S123E1'],
+  ])('%j is searched as %j', async (title, query) => {
+    noRecords();
+    await service._fetchLinksInternal(3, 1, title, '7', 'tv');
+    expect(searches()[0]).toBe(query);
+  });
+
+  test('a film the catalogue lists only as a series is found by the second search', async () => {
+    const film = titleWhere((t, w) => !!w.plansFor(t)[0]?.seasons && !w.plansFor(t)[0]!.title.startsWith('Pratibimb'));
+    const links = await service._fetchLinksInternal(null, null, film.title, String(film.id), 'movie');
+    expect(links.length).toBeGreaterThan(0);
+    expect(searches()).toEqual([film.title, film.title]);
+    expect(tmdbRequests()).toEqual([]);
+  });
+
+  test('a title listed under another name is found by its IMDb id', async () => {
+    const film = titleWhere((t, w) => w.plansFor(t)[0]?.title.startsWith('Pratibimb') === true);
+    const links = await service._fetchLinksInternal(null, null, film.title, String(film.id), 'movie');
+    expect(links.length).toBeGreaterThan(0);
+    expect(searches()).toEqual([film.title, film.title, film.imdbId]);
+    expect(lines).toEqual([
+      '[Tavora] series search returned 0 links, record keys: none',
+      `[Download] TMDb ID ${film.id} returned 0 links, trying IMDb ID`,
+      `[Download] Found IMDb ID: ${film.imdbId}, retrying...`,
+    ]);
+  });
+
+  test('with no links and no IMDb id the answer is empty after one movie-database request', async () => {
+    noRecords();
+    const film = titleWhere((t) => t.imdbId === '');
+    expect(await service._fetchLinksInternal(null, null, film.title, String(film.id), 'movie')).toEqual([]);
+    expect(tmdbRequests()).toHaveLength(1);
+    expect(searches()).toHaveLength(2);
+  });
+});
+
+describe('IMDb id lookup', () => {
+  const detail = (body: unknown, status = 200) =>
+    set.faults('tmdb').add({ status, body: JSON.stringify(body), headers: { 'content-type': 'application/json' }, times: 1 });
+
+  test('asks the details of the right kind with the external ids appended', async () => {
+    const show = set.world.catalogue.shows.find((s) => s.imdbId !== '')!;
+    expect(await service._getImdbId(String(show.id), 'tv')).toBe(show.imdbId);
+    const url = new URL(tmdbRequests()[0]!.url, 'http://x');
+    expect(url.pathname).toBe(`/3/tv/${show.id}`);
+    expect(url.searchParams.get('append_to_response')).toBe('external_ids');
+    expect(url.searchParams.get('api_key')).toBe(settings.tmdbApiKey);
+  });
+
+  test.each([
+    ['the external ids first', { imdb_id: 'tt1', external_ids: { imdb_id: 'tt2' } }, 'tt2'],
+    ['the top-level id when external ids hold none', { imdb_id: 'tt1', external_ids: { imdb_id: null } }, 'tt1'],
+    ['the top-level id without external ids', { imdb_id: 'tt1' }, 'tt1'],
+    ['an empty id is none', { imdb_id: '', external_ids: { imdb_id: '' } }, null],
+  ])('%s', async (_name, body, id) => {
+    detail(body);
+    expect(await service._getImdbId('603', 'movie')).toBe(id);
+  });
+
+  test.each([
+    ['an answer that is not an object', () => detail([{ imdb_id: 'tt1' }])],
+    ['a failed request', () => detail({ status_message: 'no' }, 404)],
+  ])('%s is logged and gives null', async (_name, arrange) => {
+    arrange();
+    expect(await service._getImdbId('603', 'movie')).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^\[Download\] IMDb ID lookup failed: /)]);
+  });
+});
+
+describe('preferred quality', () => {
+  test('kept per media type and across a new service on the same store', async () => {
+    await service.setPreferredQuality('movie', '720p');
+    await service.setPreferredQuality('tv', '1080p');
+    const again = new DownloadService({ settings, prefs, log: () => undefined });
+    expect(await again.getPreferredQuality('movie')).toBe('720p');
+    expect(await again.getPreferredQuality('tv')).toBe('1080p');
+    expect(await prefs.getString('orvex_pref_quality|movie')).toBe('720p');
+  });
+
+  test('a store that fails gives null and swallows the write', async () => {
+    expect(await service.getPreferredQuality('movie')).toBeNull();
+    prefs.close();
+    await expect(service.setPreferredQuality('movie', '720p')).resolves.toBeUndefined();
+    expect(await service.getPreferredQuality('movie')).toBeNull();
+  });
+});

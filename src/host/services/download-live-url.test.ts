@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { sizedAddress, stalledAddress } from '../../../standins/filehost/filehost-standin.js';
+import { startStandins, type StandinSet } from '../../../standins/harness.js';
+import type { StandinName } from '../../../standins/registry.js';
+import {
+  hostedFile,
+  shareIdFor,
+  vcloudId,
+  vcloudServers,
+  type ServerTarget,
+} from '../../../standins/linkcatalogue/link-world.js';
+import { shareAddress } from '../../../standins/sharelink/sharelink-standin.js';
+import { catalogueLink, type DownloadLink } from '../../shared/models/download-link.js';
+import { DOWNLOAD_USER_AGENT } from '../../shared/util/download-headers.js';
+import { PreferenceStore } from '../platform/preference-store.js';
+import { loadSettings, type Settings } from '../platform/settings.js';
+import { DownloadService } from './download-service.js';
+
+const NAMES: StandinName[] = ['linkcatalogue', 'filehost', 'sharelink', 'tmdb'];
+let set: StandinSet;
+let settings: Settings;
+let dir: string;
+let prefs: PreferenceStore;
+let lines: string[];
+let service: DownloadService;
+
+beforeAll(async () => {
+  set = await startStandins(NAMES);
+  dir = mkdtempSync(join(tmpdir(), 'kavimira-live-'));
+  settings = loadSettings({ env: {}, overrides: { ...set.settings, dataDir: dir, tempDir: dir } });
+  prefs = new PreferenceStore(join(dir, 'prefs.sqlite'));
+});
+afterAll(async () => {
+  prefs.close();
+  await set.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  for (const name of NAMES) {
+    set.faults(name).clear();
+    set.faults(name).resetRequests();
+  }
+  lines = [];
+  // A short first-chunk limit stands in for the 25 s of the app.
+  service = new DownloadService({ settings, prefs, log: (l) => lines.push(l), limits: { firstChunkTimeoutMs: 300 } });
+});
+
+const catalogueUrl = () => set.urls.linkcatalogue!;
+const fileHost = () => set.faults('filehost');
+const fileUrl = (vcloud: string) => {
+  const f = hostedFile(`f${vcloud.slice(1)}`)!;
+  return `${set.urls.filehost}/files/${f.id}/${f.name}`;
+};
+
+/** A vcloud id whose every tried server, in the order resolution tries them, matches. */
+function vcloudWhere(first: (t: ServerTarget) => boolean, skip = new Set<string>()): string {
+  const order = ['fsl', 'fsl2', 'pixel', 'ten', 'gofile'];
+  for (let seed = 1; seed < 20_000; seed++) {
+    const id = vcloudId(seed);
+    if (skip.has(id)) continue;
+    const servers = vcloudServers(id)!;
+    const tried = [
+      ...order.flatMap((t) => servers.filter((s) => s.type === t)),
+      ...servers.filter((s) => !order.includes(s.type)),
+    ].filter((s) => s.target.kind !== 'unsigned');
+    if (tried[0] && first(tried[0].target)) return id;
+  }
+  throw new Error('no such vcloud id');
+}
+
+/** The catalogue lists exactly these files for every search. */
+function listing(files: { id: string; quality: string }[]): DownloadLink[] {
+  const text = files.map((f) => `${catalogueUrl()}/file/${f.id}?vcloud=${f.id}, ${f.quality}, 1 GB`).join('\n');
+  set.faults('linkcatalogue').add({
+    path: '/rpc/search/',
+    status: 200,
+    body: JSON.stringify([{ data: { title: 'Test Film (2020)', links: text } }]),
+    headers: { 'content-type': 'application/json' },
+  });
+  return files.map((f) => catalogueLink(catalogueUrl(), f.id, f.quality, '1 GB'));
+}
+
+const pick = (link: DownloadLink) => service._pickLiveUrl(link, null, null, 'Test Film', '603', 'movie');
+
+describe('choosing a live URL', () => {
+  test('a chosen link that cannot be resolved is replaced by the next link of the title, of another quality', async () => {
+    const dead = vcloudWhere((t) => t.kind === 'file');
+    const live = vcloudWhere((t) => t.kind === 'file', new Set([dead]));
+    const [chosen] = listing([
+      { id: dead, quality: '1080p' },
+      { id: live, quality: '720p' },
+    ]);
+    set.faults('linkcatalogue').add({ path: `/api/links?vcloud=${dead}`, status: 404 });
+    expect(await pick(chosen!)).toBe(fileUrl(live));
+    expect(lines.filter((l) => l.startsWith('[Download]'))).toEqual([
+      '[Download] resolve fail: 1080p',
+      '[Download] Picked live link: 720p',
+    ]);
+  });
+
+  test('a target that answers 200 but sends no body in time is dead, and the next link is tried', async () => {
+    const slow = vcloudWhere((t) => t.kind === 'file');
+    const live = vcloudWhere((t) => t.kind === 'file', new Set([slow]));
+    const [chosen] = listing([
+      { id: slow, quality: '1080p' },
+      { id: live, quality: '720p' },
+    ]);
+    set.faults('linkcatalogue').add({
+      path: new RegExp(`^/go\\?.*vcloud=${slow}`),
+      status: 302,
+      headers: { location: stalledAddress(set.world) },
+    });
+    expect(await pick(chosen!)).toBe(fileUrl(live));
+    expect(lines.filter((l) => l.startsWith('[Download]'))).toEqual([
+      '[Download] Link dead/slow, trying next: 1080p',
+      '[Download] Picked live link: 720p',
+    ]);
+  });
+
+  test('a relative catalogue redirect is walked to the file itself', async () => {
+    const id = vcloudWhere((t) => t.kind === 'relative' && t.hops > 0);
+    const [chosen] = listing([{ id, quality: '720p' }]);
+    expect(await pick(chosen!)).toBe(fileUrl(id));
+  });
+
+  test('a share link whose host answers 200 without a body is dead', async () => {
+    const empty = vcloudWhere((t) => t.kind === 'share' && t.behaviour === 'empty');
+    const [chosen] = listing([{ id: empty, quality: '720p' }]);
+    expect(await pick(chosen!)).toBeNull();
+    expect(lines).toContain('[Download] Link dead/slow, trying next: 720p');
+  });
+
+  test('malformed references are skipped without a word; when every candidate fails the answer is null', async () => {
+    listing([]);
+    const broken = { ...catalogueLink(catalogueUrl(), 'x', '720p', ''), vcloudRef: 'no separator' };
+    expect(await pick(broken)).toBeNull();
+    expect(lines.filter((l) => l.startsWith('[Download] ') && !l.includes('IMDb'))).toEqual([]);
+  });
+
+  test('candidates: the chosen link first, then every other file once, in list order', async () => {
+    const [a, b, c] = listing([
+      { id: 'va', quality: '1080p' },
+      { id: 'vb', quality: '720p' },
+      { id: 'vc', quality: '480p' },
+    ]);
+    const sameFileOtherQuality = catalogueLink(catalogueUrl(), 'vb', '4K', '');
+    const candidates = await service._linkCandidatesFor(sameFileOtherQuality, null, null, 'Test Film', '603', 'movie');
+    expect(candidates).toEqual([sameFileOtherQuality, a, c]);
+    expect(await service._linkCandidatesFor(b!, null, null, 'Test Film', '603', 'movie')).toEqual([b, a, c]);
+  });
+});
+
+describe('redirect walk', () => {
+  const file = hostedFile('f0000abcd')!;
+  const chain = (n: number) => `${set.urls.filehost}/redirect/${n}/${file.id}/${file.name}`;
+
+  test('a chain of ten hops stops after eight and gives the eighth target', async () => {
+    expect(await service._resolveRedirects(chain(10))).toBe(chain(2));
+    expect(fileHost().requests).toHaveLength(8);
+  });
+
+  test('a short chain ends at the file, every hop with the download headers', async () => {
+    expect(await service._resolveRedirects(chain(3))).toBe(`${set.urls.filehost}/files/${file.id}/${file.name}`);
+    expect(fileHost().requests).toHaveLength(4);
+    for (const r of fileHost().requests) {
+      expect(r.headers['user-agent']).toBe(DOWNLOAD_USER_AGENT);
+      expect(r.headers.referer).toBe(settings.fileHostOrigin + '/');
+      expect(r.headers.origin).toBe(settings.fileHostOrigin);
+    }
+  });
+
+  test('an error on the first hop gives null, on a later hop the address reached', async () => {
+    expect(await service._resolveRedirects(`${set.urls.filehost}/offline/x`)).toBeNull();
+    fileHost().add({ path: '/files/', drop: true });
+    expect(await service._resolveRedirects(chain(2))).toBe(`${set.urls.filehost}/files/${file.id}/${file.name}`);
+  });
+
+  test('a redirect without a location ends the walk where it is', async () => {
+    fileHost().add({ path: '/nowhere', status: 301 });
+    expect(await service._resolveRedirects(`${set.urls.filehost}/nowhere`)).toBe(`${set.urls.filehost}/nowhere`);
+  });
+});
+
+describe('live probe', () => {
+  test.each([
+    ['a file that flows is live', () => sizedAddress(set.world, 100_000), true],
+    ['a redirect to a file is followed to it', () => `${set.urls.filehost}/redirect/2/f0000abcd/${hostedFile('f0000abcd')!.name}`, true],
+    ['a 404 is dead', () => `${set.urls.filehost}/files/fffffffff/x`, false],
+    ['a share link without a body is dead', () => shareAddress(set.world, 'primary', 'u', shareIdFor('v00000001', 'empty')), false],
+    ['a share host that ignores ranges is live', () => shareAddress(set.world, 'primary', 'u', shareIdFor('v00000001', 'norange')), true],
+    ['a dropped connection is dead', () => `${set.urls.filehost}/offline/x`, false],
+  ])('%s', async (_name, url, live) => {
+    expect(await service._probeUrl(url())).toBe(live);
+  });
+
+  test('a file host that wants the download headers gets them', async () => {
+    expect(service.downloadHeaders).toEqual({
+      'User-Agent': DOWNLOAD_USER_AGENT,
+      Referer: settings.fileHostOrigin + '/',
+      Origin: settings.fileHostOrigin,
+    });
+    await service._probeUrl(sizedAddress(set.world, 5000));
+    const [probe] = fileHost().requests;
+    expect(probe!.headers.range).toBeUndefined();
+    expect(probe!.headers.referer).toBe(settings.fileHostOrigin + '/');
+  });
+});

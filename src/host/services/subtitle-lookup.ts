@@ -1,0 +1,46 @@
+import type { HttpClient } from '../platform/http/index.js';
+import { SubtitleTrack } from '../../shared/models/stream-source.js';
+import { asText, isJsonObject } from '../../shared/util/stream-candidates.js';
+import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';
+
+/**
+ * External subtitles: the title's IMDb id from the movie database, then the addon's list for
+ * it. Silent: any failure is an empty list.
+ */
+export async function fetchSubtitles(
+  http: HttpClient,
+  settings: StreamSettings,
+  tmdbId: string,
+  mediaType: string,
+  episode?: number,
+  season?: number,
+): Promise<SubtitleTrack[]> {
+  try {
+    const idsBase = withoutTrailingSlash(settings.externalIdsApiBase);
+    const ids = await http.get<unknown>(
+      `${idsBase}/3/${encodeURIComponent(mediaType)}/${encodeURIComponent(tmdbId)}/external_ids?api_key=${encodeURIComponent(settings.externalIdsApiKey)}`,
+    );
+    const imdb = isJsonObject(ids.data) ? asText(ids.data.imdb_id) : '';
+    if (imdb === '') return [];
+    const addon = withoutTrailingSlash(settings.subtitleAddonBase);
+    const path =
+      mediaType === 'tv'
+        ? `/subtitles/series/${encodeURIComponent(imdb)}:${season ?? 1}:${episode ?? 1}.json`
+        : `/subtitles/movie/${encodeURIComponent(imdb)}.json`;
+    const res = await http.get<unknown>(addon + path);
+    if (!isJsonObject(res.data) || !Array.isArray(res.data.subtitles)) return [];
+    const seen = new Set<string>();
+    const tracks: SubtitleTrack[] = [];
+    for (const entry of res.data.subtitles as unknown[]) {
+      if (!isJsonObject(entry)) continue;
+      const url = asText(entry.url);
+      const label = (entry.lang === undefined || entry.lang === null ? 'Subtitle' : String(entry.lang)).toUpperCase();
+      if (url === '' || seen.has(label)) continue;
+      seen.add(label);
+      tracks.push(new SubtitleTrack(label, url));
+    }
+    return tracks;
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,125 @@
+import { MediaItem } from '../../shared/models/media-item.js';
+
+/**
+ * What the first rows show when the catalogue cannot be reached and nothing is stored: ten
+ * well-known titles, a fresh list each time, the same for films and shows.
+ */
+const FALLBACK: readonly [number, string, string, string, number, string, string[], 'movie' | 'tv', string][] = [
+  [
+    27205,
+    'Inception',
+    '/9gk7adHYeDvHkCSEqAvQNLV5Uge.jpg',
+    '/s3TBrRGB1iav7gFOCNx3H31MoES.jpg',
+    8.4,
+    '2010-07-15',
+    ['28', '878'],
+    'movie',
+    'A thief who steals corporate secrets through dream-sharing technology.',
+  ],
+  [
+    155,
+    'The Dark Knight',
+    '/qJ2tW6WMUDux911r6m7haRef0WH.jpg',
+    '/nMKdUUepR0i5zn0y1T4CsSB5chy.jpg',
+    9.0,
+    '2008-07-16',
+    ['28', '80'],
+    'movie',
+    'Batman faces the Joker, a criminal mastermind.',
+  ],
+  [
+    157336,
+    'Interstellar',
+    '/gEU2QniL6E8ahDaX062sVJtX3js.jpg',
+    '/xJHokMbljvjADYdit5fK0V5UjGb.jpg',
+    8.6,
+    '2014-11-05',
+    ['878', '18'],
+    'movie',
+    'A team of explorers travel through a wormhole in space.',
+  ],
+  [
+    603,
+    'The Matrix',
+    '/f89U3ADr1oiB1s9GkdPOEpXUk5H.jpg',
+    '/ncEsesgOJDNrTUED89hYbA117wo.jpg',
+    8.2,
+    '1999-03-30',
+    ['28', '878'],
+    'movie',
+    'A computer hacker learns about the true nature of reality.',
+  ],
+  [
+    299534,
+    'Avengers: Endgame',
+    '/ulzhLuWrPK07P1YkdWQLZnQh1JL.jpg',
+    '/7RyHsO4yDXtBv1zUU3mTpHeQ0d5.jpg',
+    8.3,
+    '2019-04-24',
+    ['28', '12'],
+    'movie',
+    'The Avengers take one final stand against Thanos.',
+  ],
+  [
+    66788,
+    'Stranger Things',
+    '/49WJfeN0moxb9IPfGn8AI0MGjOL.jpg',
+    '/m7FgiZrwDOjWc8e99h8aB20g56U.jpg',
+    8.6,
+    '2016-07-15',
+    ['18', '9648'],
+    'tv',
+    'When a young boy disappears, his mother and friends investigate.',
+  ],
+  [
+    84958,
+    'The Witcher',
+    '/7vjaCdMw15FEbXy5x_ikCizL6Gd.jpg',
+    '/jBJWaqoSCiARWlmVjb1QGwpWTTx.jpg',
+    8.2,
+    '2019-12-20',
+    ['18', '10765'],
+    'tv',
+    'Geralt of Rivia, a mutated monster-hunter for hire.',
+  ],
+  [
+    1396,
+    'Breaking Bad',
+    '/ggFHVNu6YYI5L9pQSOP9hnyTF1j.jpg',
+    '/tsRy63Mu5cu8etL1X7Z93fylWUR.jpg',
+    9.5,
+    '2008-01-20',
+    ['18', '80'],
+    'tv',
+    'A high school chemistry teacher turned methamphetamine manufacturer.',
+  ],
+  [
+    71446,
+    'Money Heist',
+    '/reEMJA1uzscCbkpeRJeTTuBJL7H.jpg',
+    '/gHPtCmMeDqD4dFkEDmoHD2tAGui.jpg',
+    8.3,
+    '2017-05-02',
+    ['80', '18'],
+    'tv',
+    'Eight thieves take hostages and lock themselves in the Royal Mint.',
+  ],
+  [
+    93405,
+    'Squid Game',
+    '/dDlEmu3EZ0Pgg93KZSVqUQ6Yks3.jpg',
+    '/oaGvjB16D6dum5UXqTlWiUlfCPy.jpg',
+    7.8,
+    '2021-09-17',
+    ['18', '9648'],
+    'tv',
+    'Hundreds of cash-strapped players accept a strange invitation.',
+  ],
+];
+
+export function fallbackItems(): MediaItem[] {
+  return FALLBACK.map(
+    ([id, title, posterPath, backdropPath, voteAverage, releaseDate, genreIds, mediaType, overview]) =>
+      new MediaItem({ id, title, posterPath, backdropPath, overview, voteAverage, releaseDate, genreIds, mediaType }),
+  );
+}

@@ -1,0 +1,269 @@
+import { join } from 'node:path';
+import {
+  castMemberFromJson,
+  episodeFromJson,
+  type CastMember,
+  type EpisodeRecord,
+} from '../../shared/models/catalog-records.js';
+import { MediaItem, pickLogo, type MediaType } from '../../shared/models/media-item.js';
+import { asObject, readString, type JsonObject } from '../../shared/util/json-fields.js';
+import { HttpClient, isHttpError, type QueryValue } from '../platform/http/index.js';
+import { log as defaultLog } from '../platform/logger.js';
+import type { Settings } from '../platform/settings.js';
+import { ResponseCache } from './tmdb-cache.js';
+import { fallbackItems } from './tmdb-fallback.js';
+
+export type TitleType = 'movie' | 'tv';
+
+export interface TmdbServiceOptions {
+  settings: Pick<Settings, 'tmdbApiBase' | 'tmdbApiKey' | 'tmdbReadToken'>;
+  /** The app's temporary directory, looked up when the cache is installed. */
+  tempDir: string | (() => string | Promise<string>);
+  /** Clock of the response cache; tests move it forward. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+type Query = Record<string, QueryValue>;
+
+interface ListSpec {
+  path: string;
+  query?: Query;
+  /** The name in the success and error lines. */
+  label: string;
+  /** The type given to every entry; null takes each entry's own "media_type". */
+  mediaType: MediaType | null;
+  withFallback: boolean;
+}
+
+const DETAIL_APPENDS = 'credits,videos,similar,images';
+
+/**
+ * The app's only client of the movie database (API v3). Every operation answers with a value:
+ * failures are logged in one line and become the fallback list, an empty list or null.
+ */
+export class TmdbService {
+  readonly client: HttpClient;
+  /** Settles once the response cache is installed (true) or could not be (false). */
+  readonly cacheReady: Promise<boolean>;
+  private readonly _apiKey: string;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: TmdbServiceOptions) {
+    const { settings } = options;
+    this._apiKey = settings.tmdbApiKey;
+    this._log = options.log ?? defaultLog;
+    this.client = new HttpClient({
+      baseUrl: settings.tmdbApiBase,
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 20_000,
+      headers: {
+        Authorization: `Bearer ${settings.tmdbReadToken}`,
+        accept: 'application/json',
+        Connection: 'keep-alive',
+      },
+    });
+    // Not awaited: requests sent before it is in place go to the network uncached.
+    this.cacheReady = this._installCache(options);
+  }
+
+  private async _installCache(options: TmdbServiceOptions): Promise<boolean> {
+    try {
+      const temp = typeof options.tempDir === 'string' ? options.tempDir : await options.tempDir();
+      const cache = await ResponseCache.open(join(temp, 'tmdb_cache'), { now: options.now });
+      this.client.interceptors.push(cache.interceptor());
+      return true;
+    } catch (e) {
+      this._log(`[TMDb] Cache setup failed: ${e}`);
+      return false;
+    }
+  }
+
+  private async _get(path: string, query: Query = {}): Promise<JsonObject> {
+    const res = await this.client.get(path, { query: { ...query, api_key: this._apiKey } });
+    return asObject(res.data, 'answer');
+  }
+
+  private _failure(prefix: string, e: unknown): void {
+    this._log(isHttpError(e) ? `${prefix}${e.kind} - ${e.message}` : `${prefix}${e}`);
+  }
+
+  private async _list(spec: ListSpec): Promise<MediaItem[]> {
+    try {
+      const body = await this._get(spec.path, spec.query);
+      const results = body.results;
+      if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
+      this._log(`[TMDb] ${spec.label}: ${results.length} items loaded`);
+      return results.map((entry) =>
+        MediaItem.fromJson(entry, spec.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
+      );
+    } catch (e) {
+      this._failure(`[TMDb] ${spec.label} error: `, e);
+      return spec.withFallback ? fallbackItems() : [];
+    }
+  }
+
+  private _discover(genreId: number, page: number, label: string): Promise<MediaItem[]> {
+    const query = { with_genres: genreId, sort_by: 'popularity.desc', page };
+    return this._list({ path: '/discover/movie', query, label, mediaType: 'movie', withFallback: false });
+  }
+
+  getTrending(): Promise<MediaItem[]> {
+    return this._list({ path: '/trending/all/week', label: 'Trending', mediaType: null, withFallback: true });
+  }
+
+  getPopularMovies(page: number): Promise<MediaItem[]> {
+    const spec = { path: '/movie/popular', query: { page }, label: 'Popular Movies', mediaType: 'movie' };
+    return this._list({ ...spec, withFallback: true });
+  }
+
+  getTopRatedMovies(page: number): Promise<MediaItem[]> {
+    const spec = { path: '/movie/top_rated', query: { page }, label: 'Top Rated Movies', mediaType: 'movie' };
+    return this._list({ ...spec, withFallback: true });
+  }
+
+  getNowPlayingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
+    const spec = { path: '/movie/now_playing', query: { page }, label: 'Now Playing', mediaType: 'movie' };
+    return this._list({ ...spec, withFallback: false });
+  }
+
+  getUpcomingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
+    const spec = { path: '/movie/upcoming', query: { page }, label: 'Upcoming', mediaType: 'movie' };
+    return this._list({ ...spec, withFallback: false });
+  }
+
+  getPopularTvShows(page: number): Promise<MediaItem[]> {
+    const spec = { path: '/tv/popular', query: { page }, label: 'Popular TV', mediaType: 'tv' };
+    return this._list({ ...spec, withFallback: true });
+  }
+
+  getTopRatedTvShows(page: number): Promise<MediaItem[]> {
+    const spec = { path: '/tv/top_rated', query: { page }, label: 'Top Rated TV', mediaType: 'tv' };
+    return this._list({ ...spec, withFallback: false });
+  }
+
+  getAiringTodayTvShows({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
+    const spec = { path: '/tv/airing_today', query: { page }, label: 'Airing Today', mediaType: 'tv' };
+    return this._list({ ...spec, withFallback: false });
+  }
+
+  getActionMovies(page: number): Promise<MediaItem[]> {
+    return this._discover(28, page, 'Action Movies');
+  }
+
+  getHorrorMovies(page: number): Promise<MediaItem[]> {
+    return this._discover(27, page, 'Horror Movies');
+  }
+
+  getSciFiMovies(page: number): Promise<MediaItem[]> {
+    return this._discover(878, page, 'Sci-Fi Movies');
+  }
+
+  getAnimationMovies(page: number): Promise<MediaItem[]> {
+    return this._discover(16, page, 'Animation');
+  }
+
+  getRomanceMovies(page: number): Promise<MediaItem[]> {
+    return this._discover(10749, page, 'Romance Movies');
+  }
+
+  getThrillerMovies(page: number): Promise<MediaItem[]> {
+    return this._discover(53, page, 'Thriller Movies');
+  }
+
+  async getGenreMovies(genreId: number, page: number): Promise<MediaItem[]> {
+    try {
+      const body = await this._get('/discover/movie', { with_genres: genreId, sort_by: 'popularity.desc', page });
+      if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
+      this._log(`[TMDb] Genre ${genreId} page ${page}: ${body.results.length} items`);
+      return body.results.map((entry) => MediaItem.fromJson(entry, 'movie'));
+    } catch (e) {
+      this._failure('[TMDb] Genre error: ', e);
+      return [];
+    }
+  }
+
+  async searchMedia(query: string): Promise<MediaItem[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    try {
+      const body = await this._get('/search/multi', { query: trimmed });
+      if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
+      // People and any other kind of entry are dropped.
+      const kept = body.results
+        .map((entry) => asObject(entry, 'search entry'))
+        .filter((entry) => entry.media_type === 'movie' || entry.media_type === 'tv');
+      this._log(`[TMDb] Search "${query}": ${kept.length} results`);
+      return kept.map((entry) => MediaItem.fromJson(entry, entry.media_type as TitleType));
+    } catch (e) {
+      this._failure('[TMDb] Search error: ', e);
+      return [];
+    }
+  }
+
+  async getDetails(id: number, mediaType: TitleType): Promise<MediaItem | null> {
+    try {
+      const body = await this._get(`/${mediaType}/${id}`, {
+        append_to_response: DETAIL_APPENDS,
+        include_image_language: 'en,null',
+      });
+      this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
+      return MediaItem.fromDetailedJson(body, mediaType);
+    } catch (e) {
+      this._failure('[TMDb] Details error: ', e);
+      return null;
+    }
+  }
+
+  async getSimilar(id: number, mediaType: TitleType): Promise<MediaItem[]> {
+    try {
+      const body = await this._get(`/${mediaType}/${id}/similar`);
+      const results = body.results ?? [];
+      if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
+      this._log(`[TMDb] Similar for ${mediaType}/${id}: ${results.length} items`);
+      return results.map((entry) => MediaItem.fromJson(entry, mediaType));
+    } catch (e) {
+      this._failure('[TMDb] Similar error: ', e);
+      return [];
+    }
+  }
+
+  async getCredits(id: number, mediaType: TitleType): Promise<CastMember[]> {
+    try {
+      const body = await this._get(`/${mediaType}/${id}/credits`);
+      const cast = body.cast ?? [];
+      if (!Array.isArray(cast)) throw new TypeError('"cast" is not a list');
+      this._log(`[TMDb] Credits for ${mediaType}/${id}: ${cast.length} cast members`);
+      return cast.map(castMemberFromJson);
+    } catch (e) {
+      this._failure('[TMDb] Credits error: ', e);
+      return [];
+    }
+  }
+
+  async getSeasonDetails(tvId: number, seasonNumber: number): Promise<EpisodeRecord[]> {
+    try {
+      const body = await this._get(`/tv/${tvId}/season/${seasonNumber}`);
+      const episodes = body.episodes ?? [];
+      if (!Array.isArray(episodes)) throw new TypeError('"episodes" is not a list');
+      this._log(`[TMDb] Season ${seasonNumber} for TV/${tvId}: ${episodes.length} episodes`);
+      return episodes.map((e) => episodeFromJson(e, seasonNumber));
+    } catch (e) {
+      this._failure('[TMDb] Season details error: ', e);
+      return [];
+    }
+  }
+
+  async getLogoPath(id: number, mediaType: TitleType): Promise<string | null> {
+    try {
+      const body = await this._get(`/${mediaType}/${id}/images`, { include_image_language: 'en,null' });
+      const logos = body.logos ?? [];
+      if (!Array.isArray(logos)) throw new TypeError('"logos" is not a list');
+      const logo = pickLogo(logos.map((l) => asObject(l, 'logo')));
+      return logo ? readString(logo, 'file_path', null) : null;
+    } catch (e) {
+      this._log(isHttpError(e) ? `[TMDb] Logo error for ${mediaType}/${id}: ${e.kind}` : `[TMDb] Logo error: ${e}`);
+      return null;
+    }
+  }
+}

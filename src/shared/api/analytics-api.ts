@@ -1,0 +1,37 @@
+import { z } from 'zod';
+import { endpoint } from './endpoint.js';
+
+const title = z.object({
+  id: z.number().int(),
+  title: z.string().max(1000),
+});
+
+const viewing = title.extend({
+  mediaType: z.string().min(1).max(32),
+});
+
+const watched = viewing.extend({
+  /** Seconds watched so far, fractions kept. */
+  watchedSeconds: z.number().finite().min(0),
+});
+
+export interface AnalyticsInitResult {
+  /** The installation's device id once set up. */
+  deviceId: string | null;
+}
+
+/**
+ * The device registry and usage reporting. Every operation completes without error; the app
+ * waits only for `analytics.init` (at splash time), never for the reports.
+ */
+export const analyticsApi = {
+  /** Sets up the device id and registers or refreshes the device; once per host process. */
+  'analytics.init': endpoint(z.object({}).strict()).returns<AnalyticsInitResult>(),
+  'analytics.trackAppOpened': endpoint(z.object({}).strict()).returns<boolean>(),
+  'analytics.trackMovieOpened': endpoint(title.strict()).returns<boolean>(),
+  /** The search text exactly as typed. */
+  'analytics.trackSearchUsed': endpoint(z.object({ query: z.string().max(1000) }).strict()).returns<boolean>(),
+  'analytics.trackStreamStarted': endpoint(viewing.strict()).returns<boolean>(),
+  'analytics.trackWatchHeartbeat': endpoint(watched.strict()).returns<boolean>(),
+  'analytics.trackStreamCompleted': endpoint(watched.strict()).returns<boolean>(),
+};

@@ -1,0 +1,69 @@
+import type { StandinDefinition, StandinWorld } from '../harness.js';
+import { json, urlOf } from '../http-util.js';
+import { hostedFile, type HostedFile } from '../linkcatalogue/link-world.js';
+import { hashOf, serveFile } from './file-bytes.js';
+
+/**
+ * The direct file host the catalogue's servers point to: synthetic files with byte ranges
+ * (206 and Content-Range), redirect chains, and a server that drops every connection. Like
+ * real hosts it refuses requests that carry no Referer.
+ *
+ * - "/files/{id}/{name}": a catalogue file.
+ * - "/sized/{bytes}/{name}": a file of exactly that many bytes.
+ * - "/redirect/{n}/{id}/{name}": n redirects, then the file.
+ * - "/stalled/{bytes}/{name}": 200 and its headers, then never a byte of the body.
+ * - "/offline/…": the connection is dropped.
+ */
+const MAX_SIZED = 128 * 1024 * 1024;
+
+export function fileAddress(world: StandinWorld, file: HostedFile): string {
+  return `${world.urls.filehost ?? ''}/files/${file.id}/${file.name}`;
+}
+
+export function redirectAddress(world: StandinWorld, file: HostedFile, hops: number): string {
+  return hops <= 0 ? fileAddress(world, file) : `${world.urls.filehost ?? ''}/redirect/${hops}/${file.id}/${file.name}`;
+}
+
+export function sizedAddress(world: StandinWorld, bytes: number, name = 'file.mp4'): string {
+  return `${world.urls.filehost ?? ''}/sized/${bytes}/${name}`;
+}
+
+export function stalledAddress(world: StandinWorld, bytes = 1_000_000, name = 'file.mp4'): string {
+  return `${world.urls.filehost ?? ''}/stalled/${bytes}/${name}`;
+}
+
+export const filehostStandin: StandinDefinition = {
+  create: () => ({
+    handle(req, res) {
+      const path = urlOf(req).pathname;
+      if (path.startsWith('/offline/')) return req.socket.destroy();
+      if (req.method !== 'GET' && req.method !== 'HEAD') return json(res, 405, { error: 'method not allowed' });
+
+      const hop = /^\/redirect\/(\d{1,2})\/(f[0-9a-f]{8})\/([^/]+)$/.exec(path);
+      if (hop) {
+        const n = Number(hop[1]);
+        const next = n <= 1 ? `/files/${hop[2]}/${hop[3]}` : `/redirect/${n - 1}/${hop[2]}/${hop[3]}`;
+        res.writeHead(302, { location: next, 'content-length': 0 });
+        return res.end();
+      }
+      if (!req.headers.referer) return json(res, 403, { error: 'hotlinking is not allowed' });
+
+      const stalled = /^\/stalled\/(\d{1,10})\/[^/]+$/.exec(path);
+      if (stalled) {
+        // The connection stays open until the client gives up.
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': stalled[1]! });
+        return res.flushHeaders();
+      }
+      const sized = /^\/sized\/(\d{1,10})\/([^/]+)$/.exec(path);
+      if (sized) {
+        const size = Number(sized[1]);
+        if (size > MAX_SIZED) return json(res, 404, { error: 'too large' });
+        return serveFile(req, res, { seed: hashOf(sized[2]!), size });
+      }
+      const files = /^\/files\/(f[0-9a-f]{8})\/([^/]+)$/.exec(path);
+      const file = files ? hostedFile(files[1]!) : null;
+      if (!file || files![2] !== file.name) return json(res, 404, { error: 'file not found' });
+      return serveFile(req, res, { seed: file.seed, size: file.size });
+    },
+  }),
+};

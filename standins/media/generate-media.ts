@@ -1,0 +1,128 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Bump when the clips change, so older caches are left alone. */
+export const MEDIA_VERSION = 'v1';
+export const CLIP_SECONDS = 20;
+export const VARIANT_HEIGHTS = [360, 720, 1080] as const;
+/** Rendition folders ffmpeg writes: three video variants, then the Hindi and the English audio. */
+export const HLS_FOLDERS = ['v0', 'v1', 'v2', 'v3', 'v4'] as const;
+
+const MARKER = 'complete';
+const STALE_LOCK_MS = 120_000;
+
+export function mediaCacheDir(): string {
+  return join(tmpdir(), `kavimira-media-${MEDIA_VERSION}`);
+}
+
+function run(args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr.trim()}`))));
+  });
+}
+
+// Two tones tell the audio tracks apart by ear: 440 Hz is Hindi, 660 Hz English.
+const sources = (size: string) => [
+  '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=24:duration=${CLIP_SECONDS}`,
+  '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${CLIP_SECONDS}`,
+  '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=44100:duration=${CLIP_SECONDS}`,
+];
+const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0'];
+const aac = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
+
+async function generateInto(dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const hls = run(
+    [
+      ...sources('640x360'),
+      '-filter_complex',
+      '[0:v]split=3[a][b][c];[a]null[v0];[b]scale=1280:720[v1];[c]scale=1920:1080[v2]',
+      '-map', '[v0]', '-map', '[v1]', '-map', '[v2]', '-map', '1:a', '-map', '2:a',
+      ...x264,
+      '-b:v:0', '250k', '-b:v:1', '600k', '-b:v:2', '1100k',
+      ...aac,
+      '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', 'v%v/seg%03d.ts', '-master_pl_name', 'master.m3u8',
+      '-var_stream_map',
+      'v:0,agroup:aud v:1,agroup:aud v:2,agroup:aud a:0,agroup:aud,language:hin,default:yes a:1,agroup:aud,language:eng',
+      'v%v/index.m3u8',
+    ],
+    dir,
+  );
+  const mp4 = run(
+    [
+      ...sources('1280x720'),
+      '-map', '0:v', '-map', '1:a', '-map', '2:a',
+      ...x264, '-b:v', '600k', ...aac,
+      '-metadata:s:a:0', 'language=hin', '-metadata:s:a:1', 'language=eng',
+      '-movflags', '+faststart', 'clip.mp4',
+    ],
+    dir,
+  );
+  const m4a = run(
+    ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${CLIP_SECONDS}`, ...aac, '-metadata:s:a:0', 'language=hin', '-movflags', '+faststart', 'audio.m4a'],
+    dir,
+  );
+  await Promise.all([hls, mp4, m4a]);
+  // Readable rendition names for the players' audio menus.
+  const master = readFileSync(join(dir, 'master.m3u8'), 'utf8')
+    .replace(/NAME="[^"]*",(DEFAULT=\w+,)LANGUAGE="hin"/, 'NAME="Hindi",$1LANGUAGE="hin"')
+    .replace(/NAME="[^"]*",(DEFAULT=\w+,)LANGUAGE="eng"/, 'NAME="English",$1LANGUAGE="eng"');
+  writeFileSync(join(dir, 'master.m3u8'), master);
+  writeFileSync(
+    join(dir, 'audio-master.m3u8'),
+    '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-STREAM-INF:BANDWIDTH=72000,CODECS="mp4a.40.2"\nv3/index.m3u8\n',
+  );
+  writeFileSync(join(dir, MARKER), MEDIA_VERSION);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The clips, generated once per machine and version and shared by every run and process: one
+ * process generates under a lock into a staging folder and renames it into place.
+ */
+async function ensure(dir: string): Promise<string> {
+  const lock = `${dir}.lock`;
+  for (;;) {
+    if (existsSync(join(dir, MARKER))) return dir;
+    try {
+      mkdirSync(lock);
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+      } catch {}
+      await sleep(200);
+      continue;
+    }
+    const staging = `${dir}.staging-${process.pid}-${Date.now()}`;
+    try {
+      if (existsSync(join(dir, MARKER))) return dir;
+      rmSync(dir, { recursive: true, force: true });
+      await generateInto(staging);
+      renameSync(staging, dir);
+      return dir;
+    } finally {
+      rmSync(staging, { recursive: true, force: true });
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+let pending: Promise<string> | null = null;
+
+/** The folder holding the generated clips; starts the generation on first use. */
+export function ensureMedia(dir = mediaCacheDir()): Promise<string> {
+  if (dir !== mediaCacheDir()) return ensure(dir);
+  pending ??= ensure(dir).catch((e) => {
+    pending = null;
+    throw e;
+  });
+  return pending;
+}
