@@ -92,6 +92,7 @@ describe('Home in Chromium against the demo world', () => {
     const { page, context } = await newPhonePage(chrome.browser);
     await openHome(page);
     const row = page.locator('.home-row[data-row="Top 10 Movies"]');
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await row.locator('.lazy-row').evaluate((el) => (el.scrollLeft = el.scrollWidth));
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.home-row[data-row="Top 10 Movies"] [data-testid="top-ten-rank"]')].some(

@@ -1,5 +1,6 @@
 import type { HostContext } from '../context.js';
 import { DownloadOfflineLayer } from './download-offline.js';
+import { IspBypass } from './isp-bypass.js';
 import type { DownloadServiceDeps } from './download-links.js';
 
 export type { DownloadServiceDeps } from './download-links.js';
@@ -16,12 +17,17 @@ export class DownloadService extends DownloadOfflineLayer {
   }
 }
 
-/** The one instance of a host, over the host's settings and preference store. */
+/**
+ * The one instance of a host, over the host's settings and preference store. Catalogue requests
+ * go through the relay fallback; the backend client is looked up when an event is reported,
+ * since it is created after this service.
+ */
 export function createDownloadService(ctx: Pick<HostContext, 'settings' | 'prefs' | 'log' | 'services'>): DownloadService {
   return new DownloadService({
     settings: ctx.settings,
     prefs: ctx.prefs,
     log: ctx.log,
+    getWithProxyFallback: new IspBypass(ctx.settings, ctx.log).getWithProxyFallback,
     backend: () => ctx.services.backend,
   });
 }

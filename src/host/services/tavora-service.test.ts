@@ -155,6 +155,29 @@ describe('fetching links', () => {
   });
 });
 
+describe('relay fallback', () => {
+  test('searches and token requests go through it, redirect steps and probes do not', async () => {
+    const relayed: { url: string; accepts: number[] | 'default' }[] = [];
+    const t = new TavoraService({
+      settings,
+      log: () => undefined,
+      sleep: async () => undefined,
+      getWithProxyFallback: (client, target, options) => {
+        const check = options?.validateStatus;
+        relayed.push({ url: target, accepts: check ? [200, 206, 302, 429, 500].filter(check) : 'default' });
+        return client.get(target, options);
+      },
+    });
+    const { id } = findVcloud((k) => k.kind === 'file');
+    await t._search('Dark');
+    expect(await t.resolveDownloadUrl(set.urls.linkcatalogue!, id)).not.toBeNull();
+    expect(relayed).toEqual([
+      { url: `${set.urls.linkcatalogue}/rpc/search/Dark`, accepts: [200, 429] },
+      { url: `${set.urls.linkcatalogue}/api/links?vcloud=${id}`, accepts: 'default' },
+    ]);
+  });
+});
+
 // ─── Resolution ────────────────────────────────────────────────────────────────────────────
 
 const PREFERENCE = ['fsl', 'fsl2', 'pixel', 'ten', 'gofile'];

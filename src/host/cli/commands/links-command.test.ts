@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins, type StandinSet } from '../../../../standins/harness.js';
-import { LinkWorld } from '../../../../standins/linkcatalogue/link-world.js';
+import { LinkWorld, vcloudServers } from '../../../../standins/linkcatalogue/link-world.js';
 import { envName, loadSettings, type SettingKey } from '../../platform/settings.js';
 import { PreferenceStore } from '../../platform/preference-store.js';
 import { projectRoot } from '../../platform/package-info.js';
@@ -54,15 +54,21 @@ describe('kavimira links and resolve', () => {
   });
 
   test('resolve --json prints the live URL as a JSON string, its log lines on standard error', async () => {
-    const f = film();
+    // A film each of whose files is served by the file host from its first server on.
+    const w = world();
+    const order = ['fsl', 'fsl2', 'pixel', 'ten', 'gofile'];
+    const firstServer = (id: string) => {
+      const servers = vcloudServers(id)!.filter((s) => s.target.kind !== 'unsigned');
+      return [...order.flatMap((t) => servers.filter((s) => s.type === t)), ...servers.filter((s) => !order.includes(s.type))][0];
+    };
+    const f = set.world.catalogue.movies.find((m) => {
+      const plans = w.search(m.title);
+      return plans.length > 0 && plans.every((p) => p.links?.every((l) => firstServer(l.link.vcloud)?.target.kind === 'file'));
+    })!;
     const { code, stdout, stderr } = await kavimira('resolve', f.title, '--type', 'movie', '--tmdb-id', String(f.id), '--json');
     expect(code).toBe(0);
-    const url = JSON.parse(stdout);
-    if (url === null) expect(stderr).toContain('[Download] ');
-    else {
-      expect(url).toMatch(/^http:\/\/(127\.0\.0\.1|localhost):\d+\//);
-      expect(stderr).toMatch(/\[Download\] Picked live link: /);
-    }
+    expect(JSON.parse(stdout)).toMatch(new RegExp(`^${set.urls.filehost}/files/f[0-9a-f]{8}/`));
+    expect(stderr).toMatch(/\[Download\] Picked live link: /);
   });
 
   test('resolve of a quality the title does not offer prints null', async () => {
