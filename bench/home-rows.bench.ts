@@ -12,31 +12,33 @@ interface Marks {
   rows?: number;
 }
 
+const MARKER = `
+  const marks = {};
+  window.__marks = marks;
+  const observer = new MutationObserver(() => {
+    if (marks.handOver === undefined && document.querySelector('[data-testid="main-nav"]')) {
+      marks.handOver = performance.now();
+    }
+    if (marks.handOver !== undefined && marks.rows === undefined) {
+      const home = document.querySelector('[data-testid="home"]');
+      if (home && home.dataset.state === 'data' && !document.querySelector('.home-row[data-state="loading"]')) {
+        marks.rows = performance.now();
+        observer.disconnect();
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
 const app = await startAppHost();
 const chrome = await launchChromium();
 
 async function visit(): Promise<number> {
   const { page, context } = await newPhonePage(chrome.browser);
-  // Notes the moment the shell appears and the moment no row is loading any more.
-  await page.addInitScript(() => {
-    const marks: { handOver?: number; rows?: number } = {};
-    (window as unknown as { __marks: typeof marks }).__marks = marks;
-    const check = () => {
-      if (marks.handOver === undefined && document.querySelector('[data-testid="main-nav"]')) {
-        marks.handOver = performance.now();
-      }
-      if (marks.handOver !== undefined && marks.rows === undefined) {
-        const home = document.querySelector<HTMLElement>('[data-testid="home"]');
-        if (home?.dataset.state === 'data' && !document.querySelector('.home-row[data-state="loading"]')) {
-          marks.rows = performance.now();
-          observer.disconnect();
-        }
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  });
+  // Notes the moment the shell appears and the moment no row is loading any more. Plain text:
+  // the bundler's name helpers do not exist in the page.
+  await page.addInitScript({ content: MARKER });
   await page.clock.install();
   await page.goto(`${app.url}/`);
   await page.waitForSelector('[data-testid="splash"]');

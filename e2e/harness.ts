@@ -79,7 +79,9 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Launched
 }
 
 /** A new phone-sized page; its console errors are collected. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function newPhonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: false });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -150,7 +150,9 @@ describe('Home in Chromium against the demo world', () => {
     expect(await page.locator('.search-circle [data-icon="search"]').evaluate((e) => getComputedStyle(e).color)).toBe(
       'rgb(229, 9, 20)',
     );
-    const selected = await page.locator('.nav-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-selected')));
+    const selected = await page
+      .locator('.nav-item')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-selected')));
     expect(selected).toEqual(['false', 'false', 'false', 'false']);
     await page.screenshot({ path: screenshotPath('bar-search'), clip: bar });
     await context.close();
@@ -159,8 +161,8 @@ describe('Home in Chromium against the demo world', () => {
   test('the glass takes the shader when it loads, and without the asset keeps blur, fallback fill and rims', async () => {
     const withShader = await newPhonePage(chrome.browser);
     await openHome(withShader.page);
-    await withShader.page.waitForFunction(
-      () => [...document.querySelectorAll('.frosted-layer')].every((e) => e.getAttribute('data-glass') === 'shader'),
+    await withShader.page.waitForFunction(() =>
+      [...document.querySelectorAll('.frosted-layer')].every((e) => e.getAttribute('data-glass') === 'shader'),
     );
     await withShader.context.close();
 
@@ -175,9 +177,13 @@ describe('Home in Chromium against the demo world', () => {
       ['fallback', 'rgba(28, 28, 30, 0.024)'],
       ['fallback', 'rgba(28, 28, 30, 0.024)'],
     ]);
-    const blur = await page.locator('.glass-clip').evaluateAll((els) => els.map((e) => getComputedStyle(e).backdropFilter));
+    const blur = await page
+      .locator('.glass-clip')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).backdropFilter));
     expect(blur).toEqual(['blur(10px)', 'blur(10px)']);
-    const rims = await page.locator('svg.glass-border').evaluateAll((els) => els.map((e) => e.getAttribute('data-edge')));
+    const rims = await page
+      .locator('svg.glass-border')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-edge')));
     expect(rims).toEqual(['GlassBorderEdge.bottom', 'GlassBorderEdge.right']);
     expect(errors).toEqual([]);
     await page.screenshot({ path: screenshotPath('bar-fallback'), clip: bar });

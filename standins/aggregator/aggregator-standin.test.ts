@@ -13,15 +13,30 @@ beforeAll(async () => {
 afterAll(() => set.stop());
 beforeEach(() => aggregatorControl(set.world).reset());
 
-const good = () => ({ provider: 'castle', tmdbId: '100000', type: 'movie', ex_lang: true, _req_ts: 1, _req_salt: '17' });
+const good = () => ({
+  provider: 'castle',
+  tmdbId: '100000',
+  type: 'movie',
+  ex_lang: true,
+  _req_ts: 1,
+  _req_salt: '17',
+});
 
 describe('the aggregator checks what it is sent', () => {
   test.each<[string, Record<string, unknown>, RegExp | null]>([
     ['a correct film request', good(), null],
     ['season and episode after ex_lang', { ...good(), type: 'tv', season: 1, episode: 2 }, /order/],
-    ['members out of order', { tmdbId: '1', provider: 'castle', type: 'movie', ex_lang: true, _req_ts: 1, _req_salt: '1' }, /order/],
+    [
+      'members out of order',
+      { tmdbId: '1', provider: 'castle', type: 'movie', ex_lang: true, _req_ts: 1, _req_salt: '1' },
+      /order/,
+    ],
     ['a numeric id', { ...good(), tmdbId: 100000 }, /tmdbId/],
-    ['a text season', { provider: 'castle', tmdbId: '1', type: 'tv', season: '1', ex_lang: true, _req_ts: 1, _req_salt: '1' }, /season/],
+    [
+      'a text season',
+      { provider: 'castle', tmdbId: '1', type: 'tv', season: '1', ex_lang: true, _req_ts: 1, _req_salt: '1' },
+      /season/,
+    ],
     ['a salt with a leading zero', { ...good(), _req_salt: '017' }, /_req_salt/],
     ['a salt over 999999', { ...good(), _req_salt: '1000000' }, /_req_salt/],
     ['an unknown provider', { ...good(), provider: 'other' }, /provider/],
@@ -35,13 +50,28 @@ describe('the aggregator checks what it is sent', () => {
 
   test('an episode request with its members in order passes', () => {
     expect(
-      requestProblem({ provider: 'bdxs', tmdbId: '1', type: 'tv', season: 1, episode: 2, ex_lang: true, _req_ts: 5, _req_salt: '0' }),
+      requestProblem({
+        provider: 'bdxs',
+        tmdbId: '1',
+        type: 'tv',
+        season: 1,
+        episode: 2,
+        ex_lang: true,
+        _req_ts: 5,
+        _req_salt: '0',
+      }),
     ).toBeNull();
   });
 
-  const ask = (headers: Record<string, string>, q = KorrinCipher.encrypt(JSON.stringify(good()), aggregatorPassphrase(set.world))) =>
-    request(`${base}/api/sources?q=${q}`, { headers });
-  const browser = () => ({ 'user-agent': BROWSER_USER_AGENT, origin: base, referer: `${base}/embed/movie/100000?lang=hi` });
+  const ask = (
+    headers: Record<string, string>,
+    q = KorrinCipher.encrypt(JSON.stringify(good()), aggregatorPassphrase(set.world)),
+  ) => request(`${base}/api/sources?q=${q}`, { headers });
+  const browser = () => ({
+    'user-agent': BROWSER_USER_AGENT,
+    origin: base,
+    referer: `${base}/embed/movie/100000?lang=hi`,
+  });
 
   test.each([
     ['another User-Agent', { 'user-agent': 'curl/8' }],

@@ -77,14 +77,17 @@ export function requestProblem(request: unknown): string | null {
   const keys = Object.keys(r);
   const expected = REQUEST_MEMBERS.filter((k) => k in r);
   if (keys.join() !== expected.join() || keys.length !== expected.length) return `members out of order: ${keys.join()}`;
-  for (const k of ['provider', 'tmdbId', 'type', 'ex_lang', '_req_ts', '_req_salt']) if (!(k in r)) return `missing ${k}`;
-  if (!PROVIDER_TAGS.includes(r.provider as (typeof PROVIDER_TAGS)[number])) return `unknown provider ${String(r.provider)}`;
+  for (const k of ['provider', 'tmdbId', 'type', 'ex_lang', '_req_ts', '_req_salt'])
+    if (!(k in r)) return `missing ${k}`;
+  if (!PROVIDER_TAGS.includes(r.provider as (typeof PROVIDER_TAGS)[number]))
+    return `unknown provider ${String(r.provider)}`;
   if (typeof r.tmdbId !== 'string' || !/^\d+$/.test(r.tmdbId)) return 'tmdbId is not a decimal text';
   if (r.type !== 'movie' && r.type !== 'tv') return 'type is neither movie nor tv';
   for (const k of ['season', 'episode']) if (k in r && !Number.isInteger(r[k])) return `${k} is not an integer`;
   if (r.ex_lang !== true) return 'ex_lang is not true';
   if (!Number.isInteger(r._req_ts)) return '_req_ts is not an integer';
-  if (typeof r._req_salt !== 'string' || !/^(0|[1-9]\d{0,5})$/.test(r._req_salt)) return '_req_salt is not 0..999999 in decimal';
+  if (typeof r._req_salt !== 'string' || !/^(0|[1-9]\d{0,5})$/.test(r._req_salt))
+    return '_req_salt is not 0..999999 in decimal';
   return null;
 }
 
@@ -136,7 +139,13 @@ export const aggregatorStandin: StandinDefinition = {
       if (h['user-agent'] !== BROWSER_USER_AGENT) return reject(res, `wrong User-Agent: ${h['user-agent']}`);
       if (h.origin !== base) return reject(res, `wrong Origin: ${h.origin}`);
       if (!h.referer?.startsWith(base + '/embed/')) return reject(res, `wrong Referer: ${h.referer}`);
-      const call: ScraperCall = { provider: request.provider as string, request, headers: h, at: Date.now(), answered: false };
+      const call: ScraperCall = {
+        provider: request.provider as string,
+        request,
+        headers: h,
+        at: Date.now(),
+        answered: false,
+      };
       control.calls.push(call);
 
       const b = behaviours.get(request.provider as string) ?? {};

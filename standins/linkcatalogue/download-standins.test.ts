@@ -99,7 +99,9 @@ describe('link catalogue', () => {
     const { ts, sig } = tokens[signed.type];
     const go = (s: string) => `${set.urls.linkcatalogue}/go?type=${signed.type}&vcloud=${id}&ts=${ts}&sig=${s}`;
     expect((await get(go(sig.replace(/^./, (c: string) => (c === '0' ? '1' : '0'))))).status).toBe(403);
-    expect((await get(go(sig))).status).toBe(signed.target.kind === 'expired' ? 403 : signed.target.kind === 'direct' ? 200 : 302);
+    expect((await get(go(sig))).status).toBe(
+      signed.target.kind === 'expired' ? 403 : signed.target.kind === 'direct' ? 200 : 302,
+    );
   });
 
   test('an unknown file has no tokens', async () => {

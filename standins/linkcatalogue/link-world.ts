@@ -92,7 +92,7 @@ export interface VcloudServer {
   numericTs: boolean;
 }
 
-const SERVER_TYPES = ['fsl', 'fsl2', 'pixel', 'ten', 'gofile', 'hub', 'gdflix'];
+const SERVER_TYPES = ['fsl', 'fsl2', 'pixel', 'ten', 'gofile', 'mirror', 'zeta'];
 const VCLOUD_ID = /^v([0-9a-f]{8})$/;
 
 export function vcloudId(seed: number): string {
@@ -129,7 +129,12 @@ function targetFor(r: Random): ServerTarget {
                 : b < 0.93
                   ? 'empty'
                   : 'norange';
-    return { kind: 'share', behaviour, domain: r.chance(0.8) ? 'primary' : 'alternate', form: r.chance(0.8) ? 'u' : 'file' };
+    return {
+      kind: 'share',
+      behaviour,
+      domain: r.chance(0.8) ? 'primary' : 'alternate',
+      form: r.chance(0.8) ? 'u' : 'file',
+    };
   }
   if (p < 0.82) return { kind: 'dead' };
   if (p < 0.88) return { kind: 'missing' };

@@ -75,7 +75,8 @@ export const linkcatalogueStandin: StandinDefinition = {
           for (const s of servers) {
             const ts = String(s.target.kind === 'expired' ? now - 2 * TOKEN_LIFETIME_S : now);
             const value = s.numericTs ? Number(ts) : ts;
-            tokens[s.type] = s.target.kind === 'unsigned' ? { ts: value } : { ts: value, sig: sign(secret, s.type, id, ts) };
+            tokens[s.type] =
+              s.target.kind === 'unsigned' ? { ts: value } : { ts: value, sig: sign(secret, s.type, id, ts) };
           }
           return json(res, 200, { file: id, tokens });
         }

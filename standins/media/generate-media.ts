@@ -6,9 +6,6 @@ import { join } from 'node:path';
 /** Bump when the clips change, so older caches are left alone. */
 export const MEDIA_VERSION = 'v1';
 export const CLIP_SECONDS = 20;
-export const VARIANT_HEIGHTS = [360, 720, 1080] as const;
-/** Rendition folders ffmpeg writes: three video variants, then the Hindi and the English audio. */
-export const HLS_FOLDERS = ['v0', 'v1', 'v2', 'v3', 'v4'] as const;
 
 const MARKER = 'complete';
 const STALE_LOCK_MS = 120_000;
@@ -19,54 +16,61 @@ export function mediaCacheDir(): string {
 
 function run(args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      cwd,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr.trim()}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr.trim()}`)),
+    );
   });
 }
 
+/** An argument list written as one line; no argument here holds a space. */
+const words = (line: string) => line.trim().split(/\s+/);
+
 // Two tones tell the audio tracks apart by ear: 440 Hz is Hindi, 660 Hz English.
-const sources = (size: string) => [
-  '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=24:duration=${CLIP_SECONDS}`,
-  '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${CLIP_SECONDS}`,
-  '-f', 'lavfi', '-i', `sine=frequency=660:sample_rate=44100:duration=${CLIP_SECONDS}`,
-];
-const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0'];
-const aac = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
+const tone = (hz: number) => `-f lavfi -i sine=frequency=${hz}:sample_rate=44100:duration=${CLIP_SECONDS}`;
+const sources = (size: string) =>
+  words(`-f lavfi -i testsrc2=size=${size}:rate=24:duration=${CLIP_SECONDS} ${tone(440)} ${tone(660)}`);
+const x264 = words('-c:v libx264 -preset ultrafast -pix_fmt yuv420p -g 48 -keyint_min 48 -sc_threshold 0');
+const aac = words('-c:a aac -b:a 64k -ac 2');
+const VARIANTS = '[0:v]split=3[a][b][c];[a]null[v0];[b]scale=1280:720[v1];[c]scale=1920:1080[v2]';
+const STREAM_MAP =
+  'v:0,agroup:aud v:1,agroup:aud v:2,agroup:aud a:0,agroup:aud,language:hin,default:yes a:1,agroup:aud,language:eng';
 
 async function generateInto(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const hls = run(
     [
       ...sources('640x360'),
-      '-filter_complex',
-      '[0:v]split=3[a][b][c];[a]null[v0];[b]scale=1280:720[v1];[c]scale=1920:1080[v2]',
-      '-map', '[v0]', '-map', '[v1]', '-map', '[v2]', '-map', '1:a', '-map', '2:a',
+      ...['-filter_complex', VARIANTS],
+      ...words('-map [v0] -map [v1] -map [v2] -map 1:a -map 2:a'),
       ...x264,
-      '-b:v:0', '250k', '-b:v:1', '600k', '-b:v:2', '1100k',
+      ...words('-b:v:0 250k -b:v:1 600k -b:v:2 1100k'),
       ...aac,
-      '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
-      '-hls_segment_filename', 'v%v/seg%03d.ts', '-master_pl_name', 'master.m3u8',
-      '-var_stream_map',
-      'v:0,agroup:aud v:1,agroup:aud v:2,agroup:aud a:0,agroup:aud,language:hin,default:yes a:1,agroup:aud,language:eng',
-      'v%v/index.m3u8',
+      ...words('-f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename v%v/seg%03d.ts'),
+      ...words('-master_pl_name master.m3u8'),
+      ...['-var_stream_map', STREAM_MAP, 'v%v/index.m3u8'],
     ],
     dir,
   );
   const mp4 = run(
     [
       ...sources('1280x720'),
-      '-map', '0:v', '-map', '1:a', '-map', '2:a',
-      ...x264, '-b:v', '600k', ...aac,
-      '-metadata:s:a:0', 'language=hin', '-metadata:s:a:1', 'language=eng',
-      '-movflags', '+faststart', 'clip.mp4',
+      ...words('-map 0:v -map 1:a -map 2:a'),
+      ...x264,
+      ...words('-b:v 600k'),
+      ...aac,
+      ...words('-metadata:s:a:0 language=hin -metadata:s:a:1 language=eng -movflags +faststart clip.mp4'),
     ],
     dir,
   );
   const m4a = run(
-    ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${CLIP_SECONDS}`, ...aac, '-metadata:s:a:0', 'language=hin', '-movflags', '+faststart', 'audio.m4a'],
+    [...words(tone(440)), ...aac, ...words('-metadata:s:a:0 language=hin -movflags +faststart audio.m4a')],
     dir,
   );
   await Promise.all([hls, mp4, m4a]);

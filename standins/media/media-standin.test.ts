@@ -22,15 +22,27 @@ beforeAll(async () => {
 });
 afterAll(() => set.stop());
 
-const url = (mode: Parameters<typeof mediaUrl>[1], kind: 'hls' | 'mp4') => mediaUrl(set.world, mode, 'movie-100000', kind);
+const url = (mode: Parameters<typeof mediaUrl>[1], kind: 'hls' | 'mp4') =>
+  mediaUrl(set.world, mode, 'movie-100000', kind);
 
 async function probe(address: string) {
   const h = `Referer: ${headers.referer}\r\nOrigin: ${headers.origin}\r\n`;
   const { stdout } = await run('ffprobe', [
-    '-v', 'error', '-headers', h, '-show_entries', 'stream=codec_type,codec_name,width,height:stream_tags=language',
-    '-of', 'json', address,
+    '-v',
+    'error',
+    '-headers',
+    h,
+    '-show_entries',
+    'stream=codec_type,codec_name,width,height:stream_tags=language',
+    '-of',
+    'json',
+    address,
   ]);
-  return (JSON.parse(stdout) as { streams: { codec_type: string; width?: number; height?: number; tags?: { language?: string } }[] }).streams;
+  return (
+    JSON.parse(stdout) as {
+      streams: { codec_type: string; width?: number; height?: number; tags?: { language?: string } }[];
+    }
+  ).streams;
 }
 
 describe('the media origin', () => {
@@ -59,7 +71,11 @@ describe('the media origin', () => {
     const res = await request(url('ok', 'hls'), { headers });
     expect(res.headers['content-type']).toBe('application/vnd.apple.mpegurl');
     const master = await res.body.text();
-    expect(master.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=640x360', 'RESOLUTION=1280x720', 'RESOLUTION=1920x1080']);
+    expect(master.match(/RESOLUTION=\d+x\d+/g)).toEqual([
+      'RESOLUTION=640x360',
+      'RESOLUTION=1280x720',
+      'RESOLUTION=1920x1080',
+    ]);
     expect(master).toMatch(/TYPE=AUDIO.*NAME="Hindi".*LANGUAGE="hin"/);
     expect(master).toMatch(/TYPE=AUDIO.*NAME="English".*LANGUAGE="eng"/);
     const streams = await probe(url('ok', 'hls'));

@@ -29,7 +29,8 @@ const TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
 };
 
-const ROUTE = /^\/([a-z]+)\/([a-z0-9-]{1,64})\/(hls|mp4)\/(master\.m3u8|v[0-4]\/index\.m3u8|v[0-4]\/seg(\d{3})\.ts|clip\.mp4)$/;
+const ROUTE =
+  /^\/([a-z]+)\/([a-z0-9-]{1,64})\/(hls|mp4)\/(master\.m3u8|v[0-4]\/index\.m3u8|v[0-4]\/seg(\d{3})\.ts|clip\.mp4)$/;
 
 /** A file inside the generated folder, chosen only from the fixed names above. */
 function fileFor(mode: MediaMode, kind: string, name: string): string | null {

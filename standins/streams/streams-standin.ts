@@ -36,9 +36,7 @@ export function queryProblem(url: URL): string | null {
   const p = url.searchParams;
   const type = p.get('type');
   const expected =
-    type === 'tv'
-      ? ['tmdbId', 'type', 'season', 'episode', 'lang', 'masked']
-      : ['tmdbId', 'type', 'lang', 'masked'];
+    type === 'tv' ? ['tmdbId', 'type', 'season', 'episode', 'lang', 'masked'] : ['tmdbId', 'type', 'lang', 'masked'];
   if (keys.join() !== expected.join()) return `query keys ${keys.join()} instead of ${expected.join()}`;
   if (!/^\d+$/.test(p.get('tmdbId')!)) return 'tmdbId is not decimal';
   if (type !== 'movie' && type !== 'tv') return 'type is neither movie nor tv';
@@ -101,7 +99,9 @@ export const streamsStandin: StandinDefinition = {
         if (url.pathname === '/api/streams') {
           const problem =
             queryProblem(url) ??
-            (req.headers['user-agent'] !== STREAMS_USER_AGENT ? `wrong User-Agent: ${req.headers['user-agent']}` : null) ??
+            (req.headers['user-agent'] !== STREAMS_USER_AGENT
+              ? `wrong User-Agent: ${req.headers['user-agent']}`
+              : null) ??
             (req.headers.accept !== 'application/json' ? `wrong Accept: ${req.headers.accept}` : null);
           if (problem) {
             control.rejections.push(problem);

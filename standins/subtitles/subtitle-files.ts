@@ -12,7 +12,10 @@ export const SUBTITLE_LANGUAGES = Object.keys(LINES);
 function cues(lang: string, title: string): { start: number; end: number; text: string }[] {
   const lines = LINES[lang] ?? LINES.eng!;
   const step = CLIP_SECONDS / (lines.length + 1);
-  return [{ start: 0.5, end: step, text: title }, ...lines.map((text, i) => ({ start: step * (i + 1), end: step * (i + 2) - 0.2, text }))];
+  return [
+    { start: 0.5, end: step, text: title },
+    ...lines.map((text, i) => ({ start: step * (i + 1), end: step * (i + 2) - 0.2, text })),
+  ];
 }
 
 function stamp(seconds: number, separator: '.' | ','): string {

@@ -59,7 +59,8 @@ export const subtitlesStandin: StandinDefinition = {
           }
           const imdb = addonId.split(':')[0]!;
           const title = byImdb.get(imdb);
-          const fits = title && (kind === 'series') === (title.type === 'tv') && (kind === 'series') === addonId.includes(':');
+          const fits =
+            title && (kind === 'series') === (title.type === 'tv') && (kind === 'series') === addonId.includes(':');
           return json(res, 200, { subtitles: fits ? seeded(base, addonId) : [] });
         }
         const file = /^\/files\/(tt\d+(?::\d+:\d+)?)\/([a-z]+\.[a-z]+)$/.exec(path);

@@ -33,7 +33,7 @@ const catalogue = () => set.world.catalogue;
 describe('movie-database stand-in', () => {
   test('settings point the catalog client and the external-ids lookup at it', () => {
     expect(set.settings).toMatchObject({
-      tmdbApiBase: `${base()}/3`,
+      tmdbApiBase: base(),
       externalIdsApiBase: base(),
       tmdbImageBase: set.urls.tmdbImages,
     });

@@ -130,7 +130,7 @@ export const tmdbStandin: StandinDefinition = {
     },
   }),
   settings: (url, world) => ({
-    tmdbApiBase: url + '/3',
+    tmdbApiBase: url,
     tmdbApiKey: world.credentials.tmdbApiKey,
     tmdbReadToken: world.credentials.tmdbReadToken,
     // The external-ids lookup is the same database, reached with a key of its own.

@@ -9,7 +9,10 @@ export function posterFilter(items: readonly MediaItem[]): MediaItem[] {
  * Pages 1..n requested all at once, concatenated in page order, poster-filtered. No
  * de-duplication: a title listed on two pages appears twice.
  */
-export async function pagedFetch(fetchPage: (page: number) => Promise<MediaItem[]>, pages: number): Promise<MediaItem[]> {
+export async function pagedFetch(
+  fetchPage: (page: number) => Promise<MediaItem[]>,
+  pages: number,
+): Promise<MediaItem[]> {
   const lists = await Promise.all(Array.from({ length: pages }, (_, i) => fetchPage(i + 1)));
   return posterFilter(lists.flat());
 }

@@ -34,7 +34,7 @@ function storeWith(answers: Partial<TmdbService>, history: string[] = []) {
 }
 
 const ids = (items: { id: number }[]) => items.map((i) => i.id);
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };

@@ -107,9 +107,14 @@ export const similarProvider = family((item: MediaItem) =>
 
 export const seasonEpisodesProvider = family(
   (key: { seasonNumber: number; tvId: number }) =>
-    atom(async (get): Promise<EpisodeRecord[]> => get(tmdbServiceProvider).getSeasonDetails(key.tvId, key.seasonNumber)),
+    atom(async (get): Promise<EpisodeRecord[]> =>
+      get(tmdbServiceProvider).getSeasonDetails(key.tvId, key.seasonNumber),
+    ),
   (key) => `${key.tvId}:${key.seasonNumber}`,
 );
 
 /** The season chosen on a show's page, by show id; 1 at first. */
-export const selectedSeasonProvider = family((_showId: number) => atom(1), (id) => id);
+export const selectedSeasonProvider = family(
+  (_showId: number) => atom(1),
+  (id) => id,
+);

@@ -8,8 +8,7 @@ export type Calls = { op: string; args: unknown[] }[];
  */
 export function fakeTmdb(answers: Partial<TmdbService> = {}): { service: TmdbService; calls: Calls } {
   const calls: Calls = [];
-  const empty = (op: string) =>
-    op === 'getDetails' || op === 'getLogoPath' ? null : [];
+  const empty = (op: string) => (op === 'getDetails' || op === 'getLogoPath' ? null : []);
   const service = new Proxy({} as TmdbService, {
     get(_t, op: string) {
       return async (...args: unknown[]) => {

@@ -82,13 +82,18 @@ export function usePageView(options: {
   const drag = useRef<{ id: number; x: number; y: number; from: number; t: number; v: number; live: boolean } | null>(
     null,
   );
-  const onPointerDown = useCallback(
-    (e: ReactPointerEvent) => {
-      if (e.button !== 0 || opts.current.count < 2) return;
-      drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, from: position.current, t: e.timeStamp, v: 0, live: false };
-    },
-    [],
-  );
+  const onPointerDown = useCallback((e: ReactPointerEvent) => {
+    if (e.button !== 0 || opts.current.count < 2) return;
+    drag.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      from: position.current,
+      t: e.timeStamp,
+      v: 0,
+      live: false,
+    };
+  }, []);
   const onPointerMove = useCallback(
     (e: ReactPointerEvent) => {
       const d = drag.current;

@@ -160,7 +160,9 @@ describe('search with fall-backs', () => {
 
 describe('IMDb id lookup', () => {
   const detail = (body: unknown, status = 200) =>
-    set.faults('tmdb').add({ status, body: JSON.stringify(body), headers: { 'content-type': 'application/json' }, times: 1 });
+    set
+      .faults('tmdb')
+      .add({ status, body: JSON.stringify(body), headers: { 'content-type': 'application/json' }, times: 1 });
 
   test('asks the details of the right kind with the external ids appended', async () => {
     const show = set.world.catalogue.shows.find((s) => s.imdbId !== '')!;

@@ -5,6 +5,7 @@ import { HttpClient } from '../platform/http/index.js';
 import { log as defaultLog } from '../platform/logger.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
 import type { Settings } from '../platform/settings.js';
+import { tmdbApiRoot } from './tmdb-service.js';
 import { TavoraService, type ProxyGet } from './tavora-service.js';
 
 const CACHE_MINUTES = 15;
@@ -122,7 +123,7 @@ export class DownloadLinkLayer {
     try {
       const kind = type === 'tv' ? 'tv' : 'movie';
       const client = new HttpClient({
-        baseUrl: this.settings.tmdbApiBase,
+        baseUrl: tmdbApiRoot(this.settings.tmdbApiBase),
         connectTimeoutMs: IMDB_LOOKUP_TIMEOUT_MS,
         receiveTimeoutMs: IMDB_LOOKUP_TIMEOUT_MS,
       });

@@ -187,10 +187,22 @@ describe('redirect walk', () => {
 describe('live probe', () => {
   test.each([
     ['a file that flows is live', () => sizedAddress(set.world, 100_000), true],
-    ['a redirect to a file is followed to it', () => `${set.urls.filehost}/redirect/2/f0000abcd/${hostedFile('f0000abcd')!.name}`, true],
+    [
+      'a redirect to a file is followed to it',
+      () => `${set.urls.filehost}/redirect/2/f0000abcd/${hostedFile('f0000abcd')!.name}`,
+      true,
+    ],
     ['a 404 is dead', () => `${set.urls.filehost}/files/fffffffff/x`, false],
-    ['a share link without a body is dead', () => shareAddress(set.world, 'primary', 'u', shareIdFor('v00000001', 'empty')), false],
-    ['a share host that ignores ranges is live', () => shareAddress(set.world, 'primary', 'u', shareIdFor('v00000001', 'norange')), true],
+    [
+      'a share link without a body is dead',
+      () => shareAddress(set.world, 'primary', 'u', shareIdFor('v00000001', 'empty')),
+      false,
+    ],
+    [
+      'a share host that ignores ranges is live',
+      () => shareAddress(set.world, 'primary', 'u', shareIdFor('v00000001', 'norange')),
+      true,
+    ],
     ['a dropped connection is dead', () => `${set.urls.filehost}/offline/x`, false],
   ])('%s', async (_name, url, live) => {
     expect(await service._probeUrl(url())).toBe(live);

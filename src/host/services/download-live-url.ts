@@ -1,8 +1,6 @@
 import { splitVcloudRef, type DownloadLink } from '../../shared/models/download-link.js';
 import { downloadHeaders } from '../../shared/util/download-headers.js';
-import { CancelToken, HttpClient, singleHeader } from '../platform/http/index.js';
-import { closeBody } from './close-body.js';
-import { streamGet } from './stream-get.js';
+import { CancelToken, HttpClient, singleHeader, type BodyStream } from '../platform/http/index.js';
 import { DownloadLinkLayer, type DownloadServiceDeps } from './download-links.js';
 
 const FILE_REQUEST_TIMEOUT_MS = 20_000;
@@ -93,13 +91,14 @@ export class DownloadLiveUrlLayer extends DownloadLinkLayer {
     for (let hop = 0; hop < MAX_REDIRECT_HOPS; hop++) {
       const token = new CancelToken();
       try {
-        const res = await streamGet(client, current, {
+        const res = await client.get<BodyStream>(current, {
           headers: this.downloadHeaders,
+          responseType: 'stream',
           followRedirects: false,
           cancelToken: token,
           validateStatus: (s) => s === 200 || isRedirect(s),
         });
-        closeBody(res.data);
+        res.data.cancel();
         if (!isRedirect(res.status)) return current;
         const raw = res.headers['location'];
         if (Array.isArray(raw) && raw.length > 1) throw new Error('Redirect with several locations');
@@ -124,8 +123,9 @@ export class DownloadLiveUrlLayer extends DownloadLinkLayer {
     const token = new CancelToken();
     let timer: NodeJS.Timeout | undefined;
     try {
-      const res = await streamGet(client, url, {
+      const res = await client.get<BodyStream>(url, {
         headers: this.downloadHeaders,
+        responseType: 'stream',
         followRedirects: true,
         cancelToken: token,
         validateStatus: (s) => s === 200,

@@ -31,8 +31,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const open = () =>
-  new DownloadService({ settings, prefs, log: (l) => lines.push(l), backend: () => backend });
+const open = () => new DownloadService({ settings, prefs, log: (l) => lines.push(l), backend: () => backend });
 
 beforeEach(async () => {
   dir = mkdtempSync(join(root, 'case-'));
@@ -139,7 +138,16 @@ describe('offline catalogue', () => {
     const a = file('a.mp4');
     await prefs.setStringList(OFFLINE_DOWNLOADS_KEY, [JSON.stringify({ filePath: a })]);
     expect(await service.getOfflineItems()).toEqual([
-      { type: 'movie', title: 'Unknown', filePath: a, quality: '', size: '', season: null, episode: null, posterPath: null },
+      {
+        type: 'movie',
+        title: 'Unknown',
+        filePath: a,
+        quality: '',
+        size: '',
+        season: null,
+        episode: null,
+        posterPath: null,
+      },
     ]);
   });
 
@@ -214,7 +222,12 @@ describe('download events', () => {
       metadata: { media_type: 'movie', ip_address: '203.0.113.7' },
     });
     expect(await rows('download_history')).toEqual([
-      expect.objectContaining({ movie_id: 603, movie_name: 'The Film', media_type: 'movie', ip_address: '203.0.113.7' }),
+      expect.objectContaining({
+        movie_id: 603,
+        movie_name: 'The Film',
+        media_type: 'movie',
+        ip_address: '203.0.113.7',
+      }),
     ]);
     expect(await prefs.getString(CACHED_IP_KEY)).toBe('203.0.113.7');
     expect(lines).toEqual([]);
@@ -226,7 +239,11 @@ describe('download events', () => {
     service._trackDownloadEvent('download_started', 'abc', 'Odd', 'tv');
     await service.idle();
     expect(await rows('analytics_events')).toEqual([
-      expect.objectContaining({ event_type: 'download_started', movie_id: null, metadata: { media_type: 'tv', ip_address: '198.51.100.2' } }),
+      expect.objectContaining({
+        event_type: 'download_started',
+        movie_id: null,
+        metadata: { media_type: 'tv', ip_address: '198.51.100.2' },
+      }),
     ]);
     expect(await rows('download_history')).toEqual([]);
     expect(set.faults('ipecho').requests).toEqual([]);

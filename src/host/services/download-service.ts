@@ -22,7 +22,9 @@ export class DownloadService extends DownloadOfflineLayer {
  * go through the relay fallback; the backend client is looked up when an event is reported,
  * since it is created after this service.
  */
-export function createDownloadService(ctx: Pick<HostContext, 'settings' | 'prefs' | 'log' | 'services'>): DownloadService {
+export function createDownloadService(
+  ctx: Pick<HostContext, 'settings' | 'prefs' | 'log' | 'services'>,
+): DownloadService {
   return new DownloadService({
     settings: ctx.settings,
     prefs: ctx.prefs,

@@ -132,7 +132,9 @@ describe('KorrinCipher', () => {
       fc.string(),
       fc.string({ unit: fc.constantFrom(...'ABCDEFabcdef0123456789-_+/=') }),
       fc.uint8Array({ maxLength: 200 }).map((b) => Buffer.from(b).toString('base64url')),
-      fc.uint8Array({ minLength: 16, maxLength: 200 }).map((b) => Buffer.concat([Buffer.from('Salted__'), b]).toString('base64')),
+      fc
+        .uint8Array({ minLength: 16, maxLength: 200 })
+        .map((b) => Buffer.concat([Buffer.from('Salted__'), b]).toString('base64')),
     );
     fc.assert(
       fc.property(arbitrary, (envelope) => {

@@ -120,7 +120,11 @@ describe('_queryScraper failures', () => {
   test.each([
     ['a 500', { status: 500 }, /status code of 500/],
     ['a dropped connection', { drop: true }, /HttpError \[(connectionError|unknown)\]/],
-    ['an envelope sealed with another passphrase', { body: { _hash: KorrinCipher.encrypt('{"sources":[]}', other) } }, /CipherError/],
+    [
+      'an envelope sealed with another passphrase',
+      { body: { _hash: KorrinCipher.encrypt('{"sources":[]}', other) } },
+      /CipherError/,
+    ],
     ['a malformed envelope', { body: { _hash: 'not*an*envelope' } }, /CipherError: Envelope is not base64/],
     ['a short envelope', { body: { _hash: 'U2FsdGVk' } }, /CipherError: Envelope too short/],
     ['"_hash" a number', { body: { _hash: 42 } }, /TypeError/],
@@ -140,7 +144,9 @@ describe('_queryScraper failures', () => {
     w.set.faults('aggregator').add({ path: '/api/sources', status: 200, body: '<html>oops</html>' });
     const { result, lines } = await query('bdxs');
     expect(result).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/^\[StreamService\] Scraper bdxs error: HttpError \[unknown\]: Invalid JSON/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[StreamService\] Scraper bdxs error: HttpError \[unknown\]: Invalid JSON/),
+    ]);
   });
 
   test('an unreachable aggregator', async () => {
@@ -149,7 +155,9 @@ describe('_queryScraper failures', () => {
       new StreamService(settings)._queryScraper(embed, 'stvv', '550', 'movie'),
     );
     expect(result).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/^\[StreamService\] Scraper stvv error: HttpError \[connectionError\]/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[StreamService\] Scraper stvv error: HttpError \[connectionError\]/),
+    ]);
   });
 
   test('property: malformed envelopes, random bytes and wrong passphrases never escape the query', async () => {
@@ -157,8 +165,12 @@ describe('_queryScraper failures', () => {
       fc.string(),
       fc.string({ unit: fc.constantFrom(...'ABCDEFabcdef0123456789-_+/=') }),
       fc.uint8Array({ maxLength: 120 }).map((b) => Buffer.from(b).toString('base64url')),
-      fc.uint8Array({ minLength: 8, maxLength: 120 }).map((b) => Buffer.concat([Buffer.from('Salted__'), b]).toString('base64')),
-      fc.tuple(fc.string(), fc.string({ minLength: 1 })).map(([plain, pass]) => KorrinCipher.encrypt(plain, pass + '!')),
+      fc
+        .uint8Array({ minLength: 8, maxLength: 120 })
+        .map((b) => Buffer.concat([Buffer.from('Salted__'), b]).toString('base64')),
+      fc
+        .tuple(fc.string(), fc.string({ minLength: 1 }))
+        .map(([plain, pass]) => KorrinCipher.encrypt(plain, pass + '!')),
     );
     await fc.assert(
       fc.asyncProperty(envelope, async (hash) => {

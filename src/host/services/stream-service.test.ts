@@ -44,7 +44,10 @@ describe('fetchStreams on the seeded world', () => {
     ]);
     const streamsRequest = w.set.faults('streams').requests[0]!;
     expect(streamsRequest.url).toBe(`/api/streams?tmdbId=${m.id}&type=movie&lang=hi&masked=false`);
-    expect(streamsRequest.headers).toMatchObject({ 'user-agent': 'KaviMira-Android-Engine/1.0', accept: 'application/json' });
+    expect(streamsRequest.headers).toMatchObject({
+      'user-agent': 'KaviMira-Android-Engine/1.0',
+      accept: 'application/json',
+    });
     for (const call of w.aggregator.calls) {
       expect(call.headers.referer).toBe(`${w.settings.aggregatorBase}/embed/movie/${m.id}?lang=hi`);
       expect(call.request).not.toHaveProperty('season');
@@ -141,7 +144,10 @@ describe('merging', () => {
     const m = movie();
     w.streams.answer({});
     FIRST_WAVE.forEach((p, i) =>
-      w.aggregator.set(p, { delayMs: (FIRST_WAVE.length - i) * 60, records: [{ url: `https://h/${p}`, language: 'Hindi', quality: '720p' }] }),
+      w.aggregator.set(p, {
+        delayMs: (FIRST_WAVE.length - i) * 60,
+        records: [{ url: `https://h/${p}`, language: 'Hindi', quality: '720p' }],
+      }),
     );
     const { result } = await resolve(m.id, 'movie');
     expect(result.sources.map((s) => s.scraper)).toEqual([...FIRST_WAVE]);
@@ -150,7 +156,10 @@ describe('merging', () => {
   test('a streams subtitle "en" and an addon "EN" share a label: the streams one stays', async () => {
     const m = movie();
     w.streams.answer({ sources: [], subtitles: [{ url: '/subs/x/eng.vtt', label: 'en' }] });
-    w.subtitles.set(m.imdbId, [{ url: 'https://addon/en.srt', lang: 'EN' }, { url: 'https://addon/hi.srt', lang: 'hi' }]);
+    w.subtitles.set(m.imdbId, [
+      { url: 'https://addon/en.srt', lang: 'EN' },
+      { url: 'https://addon/hi.srt', lang: 'hi' },
+    ]);
     const { result } = await resolve(m.id, 'movie');
     expect(result.subtitles.map((s) => [s.label, s.url])).toEqual([
       ['EN', `${w.settings.streamsServiceBase}/subs/x/eng.vtt`],
@@ -244,9 +253,12 @@ describe('the second wave', () => {
     w.aggregator.set('streamflix', { records: [{ url: '', isEmbed: true }] });
     const { result, lines } = await resolve(m.id, 'movie');
     expect(result.sources.length).toBeGreaterThan(0);
-    expect(lines.filter((l) => l.includes('Scraper')).map((l) => l.split(' ')[2]).sort()).toEqual(
-      ['castle', 'purstream', 'rive-citadel'].sort(),
-    );
+    expect(
+      lines
+        .filter((l) => l.includes('Scraper'))
+        .map((l) => l.split(' ')[2])
+        .sort(),
+    ).toEqual(['castle', 'purstream', 'rive-citadel'].sort());
   });
 
   test('does not run when the first phase collected records that are all dropped later', async () => {

@@ -41,7 +41,9 @@ describe('_fetchSubtitles', () => {
     const s = show();
     const { result } = await lookup(s.id, 'tv', episode, season);
     expect(labels(result)).toEqual(['ENG', 'HIN', 'SPA']);
-    expect(w.set.faults('subtitles').requests.map((r) => r.url)).toEqual([`/subtitles/series/${s.imdbId}${suffix}.json`]);
+    expect(w.set.faults('subtitles').requests.map((r) => r.url)).toEqual([
+      `/subtitles/series/${s.imdbId}${suffix}.json`,
+    ]);
   });
 
   test('a title without an IMDb id makes no second request', async () => {

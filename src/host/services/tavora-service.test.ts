@@ -81,7 +81,10 @@ describe('search', () => {
     catalogue().add({ path: '/rpc/search/', status: 503, times: 1 });
     answer([{ data: { title: 'x' } }, 'not a record', 5, { data: { title: 'y' } }]);
     expect(await tavora._search('Dark / Light?')).toEqual([{ data: { title: 'x' } }, { data: { title: 'y' } }]);
-    expect(searches().map((r) => r.url)).toEqual(['/rpc/search/Dark%20%2F%20Light%3F', '/rpc/search/Dark%20%2F%20Light%3F']);
+    expect(searches().map((r) => r.url)).toEqual([
+      '/rpc/search/Dark%20%2F%20Light%3F',
+      '/rpc/search/Dark%20%2F%20Light%3F',
+    ]);
     expect(lines).toEqual([expect.stringMatching(/^\[Tavora\] search attempt 0 error: HttpError \[badResponse\]/)]);
     expect(waits).toEqual([700]);
   });
@@ -89,7 +92,10 @@ describe('search', () => {
   test('two failed attempts give nothing', async () => {
     catalogue().add({ path: '/rpc/search/', drop: true, times: 2 });
     expect(await tavora._search('Anything')).toEqual([]);
-    expect(lines.map((l) => l.slice(0, 33))).toEqual(['[Tavora] search attempt 0 error: ', '[Tavora] search attempt 1 error: ']);
+    expect(lines.map((l) => l.slice(0, 33))).toEqual([
+      '[Tavora] search attempt 0 error: ',
+      '[Tavora] search attempt 1 error: ',
+    ]);
     expect(waits).toEqual([700, 700]);
   });
 
@@ -212,7 +218,10 @@ describe('resolving a reference', () => {
     ['no "tokens"', { file: 'a' }],
     ['an empty "tokens"', { tokens: {} }],
     ['"tokens" not an object', { tokens: ['fsl'] }],
-    ['entries without "ts" or "sig"', { tokens: { fsl: { ts: 1 }, fsl2: { sig: 'x' }, pixel: 'x', ten: { ts: '', sig: 'x' } } }],
+    [
+      'entries without "ts" or "sig"',
+      { tokens: { fsl: { ts: 1 }, fsl2: { sig: 'x' }, pixel: 'x', ten: { ts: '', sig: 'x' } } },
+    ],
   ])('%s gives null without any "/go" request', async (_name, body) => {
     tokens(body);
     expect(await tavora.resolveDownloadUrl(set.urls.linkcatalogue!, 'a')).toBeNull();
@@ -220,11 +229,20 @@ describe('resolving a reference', () => {
   });
 
   test('servers are tried in the preference order, unknown ones after in answer order; a 404 skips one', async () => {
-    tokens({ tokens: { weird: { ts: 1, sig: 's' }, gofile: { ts: '1', sig: 's' }, extra: { ts: 2, sig: 3 }, fsl2: { ts: 1, sig: 's' } } });
+    tokens({
+      tokens: {
+        weird: { ts: 1, sig: 's' },
+        gofile: { ts: '1', sig: 's' },
+        extra: { ts: 2, sig: 3 },
+        fsl2: { ts: 1, sig: 's' },
+      },
+    });
     catalogue().add({ path: '/go', status: 404 });
     expect(await tavora.resolveDownloadUrl(set.urls.linkcatalogue!, 'a b')).toBeNull();
     expect(goTypes()).toEqual(['fsl2', 'gofile', 'weird', 'extra']);
-    expect(catalogue().requests.find((r) => r.url.startsWith('/go'))!.url).toBe('/go?type=fsl2&vcloud=a%20b&ts=1&sig=s');
+    expect(catalogue().requests.find((r) => r.url.startsWith('/go'))!.url).toBe(
+      '/go?type=fsl2&vcloud=a%20b&ts=1&sig=s',
+    );
     expect(lines.filter((l) => l.startsWith('[Tavora] _followTo error'))).toHaveLength(4);
   });
 
@@ -287,29 +305,39 @@ describe('share-link variants', () => {
   });
 
   test.each([
-    ['/u/{id}', (p: string, a: string) => [
-      `http://${p}/u/x1`,
-      `http://${a}/u/x1`,
-      `http://${p}/api/file/x1`,
-      `http://${p}/u/x1?download`,
-      `http://${a}/u/x1?download`,
-      `http://${p}/api/file/x1?download`,
-    ], (p: string) => `http://${p}/u/x1`],
-    ['/file/{id} on the alternate domain with a query', (p: string, a: string) => [
-      `http://${a}/file/x1?t=1`,
-      `http://${p}/file/x1?t=1`,
-      `http://${a}/api/file/x1?t=1`,
-      `http://${a}/file/x1?t=1&download`,
-      `http://${p}/file/x1?t=1&download`,
-      `http://${a}/api/file/x1?t=1&download`,
-    ], (_p: string, a: string) => `http://${a}/file/x1?t=1`],
+    [
+      '/u/{id}',
+      (p: string, a: string) => [
+        `http://${p}/u/x1`,
+        `http://${a}/u/x1`,
+        `http://${p}/api/file/x1`,
+        `http://${p}/u/x1?download`,
+        `http://${a}/u/x1?download`,
+        `http://${p}/api/file/x1?download`,
+      ],
+      (p: string) => `http://${p}/u/x1`,
+    ],
+    [
+      '/file/{id} on the alternate domain with a query',
+      (p: string, a: string) => [
+        `http://${a}/file/x1?t=1`,
+        `http://${p}/file/x1?t=1`,
+        `http://${a}/api/file/x1?t=1`,
+        `http://${a}/file/x1?t=1&download`,
+        `http://${p}/file/x1?t=1&download`,
+        `http://${a}/api/file/x1?t=1&download`,
+      ],
+      (_p: string, a: string) => `http://${a}/file/x1?t=1`,
+    ],
   ])('%s', (_name, expected, input) => {
     const { primary, alternate } = share();
     expect(tavora._candidateUrls(input(primary, alternate))).toEqual(expected(primary, alternate));
   });
 
   test('the variants are probed in order on the share host until one answers', async () => {
-    const { id } = findVcloud((t) => t.kind === 'share' && t.behaviour === 'download' && t.domain === 'primary' && t.form === 'u');
+    const { id } = findVcloud(
+      (t) => t.kind === 'share' && t.behaviour === 'download' && t.domain === 'primary' && t.form === 'u',
+    );
     const sid = shareIdFor(id, 'download');
     const { primary, alternate } = share();
     expect(await tavora.resolveDownloadUrl(set.urls.linkcatalogue!, id)).toBe(`http://${primary}/u/${sid}?download`);
@@ -325,6 +353,8 @@ describe('share-link variants', () => {
     const { id } = findVcloud((t) => t.kind === 'share' && t.behaviour === 'alternate' && t.domain === 'primary');
     const live = await tavora.resolveDownloadUrl(set.urls.linkcatalogue!, id);
     expect(live).toMatch(new RegExp(`^http://${share().alternate}/`));
-    expect(lines[0]).toMatch(/^\[Tavora\] probe failed for: http:\/\/127\.0\.0\.1:\d+\/\w+\/\w+ \(HttpError \[connectionError\]/);
+    expect(lines[0]).toMatch(
+      /^\[Tavora\] probe failed for: http:\/\/127\.0\.0\.1:\d+\/\w+\/\w+ \(HttpError \[connectionError\]/,
+    );
   });
 });

@@ -12,13 +12,12 @@ import {
 import {
   HttpClient,
   singleHeader,
+  type BodyStream,
   type HttpResponse,
   type RequestOptions,
 } from '../platform/http/index.js';
 import { log as defaultLog } from '../platform/logger.js';
 import type { Settings } from '../platform/settings.js';
-import { closeBody } from './close-body.js';
-import { streamGet } from './stream-get.js';
 
 /** The catalogue answers desktop browsers; the same identity for every catalogue request. */
 export const CATALOGUE_USER_AGENT =
@@ -85,7 +84,12 @@ export class TavoraService {
     });
   }
 
-  async fetchLinks(title: string, type: string, season: number | null, episode: number | null): Promise<DownloadLink[]> {
+  async fetchLinks(
+    title: string,
+    type: string,
+    season: number | null,
+    episode: number | null,
+  ): Promise<DownloadLink[]> {
     const query = title.trim();
     if (query === '') return [];
     const isSeries = type.toLowerCase() === 'tv';
@@ -171,7 +175,10 @@ export class TavoraService {
       const tokens = isJsonObject(body) && isJsonObject(body['tokens']) ? body['tokens'] : {};
       const types = Object.keys(tokens);
       if (types.length === 0) return null;
-      const order = [...SERVER_ORDER.filter((t) => types.includes(t)), ...types.filter((t) => !SERVER_ORDER.includes(t))];
+      const order = [
+        ...SERVER_ORDER.filter((t) => types.includes(t)),
+        ...types.filter((t) => !SERVER_ORDER.includes(t)),
+      ];
       for (const type of order) {
         const entry = tokens[type];
         if (!isJsonObject(entry)) continue;
@@ -195,12 +202,13 @@ export class TavoraService {
   /** Where one redirect step of the catalogue points, or the URL itself when it answers 200. */
   async _followTo(url: string): Promise<string | null> {
     try {
-      const res = await streamGet(this._dio(), url, {
+      const res = await this._dio().get<BodyStream>(url, {
         headers: { Referer: this.settings.fileHostOrigin + '/' },
+        responseType: 'stream',
         followRedirects: false,
         validateStatus: (s) => s === 200 || (s >= 300 && s <= 399),
       });
-      closeBody(res.data);
+      res.data.cancel();
       if (res.status === 200) return url;
       if (Array.isArray(res.headers['location']) && res.headers['location'].length > 1) {
         throw new Error('Redirect with several locations');
@@ -237,12 +245,12 @@ export class TavoraService {
   /** Whether the URL answers a small ranged request; its body is never read. */
   async _probe(url: string): Promise<boolean> {
     try {
-      const res = await streamGet(this._dio(), url, {
+      const res = await this._dio().get<BodyStream>(url, {
         headers: { Referer: this.settings.fileHostOrigin + '/', Range: 'bytes=0-4095' },
-        followRedirects: true,
+        responseType: 'stream',
         validateStatus: (s) => s >= 200 && s <= 299,
       });
-      closeBody(res.data);
+      res.data.cancel();
       return true;
     } catch (e) {
       this.log(`[Tavora] probe failed for: ${url} (${e})`);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpClient } from '../platform/http/index.js';
 import { ResponseCache, TMDB_CACHE_LIFETIME_MS } from './tmdb-cache.js';
+import { tmdbApiRoot } from './tmdb-service.js';
 import { startTmdbFixture, type TmdbFixture } from './tmdb-test-fixture.js';
 
 let fx: TmdbFixture;
@@ -51,7 +52,7 @@ describe('the response cache', () => {
   });
 
   test('answers are stored although the server says not to', async () => {
-    const client = new HttpClient({ baseUrl: fx.settings.tmdbApiBase });
+    const client = new HttpClient({ baseUrl: tmdbApiRoot(fx.settings.tmdbApiBase) });
     const res = await client.get('/movie/popular', { query: { api_key: fx.settings.tmdbApiKey } });
     expect(res.headers['cache-control']).toBe('no-store');
     const { tmdb, files } = await cached();
@@ -166,7 +167,7 @@ describe('the response cache', () => {
 
   test('only GET is stored', async () => {
     const cache = await ResponseCache.open(join(fx.tempDir(), 'tmdb_cache'));
-    const client = new HttpClient({ baseUrl: fx.settings.tmdbApiBase, validateStatus: () => true });
+    const client = new HttpClient({ baseUrl: tmdbApiRoot(fx.settings.tmdbApiBase), validateStatus: () => true });
     client.interceptors.push(cache.interceptor());
     const query = { api_key: fx.settings.tmdbApiKey };
     for (let i = 0; i < 2; i++) await client.post('/movie/popular', { x: 1 }, { query });

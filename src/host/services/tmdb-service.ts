@@ -13,6 +13,12 @@ import type { Settings } from '../platform/settings.js';
 import { ResponseCache } from './tmdb-cache.js';
 import { fallbackItems } from './tmdb-fallback.js';
 
+
+/** The API's root: the configured scheme and host, then the version path. */
+export function tmdbApiRoot(base: string): string {
+  return base.replace(/\/+$/, '') + '/3';
+}
+
 export type TitleType = 'movie' | 'tv';
 
 export interface TmdbServiceOptions {
@@ -54,7 +60,7 @@ export class TmdbService {
     this._apiKey = settings.tmdbApiKey;
     this._log = options.log ?? defaultLog;
     this.client = new HttpClient({
-      baseUrl: settings.tmdbApiBase,
+      baseUrl: tmdbApiRoot(settings.tmdbApiBase),
       connectTimeoutMs: 15_000,
       receiveTimeoutMs: 20_000,
       headers: {

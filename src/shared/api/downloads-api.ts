@@ -33,5 +33,7 @@ export const downloadsApi = {
   /** Finished downloads, newest first; records whose file is gone are dropped. */
   'downloads.offlineItems': endpoint(z.object({}).strict()).returns<OfflineItem[]>(),
   /** Deletes a finished download's file and records; false when no record names that file. */
-  'downloads.deleteOfflineItem': endpoint(z.object({ filePath: z.string().min(1).max(4096) }).strict()).returns<boolean>(),
+  'downloads.deleteOfflineItem': endpoint(
+    z.object({ filePath: z.string().min(1).max(4096) }).strict(),
+  ).returns<boolean>(),
 };

@@ -39,10 +39,14 @@ describe('movie record', () => {
     ['a URL alone is HD without size', U1, [['a1', 'HD', '']]],
     ['a URL and a size is HD with that size', `${U1}, 700 MB`, [['a1', 'HD', '700 MB']]],
     ['the quality is the field before the size', `${U1}, Hindi, 720p, 1 GB`, [['a1', '720p', '1 GB']]],
-    ['fields and lines are trimmed, CRLF included', `  ${U1} ,  720p ,  1 GB  \r\n\r\n${U2},480p,400 MB\r\n`, [
-      ['a1', '720p', '1 GB'],
-      ['b2', '480p', '400 MB'],
-    ]],
+    [
+      'fields and lines are trimmed, CRLF included',
+      `  ${U1} ,  720p ,  1 GB  \r\n\r\n${U2},480p,400 MB\r\n`,
+      [
+        ['a1', '720p', '1 GB'],
+        ['b2', '480p', '400 MB'],
+      ],
+    ],
     ['upper-case schemes count', `HTTPS://files.example/v/a1?vcloud=a1, 720p, 1 GB`, [['a1', '720p', '1 GB']]],
     [
       'lines without http, without vcloud, with an empty vcloud or unparsable are skipped',
@@ -85,14 +89,24 @@ describe('episode lines', () => {
     ['an entry without metadata gives no link', `Episode 5: ${U1}`, 5, []],
     ['a size alone becomes HD', `2. ${U1}, 1.1 GB`, 2, [['a1', 'HD', '1.1 GB']]],
     ['a quality first leaves the size empty', `EPISODE 2 : ${U1}, 1080p, 2 GB`, 2, [['a1', '1080p', '']]],
-    ['size and quality in either order', `Episode 1: ${U1}, 480p : ${U2}, 700mb, WEB-DL 720p x264`, 1, [
-      ['a1', '480p', ''],
-      ['b2', '720p', '700mb'],
-    ]],
-    ['entries split at bare colons, never at "://"', `ep7-${U1}, 720p:${U2},1080p`, 7, [
-      ['a1', '720p', ''],
-      ['b2', '1080p', ''],
-    ]],
+    [
+      'size and quality in either order',
+      `Episode 1: ${U1}, 480p : ${U2}, 700mb, WEB-DL 720p x264`,
+      1,
+      [
+        ['a1', '480p', ''],
+        ['b2', '720p', '700mb'],
+      ],
+    ],
+    [
+      'entries split at bare colons, never at "://"',
+      `ep7-${U1}, 720p:${U2},1080p`,
+      7,
+      [
+        ['a1', '720p', ''],
+        ['b2', '1080p', ''],
+      ],
+    ],
     ['a quality seen before is skipped', `Ep 1 - ${U1}, 720p : ${U3}, 720p`, 1, [['a1', '720p', '']]],
     ['free text quality', `Episode 4 - ${U1}, CAM`, 4, [['a1', 'CAM', '']]],
     ['an episode number too large to read is skipped', `Episode 99999999999999999999: ${U1}, 720p`, null, []],
@@ -109,7 +123,12 @@ describe('episode lines', () => {
 
   test('a URL with a port stays whole, and keeps its port in the reference', () => {
     const out: DownloadLink[] = [];
-    extractEpisodeLines('Ep 1 - http://127.0.0.1:8080/f?vcloud=a:http://127.0.0.1:9090/f?vcloud=b, 720p', 1, out, new Set());
+    extractEpisodeLines(
+      'Ep 1 - http://127.0.0.1:8080/f?vcloud=a:http://127.0.0.1:9090/f?vcloud=b, 720p',
+      1,
+      out,
+      new Set(),
+    );
     expect(out.map((l) => l.vcloudRef)).toEqual([ref('http://127.0.0.1:9090', 'b')]);
     expect(splitLinkEntries(' http://h.example:8080/x?vcloud=1, 720p : http://g.example:81?vcloud=2, 480p')).toEqual([
       ' http://h.example:8080/x?vcloud=1, 720p ',
@@ -147,7 +166,7 @@ describe('series record', () => {
   });
 
   test('members that are not season texts, and blank ones, are not read', () => {
-    expect(parseSeriesLinks({ notes: `Ep 1 - ${U1}, 720p`, season_1: '  ', 's1x': `Ep 1 - ${U2}, 720p` }, 1, 1)).toEqual(
+    expect(parseSeriesLinks({ notes: `Ep 1 - ${U1}, 720p`, season_1: '  ', s1x: `Ep 1 - ${U2}, 720p` }, 1, 1)).toEqual(
       [],
     );
   });
@@ -157,7 +176,14 @@ describe('record order and collection', () => {
   const rec = (title: unknown, links = '') => ({ data: { title, links } });
 
   test('records whose title contains the wanted text come first, latest match first', () => {
-    const records = [rec('Other A'), rec('Dark (2017) 1080p'), { data: 'x' }, rec('DARK Season 1'), rec(7), rec('Other B')];
+    const records = [
+      rec('Other A'),
+      rec('Dark (2017) 1080p'),
+      { data: 'x' },
+      rec('DARK Season 1'),
+      rec(7),
+      rec('Other B'),
+    ];
     expect(orderRecords(records, 'dark').map((r) => (r.data as { title?: unknown }).title ?? r.data)).toEqual([
       'DARK Season 1',
       'Dark (2017) 1080p',
@@ -211,7 +237,10 @@ describe('hostile text never throws and never hangs', () => {
     '[',
     ']',
   );
-  const hostile = fc.oneof(fc.string({ maxLength: 300 }), fc.array(fragments, { maxLength: 60 }).map((p) => p.join('')));
+  const hostile = fc.oneof(
+    fc.string({ maxLength: 300 }),
+    fc.array(fragments, { maxLength: 60 }).map((p) => p.join('')),
+  );
 
   const wellFormed = (links: DownloadLink[]) => {
     for (const l of links) {

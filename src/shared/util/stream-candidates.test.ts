@@ -18,12 +18,24 @@ describe('buildCandidates', () => {
   });
 
   test.each<[string, SourceRecord, { url: string; fallbackUrl: string } | null]>([
-    ['relative rawUrl plays url', { rawUrl: 'cdn/a.mp4', url: 'https://h/b.mp4' }, { url: 'https://h/b.mp4', fallbackUrl: 'https://h/b.mp4' }],
-    ['absolute rawUrl without url', { rawUrl: ' http://h/a.mp4 ' }, { url: 'http://h/a.mp4', fallbackUrl: 'http://h/a.mp4' }],
+    [
+      'relative rawUrl plays url',
+      { rawUrl: 'cdn/a.mp4', url: 'https://h/b.mp4' },
+      { url: 'https://h/b.mp4', fallbackUrl: 'https://h/b.mp4' },
+    ],
+    [
+      'absolute rawUrl without url',
+      { rawUrl: ' http://h/a.mp4 ' },
+      { url: 'http://h/a.mp4', fallbackUrl: 'http://h/a.mp4' },
+    ],
     ['neither', { quality: '720p' }, null],
     ['blank url', { url: '   ' }, null],
     ['null members count as absent', { url: null, rawUrl: null }, null],
-    ['url path on the streams service', { url: '/x.mp4' }, { url: 'https://streams.example/x.mp4', fallbackUrl: 'https://streams.example/x.mp4' }],
+    [
+      'url path on the streams service',
+      { url: '/x.mp4' },
+      { url: 'https://streams.example/x.mp4', fallbackUrl: 'https://streams.example/x.mp4' },
+    ],
   ])('%s', (_, record, expected) => {
     const out = build(record);
     if (expected === null) expect(out).toEqual([]);

@@ -58,8 +58,7 @@ export function buildCandidates(records: readonly SourceRecord[], streamsBase: s
         url: play,
         fallbackUrl: url,
         quality: normalizeQuality(asText(record.quality), descriptive),
-        isHls:
-          play.includes('.m3u8') || rawUrl.includes('.m3u8') || record.type === 'm3u8' || record.isHls === true,
+        isHls: play.includes('.m3u8') || rawUrl.includes('.m3u8') || record.type === 'm3u8' || record.isHls === true,
         language,
         languages,
         scraper,

@@ -149,7 +149,12 @@ describe('supportsLanguage', () => {
 });
 
 describe('candidate ordering', () => {
-  const c = (id: string, language: string, languages: string[], quality: string) => ({ id, language, languages, quality });
+  const c = (id: string, language: string, languages: string[], quality: string) => ({
+    id,
+    language,
+    languages,
+    quality,
+  });
 
   test('Hindi-capable first, then primary Hindi, then quality; ties keep their order', () => {
     const list = [

@@ -19,7 +19,12 @@ export const TopTenCard = memo(function TopTenCard({
 }) {
   const src = item.posterPath ? AppConstants.posterUrl(item.posterPath) : '';
   return (
-    <div className="movie-card tappable" style={{ width: 130, marginRight: 12 }} onClick={onTap} data-testid="top-ten-card">
+    <div
+      className="movie-card tappable"
+      style={{ width: 130, marginRight: 12 }}
+      onClick={onTap}
+      data-testid="top-ten-card"
+    >
       <div className="top-ten-poster">
         <NetworkImage src={src} className="card-poster" style={{ width: 130, height: 180 }} />
         <span className="top-ten-rank" data-testid="top-ten-rank" style={{ fontSize: rankFontSize(rank) }}>

@@ -44,7 +44,12 @@ const open = () => r!.$$('.nav-layer').length - 1;
 describe('navigator', () => {
   test('a dialog that may not be dismissed survives the back action and a barrier tap', async () => {
     let result: unknown = 'pending';
-    act(() => void nav().showDialog(<CloseButton result="later" />, { dismissible: false }).then((v) => (result = v)));
+    act(
+      () =>
+        void nav()
+          .showDialog(<CloseButton result="later" />, { dismissible: false })
+          .then((v) => (result = v)),
+    );
     await advance(50);
     await back();
     act(() => r!.$('.nav-barrier')!.click());

@@ -1,13 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { HistorySync } from './history-sync.js';
 import './navigator.css';
 
@@ -226,7 +217,11 @@ function RouteLayer({
     );
   }
   return (
-    <div className={`nav-layer nav-modal nav-modal-${state}`} inert={inert || entry.leaving} data-route-kind={entry.kind}>
+    <div
+      className={`nav-layer nav-modal nav-modal-${state}`}
+      inert={inert || entry.leaving}
+      data-route-kind={entry.kind}
+    >
       <div className="nav-barrier" style={{ background: entry.barrierColor }} onClick={onBarrier} />
       <div className={entry.kind === 'sheet' ? 'nav-sheet' : 'nav-dialog'}>{content}</div>
     </div>

@@ -42,7 +42,15 @@ export const KAVI_GRADIENT =
 export const MIRA_GRADIENT =
   'linear-gradient(to bottom right, #8B0000 0%, #CC1111 12%, #FF3333 30%, #FF6B6B 45%, #FF3333 60%, #CC1111 80%, #E50914 100%)';
 
-const KAVI_BAND = ['transparent', 'transparent', 'rgba(255,255,255,0.7)', '#FFFFFF', 'rgba(255,255,255,0.7)', 'transparent', 'transparent'];
+const KAVI_BAND = [
+  'transparent',
+  'transparent',
+  'rgba(255,255,255,0.7)',
+  '#FFFFFF',
+  'rgba(255,255,255,0.7)',
+  'transparent',
+  'transparent',
+];
 const MIRA_BAND = [
   'transparent',
   'transparent',

@@ -20,7 +20,12 @@ beforeAll(async () => {
   set = await startStandins(['linkcatalogue', 'filehost', 'sharelink', 'tmdb']);
   dir = mkdtempSync(join(tmpdir(), 'kavimira-links-cli-'));
   // Only what this test sets: the developer's own KAVIMIRA_* settings must not leak in.
-  env = { PATH: process.env.PATH, HOME: dir, KAVIMIRA_DATA_DIR: join(dir, 'data'), KAVIMIRA_TEMP_DIR: join(dir, 'temp') };
+  env = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    KAVIMIRA_DATA_DIR: join(dir, 'data'),
+    KAVIMIRA_TEMP_DIR: join(dir, 'temp'),
+  };
   for (const [key, value] of Object.entries(set.settings)) env[envName(key as SettingKey)] = String(value);
 });
 afterAll(async () => {
@@ -49,7 +54,10 @@ describe('kavimira links and resolve', () => {
     const f = film();
     const { code, stdout } = await kavimira('links', f.title, '--type', 'movie', '--tmdb-id', String(f.id), '--json');
     expect(code).toBe(0);
-    const tavora = new TavoraService({ settings: loadSettings({ env: {}, overrides: set.settings }), log: () => undefined });
+    const tavora = new TavoraService({
+      settings: loadSettings({ env: {}, overrides: set.settings }),
+      log: () => undefined,
+    });
     expect(JSON.parse(stdout)).toEqual(await tavora.fetchLinks(f.title, 'movie', null, null));
   });
 
@@ -59,13 +67,27 @@ describe('kavimira links and resolve', () => {
     const order = ['fsl', 'fsl2', 'pixel', 'ten', 'gofile'];
     const firstServer = (id: string) => {
       const servers = vcloudServers(id)!.filter((s) => s.target.kind !== 'unsigned');
-      return [...order.flatMap((t) => servers.filter((s) => s.type === t)), ...servers.filter((s) => !order.includes(s.type))][0];
+      return [
+        ...order.flatMap((t) => servers.filter((s) => s.type === t)),
+        ...servers.filter((s) => !order.includes(s.type)),
+      ][0];
     };
     const f = set.world.catalogue.movies.find((m) => {
       const plans = w.search(m.title);
-      return plans.length > 0 && plans.every((p) => p.links?.every((l) => firstServer(l.link.vcloud)?.target.kind === 'file'));
+      return (
+        plans.length > 0 &&
+        plans.every((p) => p.links?.every((l) => firstServer(l.link.vcloud)?.target.kind === 'file'))
+      );
     })!;
-    const { code, stdout, stderr } = await kavimira('resolve', f.title, '--type', 'movie', '--tmdb-id', String(f.id), '--json');
+    const { code, stdout, stderr } = await kavimira(
+      'resolve',
+      f.title,
+      '--type',
+      'movie',
+      '--tmdb-id',
+      String(f.id),
+      '--json',
+    );
     expect(code).toBe(0);
     expect(JSON.parse(stdout)).toMatch(new RegExp(`^${set.urls.filehost}/files/f[0-9a-f]{8}/`));
     expect(stderr).toMatch(/\[Download\] Picked live link: /);
@@ -106,12 +128,24 @@ describe('kavimira offline', () => {
     mkdirSync(join(dir, 'data'), { recursive: true });
     const prefs = new PreferenceStore(join(dir, 'data', 'preferences.sqlite'));
     const record = { tmdbId: '1', type: 'movie', title: 'The Film', filePath: file, quality: '1080p', size: '2 GB' };
-    await prefs.setStringList('offline_downloads', ['broken', JSON.stringify({ ...record, season: null, episode: null })]);
+    await prefs.setStringList('offline_downloads', [
+      'broken',
+      JSON.stringify({ ...record, season: null, episode: null }),
+    ]);
     prefs.close();
 
     const listed = await kavimira('offline', 'list', '--json');
     expect(JSON.parse(listed.stdout)).toEqual([
-      { type: 'movie', title: 'The Film', filePath: file, quality: '1080p', size: '2 GB', season: null, episode: null, posterPath: null },
+      {
+        type: 'movie',
+        title: 'The Film',
+        filePath: file,
+        quality: '1080p',
+        size: '2 GB',
+        season: null,
+        episode: null,
+        posterPath: null,
+      },
     ]);
     expect(await kavimira('offline', 'delete', file, '--json')).toMatchObject({ code: 0, stdout: 'true\n' });
     expect(await kavimira('offline', 'delete', file, '--json')).toMatchObject({ code: 1, stdout: 'false\n' });

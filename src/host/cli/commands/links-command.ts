@@ -82,7 +82,13 @@ export const registerLinks: RegisterCommand = (program) => {
       const input = titleInput(title, opts);
       await withHost(command, async ({ ctx }) => {
         const downloads = ctx.services.downloads;
-        const links = await downloads.fetchDownloadLinks(input.episode, input.season, input.title, input.tmdbId, input.type);
+        const links = await downloads.fetchDownloadLinks(
+          input.episode,
+          input.season,
+          input.title,
+          input.tmdbId,
+          input.type,
+        );
         const wanted = opts.quality?.toLowerCase();
         const link = wanted === undefined ? links[0] : links.find((l) => l.quality.toLowerCase() === wanted);
         let url: string | null = null;

@@ -31,7 +31,9 @@ function printText(result: StreamResultFields): void {
   if (result.sources.length === 0) out('(no servers found)');
   for (const s of result.sources) {
     const langs = s.languages.join(', ');
-    out(`${s.name.padEnd(10)} ${s.quality.padEnd(10)} ${s.isHls ? 'HLS' : 'file'}  ${s.language} [${langs}]  ${s.scraper || '-'}`);
+    out(
+      `${s.name.padEnd(10)} ${s.quality.padEnd(10)} ${s.isHls ? 'HLS' : 'file'}  ${s.language} [${langs}]  ${s.scraper || '-'}`,
+    );
     out(`           ${s.url}`);
     if (s.fallbackUrl !== s.url) out(`           second address ${s.fallbackUrl}`);
   }

@@ -1,0 +1,85 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { startStandins, type StandinSet } from '../../../standins/harness.js';
+import { ApiError, createApiClient, type ApiClient } from '../../shared/api/client.js';
+import { StreamResult } from '../../shared/models/stream-source.js';
+import { loadSettings } from '../platform/settings.js';
+import { serveHost } from '../serve.js';
+import type { HostServer } from '../server/host-server.js';
+import { StreamService } from '../services/stream-service.js';
+import { bootHost, type BootedHost } from '../startup.js';
+
+let set: StandinSet;
+let dir: string;
+let host: BootedHost;
+let server: HostServer;
+let api: ApiClient;
+
+beforeAll(async () => {
+  set = await startStandins(['aggregator', 'streams', 'subtitles', 'tmdb']);
+  dir = mkdtempSync(join(tmpdir(), 'kavimira-streams-api-'));
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir);
+  const settings = loadSettings({
+    env: {},
+    overrides: { ...set.settings, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
+  });
+  host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
+  server = await serveHost(host.ctx, { appDir });
+  const token = readFileSync(join(dir, 'data', 'session-token'), 'utf8').trim();
+  api = createApiClient({ baseUrl: server.url, token, fetch: (url, init) => fetch(url, init) });
+});
+afterAll(async () => {
+  await server?.close();
+  await host?.shutdown();
+  await set.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('stream resolution over the host API', () => {
+  test('fetchStreams answers the ordered result; the browser rebuilds records that support languages', async () => {
+    const show = set.world.catalogue.shows[0]!;
+    const answer = await api.call('streams.fetchStreams', {
+      id: String(show.id),
+      mediaType: 'tv',
+      season: 1,
+      episode: 2,
+    });
+    expect(answer.sources.length).toBeGreaterThan(2);
+    expect(answer.sources[0]).toEqual({
+      name: 'Server 1',
+      url: expect.stringMatching(/^http:\/\//),
+      fallbackUrl: expect.any(String),
+      quality: expect.any(String),
+      isHls: expect.any(Boolean),
+      language: expect.any(String),
+      languages: expect.any(Array),
+      scraper: expect.any(String),
+      referer: `${set.urls.aggregator}/embed/tv/${show.id}/1/2?lang=hi`,
+    });
+    const result = StreamResult.from(answer);
+    expect(result.sources[0]!.supportsLanguage('hindi')).toBe(true);
+    expect(StreamService._cache.get(`${show.id}_tv_1_2`)!.result.sources.map((s) => s.url)).toEqual(
+      answer.sources.map((s) => s.url),
+    );
+  });
+
+  test('prefetchStreams answers at once and the cache fills behind it', async () => {
+    const movie = set.world.catalogue.movies[4]!;
+    expect(await api.call('streams.prefetchStreams', { id: String(movie.id), mediaType: 'movie' })).toBe(true);
+    await vi.waitFor(() => expect(StreamService._cache.has(`${movie.id}_movie_1_1`)).toBe(true), { timeout: 5000 });
+  });
+
+  test.each([
+    ['a numeric id', { id: 550, mediaType: 'movie' }],
+    ['an id that is not decimal', { id: '55a', mediaType: 'movie' }],
+    ['an unknown media type', { id: '550', mediaType: 'film' }],
+    ['a negative season', { id: '550', mediaType: 'tv', season: -1 }],
+    ['a fractional episode', { id: '550', mediaType: 'tv', episode: 1.5 }],
+    ['an unknown member', { id: '550', mediaType: 'movie', lang: 'hi' }],
+  ])('%s is refused', async (_, input) => {
+    await expect(api.call('streams.fetchStreams', input as never)).rejects.toBeInstanceOf(ApiError);
+  });
+});
