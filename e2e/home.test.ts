@@ -104,6 +104,11 @@ describe('Home in Chromium against the demo world', () => {
       .evaluateAll((els) => Object.fromEntries(els.map((e) => [e.textContent, getComputedStyle(e).fontSize])));
     expect(sizes['10']).toBe('22px');
     expect(sizes['9']).toBe('28px');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.home-row[data-row="Top 10 Movies"] .net-img')].every(
+        (e) => e.getAttribute('data-state') !== 'loading',
+      ),
+    );
     await page.screenshot({ path: screenshotPath('home-top-ten-end') });
     await context.close();
   });

@@ -69,7 +69,8 @@ function limitBody(res: ServerResponse, limit: number, then: () => void): void {
   res.end = ((chunk?: unknown) => {
     const part = take(chunk);
     if (part && part.length) write(part);
-    if (!res.headersSent) res.flushHeaders();
+    // writeHead only stores the headers; push them out so a zero-byte stall still answers.
+    res.flushHeaders();
     then();
     return res;
   }) as ServerResponse['end'];

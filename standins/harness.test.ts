@@ -48,6 +48,13 @@ describe('stand-in harness', () => {
     expect(chunks.join('')).toBe('{"i');
   });
 
+  test('a stall at zero bytes still sends the headers', async () => {
+    set.faults('ipecho').add({ stallAfterBytes: 0, times: 1 });
+    const res = await get('/?format=json');
+    expect(res.statusCode).toBe(200);
+    await expect(res.body.text()).rejects.toMatchObject({ code: 'UND_ERR_BODY_TIMEOUT' });
+  });
+
   test('requests are recorded with their headers', async () => {
     set.faults('ipecho').resetRequests();
     const res = await request(set.urls.ipecho + '/?format=json', { headers: { 'x-probe': 'yes' } });

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** Bump when the clips change, so older caches are left alone. */
 export const MEDIA_VERSION = 'v1';
@@ -94,11 +94,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 async function ensure(dir: string): Promise<string> {
   const lock = `${dir}.lock`;
+  mkdirSync(dirname(dir), { recursive: true });
   for (;;) {
     if (existsSync(join(dir, MARKER))) return dir;
     try {
       mkdirSync(lock);
-    } catch {
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       try {
         if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
       } catch {}
@@ -109,6 +111,11 @@ async function ensure(dir: string): Promise<string> {
     try {
       if (existsSync(join(dir, MARKER))) return dir;
       rmSync(dir, { recursive: true, force: true });
+      // Left by a run that was killed while it held the lock.
+      const prefix = `${basename(dir)}.staging-`;
+      for (const name of readdirSync(dirname(dir))) {
+        if (name.startsWith(prefix)) rmSync(join(dirname(dir), name), { recursive: true, force: true });
+      }
       await generateInto(staging);
       renameSync(staging, dir);
       return dir;

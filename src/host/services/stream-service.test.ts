@@ -79,7 +79,7 @@ describe('fetchStreams on the seeded world', () => {
   });
 
   test('every title of the world resolves to several servers', async () => {
-    const titles = [...w.set.world.catalogue.movies.slice(0, 10), ...w.set.world.catalogue.shows.slice(0, 5)];
+    const titles = [...w.set.world.catalogue.movies, ...w.set.world.catalogue.shows];
     for (const t of titles) {
       const { result } = await resolve(t.id, t.type, t.type === 'tv' ? 1 : undefined, t.type === 'tv' ? 1 : undefined);
       expect(result.sources.length, `${t.type} ${t.id}`).toBeGreaterThanOrEqual(3);
