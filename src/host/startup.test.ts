@@ -1,9 +1,8 @@
-import { statSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { captureLog } from './platform/logger.js';
 import { readPackageInfo } from './platform/package-info.js';
 import { loadSettings } from './platform/settings.js';
@@ -68,5 +67,22 @@ describe('host start-up', () => {
     expect(ids[0]).toMatch(/^[0-9a-f]{16}$/);
     expect(ids[1]).toBe(ids[0]);
     expect(tokens[1]).toBe(tokens[0]);
+  });
+});
+
+describe('a failing start-up step', () => {
+  test('stops the demo world it had started and reports the failure', async () => {
+    // A data folder that is a file makes the directories step fail after the stand-ins listen.
+    const blocker = join(dir, 'not-a-folder');
+    writeFileSync(blocker, '');
+    const servers = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPServerWrap').length;
+    const before = servers();
+    const settings = loadSettings({
+      env: {},
+      overrides: { dataDir: join(blocker, 'data'), tempDir: join(dir, 'tmp3') },
+    });
+    await expect(bootHost({ settings, stderr: false })).rejects.toThrow(/ENOTDIR|EEXIST/);
+    // Closed handles leave the list on the next turn of the loop.
+    await vi.waitFor(() => expect(servers()).toBeLessThanOrEqual(before), { timeout: 2000 });
   });
 });

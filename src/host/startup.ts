@@ -32,8 +32,21 @@ export interface BootedHost {
  * long-lived services one after another. Each step finishes before the next begins.
  */
 export async function bootHost(options: BootOptions): Promise<BootedHost> {
-  let settings = options.settings;
   const cleanups: (() => Promise<void> | void)[] = [];
+  const shutdown = async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  };
+  try {
+    return { ctx: await bootSteps(options, cleanups), shutdown };
+  } catch (e) {
+    // A step that fails must not leave stand-ins or files open behind it.
+    await shutdown().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | void)[]): Promise<HostContext> {
+  let settings = options.settings;
   configureLogger({ secrets: secretValues(settings), stderr: options.stderr ?? true });
 
   let demoWorld = false;
@@ -97,10 +110,5 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
     log,
   });
 
-  return {
-    ctx,
-    async shutdown() {
-      for (const c of cleanups.reverse()) await c();
-    },
-  };
+  return ctx;
 }

@@ -5,11 +5,11 @@ import { advance, render, type Rendered } from '../test-support/render.js';
 import { _GlassButton } from './glass-button.js';
 
 let r: Rendered;
-let onTap: ReturnType<typeof vi.fn>;
+let onTap: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  onTap = vi.fn();
+  onTap = vi.fn<() => void>();
   r = render(<_GlassButton onTap={onTap}>Update</_GlassButton>);
 });
 

@@ -41,6 +41,15 @@ interface PostgrestAnswer<T> {
   status: number;
 }
 
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** Requests go through the process-wide dispatcher, so certificate pinning applies to them too. */
 function pinnedFetch(options: BackendClientOptions): typeof fetch {
   const connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
@@ -61,8 +70,9 @@ function pinnedFetch(options: BackendClientOptions): typeof fetch {
       });
     } catch (e) {
       // "fetch failed" says nothing; the cause says what went wrong.
-      const cause = (e as { cause?: { message?: string } }).cause;
-      const error = new Error(cause?.message ?? (e as Error).message, { cause: e });
+      const cause = (e as { cause?: { message?: string; code?: string } }).cause;
+      // A refused dual-stack connect is an AggregateError with an empty message but a code.
+      const error = new Error(cause?.message || cause?.code || (e as Error).message, { cause: e });
       error.name = 'NetworkError';
       throw error;
     }
@@ -89,8 +99,12 @@ export class BackendClient {
   }
 
   static async initialize(options: BackendClientOptions): Promise<BackendClient> {
-    if (options.url && !/^https?:\/\/[^/]/i.test(options.url)) {
-      throw new SettingsError(`Invalid setting backendUrl: expected an http(s) address, got "${options.url}"`);
+    if (options.url) {
+      if (!isHttpAddress(options.url)) {
+        throw new SettingsError(`Invalid setting backendUrl: expected an http(s) address, got "${options.url}"`);
+      }
+      // supabase-js would stop start-up with its own words; name the setting instead.
+      if (!options.anonKey) throw new SettingsError('Invalid setting backendAnonKey: empty while backendUrl is set');
     }
     return new BackendClient(options);
   }

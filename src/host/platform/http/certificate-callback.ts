@@ -68,7 +68,7 @@ export function certificateCallbackFactory(options: CertificateCallbackOptions):
         if (decide(socket.getPeerCertificate(), host, Number(opts.port) || 443)) return callback(null, socket);
         const reason = String(socket.authorizationError ?? 'certificate not trusted');
         socket.destroy();
-        callback(new CertificateRefusedError(`Certificate refused for ${host}: ${reason}`), null);
+        callback(new CertificateRefusedError(reason), null);
       }),
     );
   };

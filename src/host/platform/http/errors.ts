@@ -107,20 +107,46 @@ function codesOf(error: unknown): string[] {
   return codes;
 }
 
-/** Maps a low-level failure of undici or the socket onto one of the kinds. */
-export function classifyError(error: unknown): { kind: HttpErrorKind; message: string } {
+/** What a failure message names: the server (never the path or query, which may carry keys) and the limits. */
+export interface FailureContext {
+  host: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  sendTimeoutMs: number;
+}
+
+/**
+ * Maps a low-level failure of undici or the socket onto one of the kinds. With a context the
+ * message says what went wrong with which server; it follows the kind in log lines
+ * ("{kind} - {message}"), so it does not repeat it.
+ */
+export function classifyError(error: unknown, context?: FailureContext): { kind: HttpErrorKind; message: string } {
   const codes = codesOf(error);
-  const message = error instanceof Error ? error.message : String(error);
+  const raw = error instanceof Error ? error.message : String(error);
   const has = (c: string) => codes.includes(c);
-  if (has(SEND_TIMEOUT_CODE)) return { kind: 'sendTimeout', message: `Send timeout: ${message}` };
-  if (has('UND_ERR_CONNECT_TIMEOUT')) return { kind: 'connectionTimeout', message: `Connect timeout: ${message}` };
-  if (has('UND_ERR_HEADERS_TIMEOUT') || has('UND_ERR_BODY_TIMEOUT')) {
-    return { kind: 'receiveTimeout', message: `Receive timeout: ${message}` };
+  const host = context?.host;
+  const say = (withContext: (c: FailureContext) => string) => (context ? withContext(context) : raw);
+  if (has(SEND_TIMEOUT_CODE)) {
+    return { kind: 'sendTimeout', message: say((c) => `Sending the body to ${host} stalled for ${c.sendTimeoutMs} ms`) };
   }
-  if (has('UND_ERR_ABORTED') || (error as Error)?.name === 'AbortError') return { kind: 'cancel', message };
+  if (has('UND_ERR_CONNECT_TIMEOUT')) {
+    return { kind: 'connectionTimeout', message: say((c) => `No connection to ${host} within ${c.connectTimeoutMs} ms`) };
+  }
+  if (has('UND_ERR_HEADERS_TIMEOUT')) {
+    return { kind: 'receiveTimeout', message: say((c) => `No response from ${host} within ${c.receiveTimeoutMs} ms`) };
+  }
+  if (has('UND_ERR_BODY_TIMEOUT')) {
+    return {
+      kind: 'receiveTimeout',
+      message: say((c) => `The response body from ${host} stalled for ${c.receiveTimeoutMs} ms`),
+    };
+  }
+  if (has('UND_ERR_ABORTED') || (error as Error)?.name === 'AbortError') return { kind: 'cancel', message: raw };
   if (codes.some((c) => TLS_CODES.has(c) || c.startsWith('ERR_SSL') || c.startsWith('ERR_TLS'))) {
-    return { kind: 'badCertificate', message };
+    return { kind: 'badCertificate', message: say(() => `Certificate of ${host} refused: ${raw}`) };
   }
-  if (codes.some((c) => CONNECTION_CODES.has(c))) return { kind: 'connectionError', message };
-  return { kind: 'unknown', message };
+  if (codes.some((c) => CONNECTION_CODES.has(c))) {
+    return { kind: 'connectionError', message: say(() => `Connection to ${host} failed: ${raw}`) };
+  }
+  return { kind: 'unknown', message: raw };
 }

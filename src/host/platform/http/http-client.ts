@@ -45,6 +45,13 @@ function toHeaders(raw: Record<string, string | string[] | undefined>): Response
   return out;
 }
 
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+/** A redirect to another origin must not hand that server the caller's keys. */
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())));
+}
+
 /** Reads a header value when the server sent it once; several values give undefined. */
 export function singleHeader(headers: ResponseHeaders, name: string): string | undefined {
   const v = headers[name.toLowerCase()];
@@ -147,11 +154,12 @@ export class HttpClient {
     let url = req.url;
     let method = req.method;
     let body = req.body;
+    let headers = req.headers;
     for (;;) {
       let res: Awaited<ReturnType<typeof undiciRequest>>;
       const sending = new AbortController();
       const signal = req.cancelToken ? AbortSignal.any([req.cancelToken.signal, sending.signal]) : sending.signal;
-      const upload = this.upload(body, req, (e) => sending.abort(e));
+      const upload = this.upload(body, headers, req.sendTimeoutMs, (e) => sending.abort(e));
       try {
         res = await undiciRequest(url, {
           method: method as 'GET',
@@ -163,7 +171,7 @@ export class HttpClient {
           bodyTimeout: req.receiveTimeoutMs,
         });
       } catch (e) {
-        throw this.wrap(sending.signal.aborted ? sending.signal.reason : e, req);
+        throw this.wrap(sending.signal.aborted ? sending.signal.reason : e, req, url);
       } finally {
         upload.stop();
       }
@@ -175,7 +183,9 @@ export class HttpClient {
         if (redirects.length >= req.maxRedirects) {
           throw new HttpError('unknown', `Redirect limit of ${req.maxRedirects} exceeded`, req);
         }
-        url = new URL(location, url).toString();
+        const next = new URL(location, url);
+        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+        url = next.toString();
         redirects.push(url);
         if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
           method = 'GET';
@@ -191,7 +201,7 @@ export class HttpClient {
           data,
         });
       }
-      if (req.responseType === 'stream') return { ...base, data: streamOf(res.body, (e) => this.wrap(e, req)) };
+      if (req.responseType === 'stream') return { ...base, data: streamOf(res.body, (e) => this.wrap(e, req, url)) };
       let data: unknown;
       try {
         if (req.responseType === 'bytes') data = new Uint8Array(await res.body.arrayBuffer());
@@ -202,7 +212,7 @@ export class HttpClient {
       } catch (e) {
         if (e instanceof SyntaxError)
           throw new HttpError('unknown', `Invalid JSON: ${e.message}`, req, undefined, { cause: e });
-        throw this.wrap(e, req);
+        throw this.wrap(e, req, url);
       }
       return { ...base, data };
     }
@@ -224,22 +234,24 @@ export class HttpClient {
   /** A non-empty body goes out in chunks under the send limit, with its length declared. */
   private upload(
     body: string | Uint8Array | undefined,
-    req: PreparedRequest,
+    requestHeaders: Record<string, string>,
+    sendTimeoutMs: number,
     onTimeout: (e: SendTimeoutError) => void,
   ) {
     const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    if (!bytes || bytes.length === 0) return { headers: req.headers, body, stop: () => undefined };
-    const headers = { ...req.headers };
+    if (!bytes || bytes.length === 0) return { headers: requestHeaders, body, stop: () => undefined };
+    const headers = { ...requestHeaders };
     if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
       headers['content-length'] = String(bytes.length);
     }
-    const timed = timedBody(bytes, req.sendTimeoutMs, onTimeout);
+    const timed = timedBody(bytes, sendTimeoutMs, onTimeout);
     return { headers, body: Readable.from(timed.chunks(), { objectMode: false }), stop: timed.stop };
   }
 
-  private wrap(e: unknown, req: PreparedRequest): HttpError {
+  /** `url` is the address that failed, which after redirects is not the one first asked for. */
+  private wrap(e: unknown, req: PreparedRequest, url: string): HttpError {
     if (e instanceof HttpError) return e;
-    const { kind, message } = classifyError(e);
+    const { kind, message } = classifyError(e, { ...req, host: new URL(url).host });
     if (kind === 'sendTimeout') return new HttpError(kind, message, req, undefined, { cause: e });
     if (req.cancelToken?.isCancelled) return new HttpError('cancel', 'Request cancelled', req, undefined, { cause: e });
     return new HttpError(kind, message, req, undefined, { cause: e });
