@@ -6,7 +6,7 @@ export const ipechoStandin: StandinDefinition = {
   create: () => ({
     handle(req, res) {
       const url = urlOf(req);
-      // Loopback callers get a documentation address so the demo shows a plausible public IP.
+      // Every caller is on loopback: answer a documentation address, a plausible public IP.
       const ip = '203.0.113.7';
       if (url.searchParams.get('format') === 'json') json(res, 200, { ip });
       else text(res, 200, ip);

@@ -1,4 +1,4 @@
-import { GENRE_NAMES } from '../../src/shared/core/constants.js';
+import { AppConstants } from '../../src/shared/core/constants.js';
 import type { Catalogue, WorldEpisode, WorldPerson, WorldTitle } from '../world/catalogue.js';
 import { backdropPath, logoPath, posterPath, profilePath, seasonPosterPath, stillPath } from './image-paths.js';
 
@@ -108,7 +108,7 @@ export function externalIds(t: WorldTitle): Json {
   return t.type === 'tv' ? { ...ids, tvdb_id: t.id + 300_000, tvrage_id: null } : ids;
 }
 
-const genres = (t: WorldTitle) => t.genreIds.map((id) => ({ id, name: genreName(id) }));
+const genres = (t: WorldTitle) => t.genreIds.map((id) => ({ id, name: AppConstants.genreName(id) }));
 
 export function details(t: WorldTitle): Json {
   const common: Json = {
@@ -204,5 +204,3 @@ export function season(t: WorldTitle, seasonNumber: number): Json | null {
 export function creditsOf(catalogue: Catalogue, personId: number): WorldTitle[] {
   return [...catalogue.movies, ...catalogue.shows].filter((t) => t.cast.some((p) => p.id === personId));
 }
-
-export const genreName = (id: number): string => GENRE_NAMES[id] ?? 'Unknown';

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AppConstants } from '../../src/shared/core/constants.js';
 import type { StandinDefinition, StandinWorld } from '../harness.js';
 import { json, urlOf } from '../http-util.js';
 import { findTitle, type WorldTitle } from '../world/catalogue.js';
@@ -100,7 +101,7 @@ function route(world: StandinWorld, url: URL): [number, unknown] {
   if ((m = /^\/3\/genre\/(movie|tv)\/list$/.exec(path))) {
     const ids = m[1] === 'movie' ? world.catalogue.movies : world.catalogue.shows;
     const used = [...new Set(ids.flatMap((t) => t.genreIds))].sort((a, b) => a - b);
-    return [200, { genres: used.map((id) => ({ id, name: body.genreName(id) })) }];
+    return [200, { genres: used.map((id) => ({ id, name: AppConstants.genreName(id) })) }];
   }
   m = /^\/3\/(movie|tv)\/(\d+)(?:\/(similar|recommendations|credits|images|videos|external_ids|season\/(\d+)))?$/.exec(
     path,

@@ -76,6 +76,12 @@ describe('catalog API', () => {
     expect(await api.call('catalog.config', {})).toEqual({ imageBase: fx.settings.tmdbImageBase });
   });
 
+  test('any search text is a search: a long pasted one ends in a list, not an error', async () => {
+    const text = 'midnight '.repeat(80);
+    expect(await api.call('catalog.searchMedia', { query: text })).toEqual([]);
+    expect(new URL(fx.set.faults('tmdb').requests[0]!.url, 'http://x').searchParams.get('query')).toBe(text.trim());
+  });
+
   test.each<[string, ApiName, unknown, RegExp]>([
     ['a page of 0', 'catalog.getPopularMovies', { page: 0 }, /page: .*>0/],
     ['a fractional page', 'catalog.getTopRatedTvShows', { page: 1.5 }, /page: .*expected int/],

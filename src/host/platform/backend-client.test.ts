@@ -101,4 +101,14 @@ describe('BackendClient', () => {
       SettingsError,
     );
   });
+
+  test.each([
+    ['an address without a host', 'http://', 'key', 'backendUrl'],
+    ['an address that does not parse', 'https://a b', 'key', 'backendUrl'],
+    ['an address without a key', 'https://project.example', '', 'backendAnonKey'],
+  ])('%s stops start-up naming the setting', async (_name, url, anonKey, setting) => {
+    const error = await BackendClient.initialize({ url, anonKey, deviceId: () => null }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toMatch(new RegExp(`^Invalid setting ${setting}: `));
+  });
 });

@@ -69,9 +69,8 @@ function pinnedFetch(options: BackendClientOptions): typeof fetch {
         dispatcher: dispatcherFor({ connectTimeoutMs }),
       });
     } catch (e) {
-      // "fetch failed" says nothing; the cause says what went wrong.
       const cause = (e as { cause?: { message?: string; code?: string } }).cause;
-      // A refused dual-stack connect is an AggregateError with an empty message but a code.
+      // "fetch failed" says nothing; the cause (or, when its message is empty, its code) says what went wrong.
       const error = new Error(cause?.message || cause?.code || (e as Error).message, { cause: e });
       error.name = 'NetworkError';
       throw error;

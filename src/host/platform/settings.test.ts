@@ -44,13 +44,15 @@ describe('loading', () => {
       env: {
         KAVIMIRA_TMDB_API_BASE: 'https://env.example/3',
         KAVIMIRA_RELAYED_HOSTS: ' x.example, y.example ,,',
-        KAVIMIRA_PINS: '{"x.example":["AAAA"]}',
+        KAVIMIRA_PINS: `{"x.example":["${'A'.repeat(43)}="]}`,
+        KAVIMIRA_RELAY_BASE: 'https://relay.example/',
         KAVIMIRA_PORT: '9100',
       },
     });
     expect(s.tmdbApiBase).toBe('https://env.example/3');
     expect(s.relayedHosts).toEqual(['x.example', 'y.example']);
-    expect(s.pins).toEqual({ 'x.example': ['AAAA'] });
+    expect(s.pins).toEqual({ 'x.example': ['A'.repeat(43) + '='] });
+    expect(s.relayBase).toBe('https://relay.example');
     expect(s.port).toBe(9100);
     expect(isDemoWorld(s)).toBe(false);
   });
@@ -65,6 +67,11 @@ describe('loading', () => {
     ['JSON that is not', { KAVIMIRA_PINS: '{oops' }, /pins.*not valid JSON/],
     ['an engine that does not exist', { KAVIMIRA_PLAYER_ENGINE: 'vlc' }, /playerEngine/],
     ['pins of the wrong shape', { KAVIMIRA_PINS: '{"h": "one"}' }, /pins/],
+    [
+      'a pin that is not a base64 SHA-256',
+      { KAVIMIRA_PINS: '{"h": ["abc"]}' },
+      /pins\.h\.0: a pin is the base64 SHA-256/,
+    ],
   ])('%s stops with one line naming the key', (_label, env, pattern) => {
     let error: unknown;
     try {

@@ -28,7 +28,14 @@ export const settingsSchema = z
     backendUrl: z.string().default(''),
     backendAnonKey: z.string().default(''),
     ipEchoUrl: z.string().default(''),
-    pins: z.record(z.string(), z.array(z.string())).default({}),
+    pins: z
+      .record(
+        z.string(),
+        z.array(
+          z.string().regex(/^[A-Za-z0-9+/]{43}=$/, 'a pin is the base64 SHA-256 of a public key (44 characters)'),
+        ),
+      )
+      .default({}),
     firebase: z.record(z.string(), z.unknown()).default({}),
     dataDir: z.string().default(''),
     tempDir: z.string().default(''),
@@ -167,6 +174,8 @@ export function loadSettings(options: LoadOptions = {}): Settings {
         : describe(issue),
     );
   }
+  // Kept without a trailing slash: the relayed form is base + "/" + the whole URL.
+  result.data.relayBase = result.data.relayBase.replace(/\/+$/, '');
   return result.data;
 }
 

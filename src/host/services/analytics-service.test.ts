@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { backendAdmin, type BackendAdmin } from '../../../standins/backend/admin.js';
+import type { FaultRule } from '../../../standins/faults.js';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import { BackendClient } from '../platform/backend-client.js';
 import type { DeviceInfo } from '../platform/device-info.js';
@@ -383,6 +384,34 @@ describe('failures stay inside', () => {
     await service.trackStreamStarted(9, 'T', 'movie');
     await service.idle();
     expect((await rows('devices'))[0]).toMatchObject({ ip_address: '198.51.100.4', current_watch_ip: '198.51.100.4' });
+  });
+
+  test.each<[string, FaultRule, boolean]>([
+    ['a refusal', { status: 500, body: 'busy' }, true],
+    ['an answer that is not JSON', { status: 200, body: '<html>', headers: { 'content-type': 'text/html' } }, true],
+    ['an empty address', { status: 200, body: '{"ip":""}', headers: { 'content-type': 'application/json' } }, false],
+    [
+      'no address at all',
+      { status: 200, body: '{"query":"x"}', headers: { 'content-type': 'application/json' } },
+      false,
+    ],
+  ])('an IP echo with %s gives the cached IP and keeps it', async (_name, rule, logged) => {
+    const { service, lines, prefs } = await installation();
+    await prefs.setString(CACHED_IP_KEY, '198.51.100.4');
+    set.faults('ipecho').add(rule);
+    await service.init();
+    await service.idle();
+    lines.splice(0);
+    expect(await service._fetchIp()).toBe('198.51.100.4');
+    expect(lines.filter((l) => l.startsWith('[Analytics] IP fetch error: '))).toHaveLength(logged ? 1 : 0);
+    expect(await prefs.getString(CACHED_IP_KEY)).toBe('198.51.100.4');
+  });
+
+  test('an IP echo that never answers is given up after its receive limit', { timeout: 20_000 }, async () => {
+    const { service, lines } = await installation();
+    set.faults('ipecho').add({ hang: true });
+    expect(await service._fetchIp()).toBe('unknown');
+    expect(lines).toEqual([expect.stringMatching(/^\[Analytics\] IP fetch error: HttpError \[receiveTimeout\]/)]);
   });
 
   test.each<[string, (s: AnalyticsService) => Promise<void>, string[]]>([

@@ -48,6 +48,7 @@ export interface AnalyticsStatus {
   registered: boolean | null;
 }
 
+type StreamStatus = 'started' | 'watching' | 'completed';
 type EventFields = { movieId?: number | null; movieName?: string | null; metadata?: Record<string, unknown> };
 
 /**
@@ -275,16 +276,7 @@ export class AnalyticsService {
     if (deviceId === null) return;
     const ip = await this._fetchIp();
     try {
-      await this.deps.backend.insert('streaming_history', {
-        device_id: deviceId,
-        movie_id: id,
-        movie_name: title,
-        media_type: mediaType,
-        stream_status: 'watching',
-        watch_time_sec: watchedSeconds,
-        ip_address: ip,
-        created_at: nowUtc(),
-      });
+      await this._insertHistory(deviceId, id, title, 'watching', mediaType, ip, watchedSeconds);
     } catch (e) {
       this.log(`[Analytics] heartbeat error: ${e}`);
     }
@@ -305,7 +297,7 @@ export class AnalyticsService {
   private async _logStreamingHistory(
     id: number,
     title: string,
-    status: 'started' | 'watching' | 'completed',
+    status: StreamStatus,
     mediaType: string,
     ip: string,
     watchedSeconds: number,
@@ -313,19 +305,32 @@ export class AnalyticsService {
     const deviceId = this._deviceId;
     if (deviceId === null) return;
     try {
-      await this.deps.backend.insert('streaming_history', {
-        device_id: deviceId,
-        movie_id: id,
-        movie_name: title,
-        media_type: mediaType,
-        stream_status: status,
-        watch_time_sec: watchedSeconds,
-        ip_address: ip,
-        created_at: nowUtc(),
-      });
+      await this._insertHistory(deviceId, id, title, status, mediaType, ip, watchedSeconds);
     } catch (e) {
       this.log(`[Analytics] logStream error: ${e}`);
     }
+  }
+
+  /** One `streaming_history` row; the heartbeat and the other statuses log their failures apart. */
+  private _insertHistory(
+    deviceId: string,
+    id: number,
+    title: string,
+    status: StreamStatus,
+    mediaType: string,
+    ip: string,
+    watchedSeconds: number,
+  ): Promise<void> {
+    return this.deps.backend.insert('streaming_history', {
+      device_id: deviceId,
+      movie_id: id,
+      movie_name: title,
+      media_type: mediaType,
+      stream_status: status,
+      watch_time_sec: watchedSeconds,
+      ip_address: ip,
+      created_at: nowUtc(),
+    });
   }
 
   private _setCurrentlyWatching(

@@ -107,12 +107,37 @@ describe('cached fetch', () => {
     expect(searches().length).toBe(after * 2);
   });
 
-  test('the key tells film, episode and season apart', async () => {
-    noRecords();
-    await service.fetchDownloadLinks(null, null, 'A', '5', 'movie');
-    await service.fetchDownloadLinks(3, 1, 'A', '5', 'tv');
-    await service.fetchDownloadLinks(4, 1, 'A', '5', 'tv');
-    expect(searches().filter((q) => q === 'A')).toHaveLength(6);
+  test('the key tells film, season and episode apart', async () => {
+    const link = (id: string) => `https://vc.example/file/${id}?vcloud=${id}`;
+    set.faults('linkcatalogue').add({
+      path: '/rpc/search/',
+      status: 200,
+      body: JSON.stringify([
+        {
+          data: {
+            title: 'A',
+            links: `${link('film')}, 720p, 1 GB`,
+            season_1: `Episode 3: ${link('s1e3')}, 720p\nEpisode 4: ${link('s1e4')}, 720p`,
+            season_2: `Episode 3: ${link('s2e3')}, 720p`,
+          },
+        },
+      ]),
+      headers: { 'content-type': 'application/json' },
+    });
+    const asks = [
+      [null, null, 'movie', 'film'],
+      [3, 1, 'tv', 's1e3'],
+      [4, 1, 'tv', 's1e4'],
+      [3, 2, 'tv', 's2e3'],
+    ] as const;
+    for (let round = 0; round < 2; round++) {
+      for (const [episode, season, type, id] of asks) {
+        const [first] = await service.fetchDownloadLinks(episode, season, 'A', '5', type);
+        expect(first!.vcloudRef.endsWith(id)).toBe(true);
+      }
+    }
+    // One search per key; the second round comes from the cache.
+    expect(searches()).toHaveLength(asks.length);
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startFaultServer, STREAM_CHUNKS, type FaultServer } from '../../../standins/fault-server/fault-server.js';
 import { sizedAddress, stalledAddress } from '../../../standins/filehost/filehost-standin.js';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import type { StandinName } from '../../../standins/registry.js';
@@ -26,9 +27,11 @@ let dir: string;
 let prefs: PreferenceStore;
 let lines: string[];
 let service: DownloadService;
+let streamer: FaultServer;
 
 beforeAll(async () => {
   set = await startStandins(NAMES);
+  streamer = await startFaultServer();
   dir = mkdtempSync(join(tmpdir(), 'kavimira-live-'));
   settings = loadSettings({ env: {}, overrides: { ...set.settings, dataDir: dir, tempDir: dir } });
   prefs = new PreferenceStore(join(dir, 'prefs.sqlite'));
@@ -36,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   prefs.close();
   await set.stop();
+  await streamer.close();
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -218,5 +222,20 @@ describe('live probe', () => {
     const [probe] = fileHost().requests;
     expect(probe!.headers.range).toBeUndefined();
     expect(probe!.headers.referer).toBe(settings.fileHostOrigin + '/');
+  });
+});
+
+describe('every request that touches a file closes it once it has what it needs', () => {
+  test.each([
+    ['the ranged probe', (url: string) => service.tavora._probe(url), true],
+    ['a redirect step answered 200', (url: string) => service.tavora._followTo(url), 'url'],
+    ['the redirect walk ending at 200', (url: string) => service._resolveRedirects(url), 'url'],
+    ['the live probe after its first chunk', (url: string) => service._probeUrl(url), true],
+  ] as const)('%s', async (_name, run, expected) => {
+    const url = `${streamer.url}/stream`;
+    expect(await run(url)).toBe(expected === 'url' ? url : expected);
+    const sent = streamer.streams.at(-1)!;
+    expect(await sent.outcome).toBe('aborted');
+    expect(sent.chunksSent).toBeLessThan(STREAM_CHUNKS);
   });
 });

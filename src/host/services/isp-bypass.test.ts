@@ -151,14 +151,13 @@ describe('relayed after a transport failure', () => {
   });
 
   test('the relayed status check and redirect setting apply to the relayed answer', async () => {
-    direct.faults.add({ hang: true });
+    direct.faults.add({ drop: true });
     target.faults.add({ status: 429, times: 1 });
     const { client } = recordingClient();
     const res = await bypass.getWithProxyFallback(client, 'http://catalogue.test/echo', {
       validateStatus: (s) => s === 429,
     });
     expect(res.status).toBe(429);
-    direct.faults.add({ hang: true });
     const error = await bypass
       .getWithProxyFallback(client, 'http://catalogue.test/redirect/0', { followRedirects: false })
       .catch((e: HttpError) => e);

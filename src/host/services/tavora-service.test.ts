@@ -209,12 +209,13 @@ describe('resolving a reference', () => {
     catalogue().add({
       path: '/api/links',
       status: 200,
-      body: JSON.stringify(value),
+      body: typeof value === 'string' ? value : JSON.stringify(value),
       headers: { 'content-type': 'application/json' },
       times: 1,
     });
 
   test.each([
+    ['a body that is not JSON', '<html>Checking your browser…</html>'],
     ['no "tokens"', { file: 'a' }],
     ['an empty "tokens"', { tokens: {} }],
     ['"tokens" not an object', { tokens: ['fsl'] }],
@@ -222,10 +223,11 @@ describe('resolving a reference', () => {
       'entries without "ts" or "sig"',
       { tokens: { fsl: { ts: 1 }, fsl2: { sig: 'x' }, pixel: 'x', ten: { ts: '', sig: 'x' } } },
     ],
-  ])('%s gives null without any "/go" request', async (_name, body) => {
+  ])('%s gives null without any "/go" request or log line', async (_name, body) => {
     tokens(body);
     expect(await tavora.resolveDownloadUrl(set.urls.linkcatalogue!, 'a')).toBeNull();
     expect(goTypes()).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   test('servers are tried in the preference order, unknown ones after in answer order; a 404 skips one', async () => {

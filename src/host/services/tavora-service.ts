@@ -51,6 +51,16 @@ function replaceFirst(text: string, search: string, replacement: string): string
   return at === -1 ? text : text.slice(0, at) + replacement + text.slice(at + search.length);
 }
 
+/** The JSON a text holds, or null when it holds none: the catalogue sometimes answers a page. */
+function parseLenient(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Text form of a token value: strings and numbers only. */
 function tokenText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -130,12 +140,8 @@ export class TavoraService {
         await this.sleep(RATE_LIMIT_WAIT_MS);
         continue;
       }
-      let body: unknown = null;
-      try {
-        body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
-      } catch {
-        // Not JSON: no records, and no point asking again.
-      }
+      // Anything but an array (a page, not JSON at all) has no records, and asking again won't help.
+      const body = parseLenient(res.data);
       return Array.isArray(body) ? body.filter(isJsonObject) : [];
     }
     return [];
@@ -170,8 +176,11 @@ export class TavoraService {
   async resolveDownloadUrl(origin: string, id: string): Promise<string | null> {
     try {
       const encoded = encodeURIComponent(id);
-      const res = await this.proxyGet(this._dio(), `${origin}/api/links?vcloud=${encoded}`);
-      const body = res.data;
+      const res = await this.proxyGet(this._dio(), `${origin}/api/links?vcloud=${encoded}`, {
+        responseType: 'text',
+      });
+      // An answer that is not a JSON object has no tokens, like one without "tokens".
+      const body = parseLenient(res.data);
       const tokens = isJsonObject(body) && isJsonObject(body['tokens']) ? body['tokens'] : {};
       const types = Object.keys(tokens);
       if (types.length === 0) return null;

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpClient } from '../platform/http/index.js';
@@ -129,6 +129,16 @@ describe('the response cache', () => {
     writeFileSync(file, damage(original));
     down();
     expect((await tmdb.getPopularTvShows(1))[0]!.id).toBe(FALLBACK_FIRST);
+  });
+
+  test('a store folder removed while running is made again by the next answer', async () => {
+    const { tmdb, folder, files } = await cached();
+    rmSync(folder, { recursive: true });
+    const items = await tmdb.getPopularTvShows(2);
+    expect(files()).toHaveLength(1);
+    down();
+    expect((await tmdb.getPopularTvShows(2)).map((i) => i.id)).toEqual(items.map((i) => i.id));
+    expect(sent()).toBe(1);
   });
 
   test('a refused request is not answered from the store; other failures are', async () => {

@@ -133,9 +133,17 @@ export class ResponseCache {
     };
     const file = join(this.dir, key + '.json');
     const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-    try {
+    const store = async () => {
       await writeFile(temp, JSON.stringify(stored), { mode: 0o600 });
       await rename(temp, file);
+    };
+    try {
+      await store().catch(async (e: NodeJS.ErrnoException) => {
+        // The temporary directory may have been cleaned since the store was opened.
+        if (e.code !== 'ENOENT') throw e;
+        await mkdir(this.dir, { recursive: true, mode: 0o700 });
+        await store();
+      });
     } catch {
       // A store that cannot be written only costs the next start a network request.
       await unlink(temp).catch(() => undefined);

@@ -13,7 +13,6 @@ import type { Settings } from '../platform/settings.js';
 import { ResponseCache } from './tmdb-cache.js';
 import { fallbackItems } from './tmdb-fallback.js';
 
-
 /** The API's root: the configured scheme and host, then the version path. */
 export function tmdbApiRoot(base: string): string {
   return base.replace(/\/+$/, '') + '/3';
@@ -40,6 +39,8 @@ interface ListSpec {
   /** The type given to every entry; null takes each entry's own "media_type". */
   mediaType: MediaType | null;
   withFallback: boolean;
+  /** The success line, when it is not "{label}: {count} items loaded". */
+  loaded?: (count: number) => string;
 }
 
 const DETAIL_APPENDS = 'credits,videos,similar,images';
@@ -99,7 +100,7 @@ export class TmdbService {
       const body = await this._get(spec.path, spec.query);
       const results = body.results;
       if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
-      this._log(`[TMDb] ${spec.label}: ${results.length} items loaded`);
+      this._log(spec.loaded ? spec.loaded(results.length) : `[TMDb] ${spec.label}: ${results.length} items loaded`);
       return results.map((entry) =>
         MediaItem.fromJson(entry, spec.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
       );
@@ -109,9 +110,14 @@ export class TmdbService {
     }
   }
 
-  private _discover(genreId: number, page: number, label: string): Promise<MediaItem[]> {
+  private _discover(
+    genreId: number,
+    page: number,
+    label: string,
+    loaded?: (count: number) => string,
+  ): Promise<MediaItem[]> {
     const query = { with_genres: genreId, sort_by: 'popularity.desc', page };
-    return this._list({ path: '/discover/movie', query, label, mediaType: 'movie', withFallback: false });
+    return this._list({ path: '/discover/movie', query, label, mediaType: 'movie', withFallback: false, loaded });
   }
 
   getTrending(): Promise<MediaItem[]> {
@@ -177,16 +183,8 @@ export class TmdbService {
     return this._discover(53, page, 'Thriller Movies');
   }
 
-  async getGenreMovies(genreId: number, page: number): Promise<MediaItem[]> {
-    try {
-      const body = await this._get('/discover/movie', { with_genres: genreId, sort_by: 'popularity.desc', page });
-      if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
-      this._log(`[TMDb] Genre ${genreId} page ${page}: ${body.results.length} items`);
-      return body.results.map((entry) => MediaItem.fromJson(entry, 'movie'));
-    } catch (e) {
-      this._failure('[TMDb] Genre error: ', e);
-      return [];
-    }
+  getGenreMovies(genreId: number, page: number): Promise<MediaItem[]> {
+    return this._discover(genreId, page, 'Genre', (count) => `[TMDb] Genre ${genreId} page ${page}: ${count} items`);
   }
 
   async searchMedia(query: string): Promise<MediaItem[]> {

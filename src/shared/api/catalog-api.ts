@@ -41,7 +41,7 @@ export const catalogApi = {
   'catalog.getRomanceMovies': endpoint(paged).returns<Items>(),
   'catalog.getThrillerMovies': endpoint(paged).returns<Items>(),
   'catalog.getGenreMovies': endpoint(z.object({ genreId: id, page }).strict()).returns<Items>(),
-  'catalog.searchMedia': endpoint(z.object({ query: z.string().max(500) }).strict()).returns<Items>(),
+  'catalog.searchMedia': endpoint(z.object({ query: z.string() }).strict()).returns<Items>(),
   'catalog.getDetails': endpoint(title).returns<MediaItemRecord | null>(),
   'catalog.getSimilar': endpoint(title).returns<Items>(),
   'catalog.getCredits': endpoint(title).returns<CastMember[]>(),

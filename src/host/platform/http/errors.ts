@@ -91,21 +91,32 @@ const CONNECTION_CODES = new Set([
 /** Set on the abort reason when a request body made no progress within the send limit. */
 export const SEND_TIMEOUT_CODE = 'KAVIMIRA_SEND_TIMEOUT';
 
+interface Found {
+  code: string;
+  /** OpenSSL's short reason ("wrong version number"), without its error-queue dump. */
+  reason?: string;
+}
+
 // Causes and the several attempts of a dual-stack connect both hide the code that matters.
-function codesOf(error: unknown): string[] {
-  const codes: string[] = [];
+function codedCauses(error: unknown): Found[] {
+  const found: Found[] = [];
   const queue: unknown[] = [error];
   for (let seen = 0; queue.length > 0 && seen < 16; seen++) {
     const e = queue.shift();
     if (!e || typeof e !== 'object') continue;
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string') codes.push(code);
+    const { code, reason } = e as { code?: unknown; reason?: unknown };
+    if (typeof code === 'string') found.push({ code, ...(typeof reason === 'string' ? { reason } : {}) });
     queue.push((e as { cause?: unknown }).cause);
     const inner = (e as { errors?: unknown }).errors;
     if (Array.isArray(inner)) queue.push(...inner);
   }
-  return codes;
+  return found;
 }
+
+// OpenSSL alerts about the certificate itself, as opposed to other handshake failures.
+const isCertificateCode = (c: string) =>
+  TLS_CODES.has(c) || (c.startsWith('ERR_SSL') && /CERTIFICATE|UNKNOWN_CA/.test(c));
+const isHandshakeCode = (c: string) => c.startsWith('ERR_SSL') || c.startsWith('ERR_TLS') || c === 'EPROTO';
 
 /** What a failure message names: the server (never the path or query, which may carry keys) and the limits. */
 export interface FailureContext {
@@ -121,16 +132,23 @@ export interface FailureContext {
  * ("{kind} - {message}"), so it does not repeat it.
  */
 export function classifyError(error: unknown, context?: FailureContext): { kind: HttpErrorKind; message: string } {
-  const codes = codesOf(error);
+  const found = codedCauses(error);
+  const codes = found.map((f) => f.code);
   const raw = error instanceof Error ? error.message : String(error);
   const has = (c: string) => codes.includes(c);
   const host = context?.host;
   const say = (withContext: (c: FailureContext) => string) => (context ? withContext(context) : raw);
   if (has(SEND_TIMEOUT_CODE)) {
-    return { kind: 'sendTimeout', message: say((c) => `Sending the body to ${host} stalled for ${c.sendTimeoutMs} ms`) };
+    return {
+      kind: 'sendTimeout',
+      message: say((c) => `Sending the body to ${host} stalled for ${c.sendTimeoutMs} ms`),
+    };
   }
   if (has('UND_ERR_CONNECT_TIMEOUT')) {
-    return { kind: 'connectionTimeout', message: say((c) => `No connection to ${host} within ${c.connectTimeoutMs} ms`) };
+    return {
+      kind: 'connectionTimeout',
+      message: say((c) => `No connection to ${host} within ${c.connectTimeoutMs} ms`),
+    };
   }
   if (has('UND_ERR_HEADERS_TIMEOUT')) {
     return { kind: 'receiveTimeout', message: say((c) => `No response from ${host} within ${c.receiveTimeoutMs} ms`) };
@@ -142,8 +160,15 @@ export function classifyError(error: unknown, context?: FailureContext): { kind:
     };
   }
   if (has('UND_ERR_ABORTED') || (error as Error)?.name === 'AbortError') return { kind: 'cancel', message: raw };
-  if (codes.some((c) => TLS_CODES.has(c) || c.startsWith('ERR_SSL') || c.startsWith('ERR_TLS'))) {
+  if (codes.some(isCertificateCode)) {
     return { kind: 'badCertificate', message: say(() => `Certificate of ${host} refused: ${raw}`) };
+  }
+  const handshake = found.find((f) => isHandshakeCode(f.code));
+  if (handshake) {
+    return {
+      kind: 'connectionError',
+      message: say(() => `TLS handshake with ${host} failed: ${handshake.reason ?? raw}`),
+    };
   }
   if (codes.some((c) => CONNECTION_CODES.has(c))) {
     return { kind: 'connectionError', message: say(() => `Connection to ${host} failed: ${raw}`) };

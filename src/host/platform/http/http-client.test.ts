@@ -5,10 +5,12 @@ import { HttpError } from './errors.js';
 import type { BodyStream, HttpResponse } from './types.js';
 
 let server: FaultServer;
+let other: FaultServer;
 beforeAll(async () => {
   server = await startFaultServer();
+  other = await startFaultServer();
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), other.close()]));
 
 interface Echo {
   method: string;
@@ -87,6 +89,20 @@ describe('redirects', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ kind: 'unknown', message: expect.stringContaining('Redirect limit') });
+  });
+
+  test.each([
+    ['the same origin keeps them', () => '/echo/next', 'Bearer key', 'session=1'],
+    ['another origin gets none', () => other.url + '/echo/next', undefined, undefined],
+  ])('credentials on a redirect: %s', async (_, to, authorization, cookie) => {
+    const res = await client({ headers: { Authorization: 'Bearer key', 'X-App': 'kavimira' } }).get<Echo>(
+      `/redirect/0?to=${encodeURIComponent(to())}`,
+      { headers: { Cookie: 'session=1' } },
+    );
+    expect(res.data.url).toBe('/echo/next');
+    expect(res.data.headers).toMatchObject({ 'x-app': 'kavimira' });
+    expect(res.data.headers['authorization']).toBe(authorization);
+    expect(res.data.headers['cookie']).toBe(cookie);
   });
 
   test('303 turns a POST into a GET without its body', async () => {

@@ -154,12 +154,12 @@ export class HttpClient {
     let url = req.url;
     let method = req.method;
     let body = req.body;
-    let headers = req.headers;
+    let sentHeaders = req.headers;
     for (;;) {
       let res: Awaited<ReturnType<typeof undiciRequest>>;
       const sending = new AbortController();
       const signal = req.cancelToken ? AbortSignal.any([req.cancelToken.signal, sending.signal]) : sending.signal;
-      const upload = this.upload(body, headers, req.sendTimeoutMs, (e) => sending.abort(e));
+      const upload = this.upload(body, sentHeaders, req.sendTimeoutMs, (e) => sending.abort(e));
       try {
         res = await undiciRequest(url, {
           method: method as 'GET',
@@ -184,7 +184,7 @@ export class HttpClient {
           throw new HttpError('unknown', `Redirect limit of ${req.maxRedirects} exceeded`, req);
         }
         const next = new URL(location, url);
-        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+        if (next.origin !== new URL(url).origin) sentHeaders = withoutCredentials(sentHeaders);
         url = next.toString();
         redirects.push(url);
         if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {

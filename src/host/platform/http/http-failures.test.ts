@@ -49,21 +49,26 @@ async function readAll(body: BodyStream): Promise<number> {
 }
 
 describe('failure kinds', () => {
-  const cases: [string, HttpErrorKind, () => Promise<unknown>][] = [
+  // The message follows the kind in log lines: it names the server and the limit, never the path.
+  const hostOf = (url: string) => new URL(url).host.replaceAll('.', '\\.');
+  const cases: [string, HttpErrorKind, () => Promise<unknown>, () => RegExp][] = [
     [
       'TLS handshake never answered (connect limit covers TCP and TLS)',
       'connectionTimeout',
-      () => short.get(`https://127.0.0.1:${silent.port}/`),
+      () => short.get(`https://127.0.0.1:${silent.port}/secret-path`),
+      () => new RegExp(`^No connection to ${hostOf(`https://127.0.0.1:${silent.port}`)} within 300 ms$`),
     ],
     [
       'headers never come',
       'receiveTimeout',
       () => (plain.faults.add({ path: '/echo', hang: true, times: 1 }), short.get(plain.url + '/echo')),
+      () => new RegExp(`^No response from ${hostOf(plain.url)} within 300 ms$`),
     ],
     [
       'the body stalls after a few bytes',
       'receiveTimeout',
       () => (plain.faults.add({ path: '/echo', stallAfterBytes: 5, times: 1 }), short.get(plain.url + '/echo')),
+      () => new RegExp(`^The response body from ${hostOf(plain.url)} stalled for 300 ms$`),
     ],
     [
       'a streamed body stalls while being read',
@@ -73,6 +78,7 @@ describe('failure kinds', () => {
         const res = await short.get<BodyStream>(plain.url + '/bytes/5000', { responseType: 'stream' });
         return readAll(res.data);
       },
+      () => new RegExp(`^The response body from ${hostOf(plain.url)} stalled for 300 ms$`),
     ],
     [
       'the server stops reading a large upload',
@@ -81,12 +87,25 @@ describe('failure kinds', () => {
         short.post(plain.url + '/no-read', new Uint8Array(64 * 1024 * 1024), {
           receiveTimeoutMs: 20_000,
         }),
+      () => new RegExp(`^Sending the body to ${hostOf(plain.url)} stalled for 300 ms$`),
     ],
-    ['a self-signed certificate', 'badCertificate', () => short.get(selfSigned.url + '/echo')],
+    [
+      'a self-signed certificate',
+      'badCertificate',
+      () => short.get(selfSigned.url + '/echo'),
+      () => new RegExp(`^Certificate of ${hostOf(selfSigned.url)} refused: self-signed certificate$`),
+    ],
+    [
+      'HTTPS to a server that speaks plain HTTP: a handshake failure, not a certificate',
+      'connectionError',
+      () => short.get(plain.url.replace('http:', 'https:') + '/echo'),
+      () => new RegExp(`^TLS handshake with ${hostOf(plain.url)} failed: wrong version number$`),
+    ],
     [
       'the connection is dropped before any byte',
       'connectionError',
       () => (plain.faults.add({ path: '/echo', drop: true, times: 1 }), short.get(plain.url + '/echo')),
+      () => new RegExp(`^Connection to ${hostOf(plain.url)} failed: .+`),
     ],
     [
       'the connection is dropped in the middle of the body',
@@ -95,16 +114,33 @@ describe('failure kinds', () => {
         plain.faults.add({ path: '/bytes', dropAfterBytes: 100, times: 1 }),
         short.get(plain.url + '/bytes/100000')
       ),
+      () => new RegExp(`^Connection to ${hostOf(plain.url)} failed: .+`),
     ],
-    ['a TCP reset in the middle of the body', 'connectionError', () => short.get(plain.url + '/reset')],
-    ['nobody listens on the port', 'connectionError', () => short.get(`http://127.0.0.1:${closedPort}/`)],
-    ['the answer is not JSON', 'unknown', () => short.get(plain.url + '/invalid-json')],
-    ['the address does not parse', 'unknown', () => short.get('http://[not an address/')],
+    [
+      'a TCP reset in the middle of the body',
+      'connectionError',
+      () => short.get(plain.url + '/reset'),
+      () => new RegExp(`^Connection to ${hostOf(plain.url)} failed: .*ECONNRESET`),
+    ],
+    [
+      'nobody listens on the port',
+      'connectionError',
+      () => short.get(`http://127.0.0.1:${closedPort}/`),
+      () => new RegExp(`^Connection to ${hostOf(`http://127.0.0.1:${closedPort}`)} failed: .*ECONNREFUSED`),
+    ],
+    ['the answer is not JSON', 'unknown', () => short.get(plain.url + '/invalid-json'), () => /^Invalid JSON: /],
+    [
+      'the address does not parse',
+      'unknown',
+      () => short.get('http://[not an address/'),
+      () => /^Invalid request address: http:\/\/\[not an address\/$/,
+    ],
   ];
 
-  test.each(cases)('%s → %s', async (_, kind, run) => {
+  test.each(cases)('%s → %s', async (_, kind, run, message) => {
     const error = await failure(run());
     expect(error.kind).toBe(kind);
+    expect(error.message).toMatch(message());
     expect(error.response).toBeUndefined();
   });
 
