@@ -114,7 +114,11 @@ describe('KorrinCipher', () => {
     const notUtf8 = execFileSync(
       'openssl',
       ['enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A', '-pass', 'env:KORRIN_PASS'],
-      { input: Buffer.from([0xff, 0xfe, 0x41, 0xc3]), env: { ...process.env, KORRIN_PASS: passphrase } },
+      {
+        input: Buffer.from([0xff, 0xfe, 0x41, 0xc3]),
+        env: { ...process.env, KORRIN_PASS: passphrase },
+        stdio: ['pipe', 'pipe', 'ignore'],
+      },
     ).toString();
     expect(() => KorrinCipher.decrypt(notUtf8, passphrase)).toThrow(/not UTF-8/);
   });

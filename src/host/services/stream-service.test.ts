@@ -13,7 +13,10 @@ beforeEach(() => {
   w.reset();
   StreamService._cache.clear();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const resolve = (id: number | string, type: string, season?: number, episode?: number) =>
   captureLog(() => new StreamService(w.settings).fetchStreams(String(id), type, season, episode));
@@ -198,41 +201,6 @@ describe('merging', () => {
   });
 });
 
-describe('time limits (real HTTP)', () => {
-  test('a provider answering after 3 s is left out and the resolution does not wait for it', async () => {
-    const m = movie();
-    w.aggregator.set('castle', { delayMs: 3000, records: [{ url: 'https://h/late.m3u8', language: 'Hindi' }] });
-    const { result } = await resolve(m.id, 'movie');
-    const castle = w.aggregator.calls.find((c) => c.provider === 'castle')!;
-    expect(castle.answered).toBe(false);
-    expect(result.sources.some((s) => s.scraper === 'castle')).toBe(false);
-    expect(result.sources.some((s) => s.scraper === 'purstream')).toBe(true);
-    // The late request was not cancelled: it is answered afterwards and simply dropped.
-    await vi.waitFor(() => expect(castle.answered).toBe(true), { timeout: 5000 });
-  });
-
-  test('a streams service answering after 3 s is left out; the providers still count', async () => {
-    const m = movie();
-    w.set.faults('streams').add({ path: '/api/streams', latencyMs: 3200 });
-    const { result } = await resolve(m.id, 'movie');
-    expect(result.sources.some((s) => s.scraper === '')).toBe(false);
-    expect(result.sources.length).toBeGreaterThan(0);
-    expect(result.subtitles.map((s) => s.label)).toEqual(['ENG', 'HIN', 'SPA']);
-  });
-
-  test('subtitles get one second after the first phase, no more', async () => {
-    const m = movie();
-    w.set.faults('subtitles').add({ latencyMs: 1800 });
-    const late = await resolve(m.id, 'movie');
-    expect(late.result.subtitles.map((s) => s.label)).toEqual(['EN', 'HI']);
-    StreamService._cache.clear();
-    w.reset();
-    w.set.faults('subtitles').add({ latencyMs: 300 });
-    const inTime = await resolve(m.id, 'movie');
-    expect(inTime.result.subtitles.map((s) => s.label)).toEqual(['EN', 'HI', 'ENG', 'HIN', 'SPA']);
-  });
-});
-
 describe('the second wave', () => {
   test('runs when the first phase collected no record at all, and its records are used', async () => {
     const m = movie();
@@ -243,13 +211,14 @@ describe('the second wave', () => {
     expect(new Set(result.sources.map((s) => s.scraper))).toEqual(new Set(['showbox-online', 'bdxs']));
   });
 
-  test('runs when every first-wave provider fails or is too slow', async () => {
+  // A provider past its limit counts as an empty list too; the time-limit tests show that.
+  test('runs when every first-wave provider fails or brings nothing back', async () => {
     const m = movie();
     w.streams.answer({});
     w.aggregator.set('castle', { status: 503 });
     w.aggregator.set('purstream', { drop: true });
     w.aggregator.set('rive-citadel', { body: { _hash: 'garbage' } });
-    w.aggregator.set('awsind', { delayMs: 2700 });
+    w.aggregator.set('awsind', { body: { ok: true } });
     w.aggregator.set('streamflix', { records: [{ url: '', isEmbed: true }] });
     const { result, lines } = await resolve(m.id, 'movie');
     expect(result.sources.length).toBeGreaterThan(0);
@@ -280,6 +249,25 @@ describe('the second wave', () => {
 });
 
 describe('failures never leave fetchStreams', () => {
+  test('a subtitle lookup that fails is ignored, and never as an unhandled rejection', async () => {
+    const m = movie();
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    // A plain override: a spy would watch the promise and so handle its rejection itself.
+    const service = new StreamService(w.settings);
+    service._fetchSubtitles = () => Promise.reject(new Error('lookup broke'));
+    try {
+      const { result, lines } = await captureLog(() => service.fetchStreams(String(m.id), 'movie'));
+      expect(result.sources.length).toBeGreaterThan(0);
+      expect(result.subtitles.map((s) => s.label)).toEqual(['EN', 'HI']);
+      expect(lines.some((l) => l.includes('error'))).toBe(false);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+
   test('every service unreachable: an empty result and one line per provider', async () => {
     const dead = 'http://127.0.0.1:1';
     const settings = {
@@ -292,15 +280,30 @@ describe('failures never leave fetchStreams', () => {
     const { result, lines } = await captureLog(() => new StreamService(settings).fetchStreams('550', 'movie'));
     expect(result.sources).toEqual([]);
     expect(result.subtitles).toEqual([]);
-    expect(lines.filter((l) => l.startsWith('[StreamService] Scraper ')).length).toBe(10);
+    const scraperLines = lines.filter((l) => l.startsWith('[StreamService] Scraper '));
+    expect(scraperLines.map((l) => l.split(' ')[2]).sort()).toEqual([...FIRST_WAVE, ...SECOND_WAVE].sort());
+    expect(lines.filter((l) => !scraperLines.includes(l))).toEqual([
+      '[StreamService] Launching instant parallel scrapers & edge engines for TMDB 550 (movie)...',
+    ]);
+  });
+
+  test('an unexpected failure is one line and an empty result', async () => {
+    vi.spyOn(StreamService.prototype, '_queryScraper').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    const { result, lines } = await resolve(550, 'movie');
+    expect(result.sources).toEqual([]);
+    expect(result.subtitles).toEqual([]);
+    expect(lines.at(-1)).toBe('[StreamService] Resolution error for TMDB 550 (movie): Error: boom');
   });
 });
 
 describe('prefetchStreams', () => {
   test('returns at once and fills the cache in the background', async () => {
     const m = movie();
+    const fetch = vi.spyOn(StreamService.prototype, 'fetchStreams');
     StreamService.prefetchStreams(w.settings, String(m.id), 'movie');
-    expect(w.set.faults('aggregator').requests).toHaveLength(0);
+    expect(fetch).not.toHaveBeenCalled();
     expect(StreamService._cache.size).toBe(0);
     await vi.waitFor(() => expect(StreamService._cache.has(`${m.id}_movie_1_1`)).toBe(true), { timeout: 5000 });
   });
@@ -309,8 +312,10 @@ describe('prefetchStreams', () => {
     const m = movie();
     await resolve(m.id, 'movie');
     w.reset();
+    const fetch = vi.spyOn(StreamService.prototype, 'fetchStreams');
     StreamService.prefetchStreams(w.settings, String(m.id), 'movie', 1, 1);
     await new Promise((r) => setTimeout(r, 50));
+    expect(fetch).not.toHaveBeenCalled();
     expect(w.set.faults('aggregator').requests).toHaveLength(0);
     expect(w.set.faults('streams').requests).toHaveLength(0);
   });

@@ -125,7 +125,8 @@ export class StreamService {
 
     const ask = (provider: string) =>
       withTimeLimit(this._queryScraper(embed, provider, id, mediaType, season, episode), PROVIDER_LIMIT_MS, []);
-    const subtitleLookup = this._fetchSubtitles(id, mediaType, episode, season);
+    // Handled from the start: it is awaited only after the first phase.
+    const subtitleLookup = this._fetchSubtitles(id, mediaType, episode, season).catch(() => [] as SubtitleTrack[]);
     const serviceCall = withTimeLimit(
       this._askStreamsService(streamsBase, id, mediaType, seasonQuery),
       STREAMS_SERVICE_LIMIT_MS,
@@ -145,7 +146,9 @@ export class StreamService {
     }
     try {
       for (const track of await withTimeLimit(subtitleLookup, SUBTITLE_EXTRA_MS, [])) subtitles.add(track);
-    } catch {}
+    } catch {
+      // A failed lookup only means no external subtitles.
+    }
 
     if (records.length === 0) {
       for (const list of await Promise.all(SECOND_WAVE.map(ask))) records.push(...list);

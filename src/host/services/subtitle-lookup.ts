@@ -1,6 +1,7 @@
 import type { HttpClient } from '../platform/http/index.js';
 import { SubtitleTrack } from '../../shared/models/stream-source.js';
-import { asText, isJsonObject } from '../../shared/util/stream-candidates.js';
+import { asText } from '../../shared/util/json-fields.js';
+import { isJsonObject, SubtitleCollector } from '../../shared/util/stream-candidates.js';
 import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';
 
 /**
@@ -29,17 +30,15 @@ export async function fetchSubtitles(
         : `/subtitles/movie/${encodeURIComponent(imdb)}.json`;
     const res = await http.get<unknown>(addon + path);
     if (!isJsonObject(res.data) || !Array.isArray(res.data.subtitles)) return [];
-    const seen = new Set<string>();
-    const tracks: SubtitleTrack[] = [];
+    const collected = new SubtitleCollector();
     for (const entry of res.data.subtitles as unknown[]) {
       if (!isJsonObject(entry)) continue;
       const url = asText(entry.url);
-      const label = (entry.lang === undefined || entry.lang === null ? 'Subtitle' : String(entry.lang)).toUpperCase();
-      if (url === '' || seen.has(label)) continue;
-      seen.add(label);
-      tracks.push(new SubtitleTrack(label, url));
+      // An entry without an address does not take its label.
+      if (url === '') continue;
+      collected.add(new SubtitleTrack(asText(entry.lang ?? 'Subtitle').toUpperCase(), url));
     }
-    return tracks;
+    return collected.tracks;
   } catch {
     return [];
   }

@@ -1,13 +1,9 @@
 import { StreamSource, SubtitleTrack } from '../models/stream-source.js';
+import { asText } from './json-fields.js';
 import { extractLanguages, normalizeLanguage, normalizeQuality, orderCandidates } from './stream-rules.js';
 
 /** A provider's source record: a JSON object whose members are read by name. */
 export type SourceRecord = Record<string, unknown>;
-
-/** A JSON value "as text": absent (or null) is "", anything else its string form. */
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

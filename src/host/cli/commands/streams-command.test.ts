@@ -87,11 +87,12 @@ test('the text form lists the servers and subtitles', async () => {
   expect(out).toMatch(/\nsubtitles: EN, HI, /);
 });
 
-test.each([
+// Each case is a process of its own that shares nothing, so they run side by side.
+test.concurrent.for<[string, string[], RegExp]>([
   ['an id that is not decimal', ['streams', '55x', '--type', 'movie'], /streams: id: a decimal title id/],
   ['a season that is not a number', ['streams', '550', '--type', 'tv', '--season', 'two'], /streams: season: /],
   ['no --type', ['streams', '550'], /required option '--type <type>'/],
-])('%s: a clear error, nothing on standard output', async (_, args, message) => {
+])('%s: a clear error, nothing on standard output', async ([, args, message], { expect }) => {
   const { out, err, code } = await kavimira(...args);
   expect(code).not.toBe(0);
   expect(out).toBe('');
