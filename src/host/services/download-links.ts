@@ -1,5 +1,5 @@
 import type { DownloadLink } from '../../shared/models/download-link.js';
-import { isJsonObject } from '../../shared/util/link-text.js';
+import { isJsonObject } from '../../shared/util/json-fields.js';
 import type { BackendClient } from '../platform/backend-client.js';
 import { HttpClient } from '../platform/http/index.js';
 import { log as defaultLog } from '../platform/logger.js';

@@ -1,7 +1,8 @@
 import type { HttpClient } from '../platform/http/index.js';
 import { log } from '../platform/logger.js';
 import { asText } from '../../shared/util/json-fields.js';
-import { isJsonObject, type SourceRecord } from '../../shared/util/stream-candidates.js';
+import { isJsonObject } from '../../shared/util/json-fields.js';
+import type { SourceRecord } from '../../shared/util/stream-candidates.js';
 import { KorrinCipher } from './korrin-cipher.js';
 import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';
 

@@ -3,11 +3,11 @@ import { log } from '../platform/logger.js';
 import { StreamResult, type SubtitleTrack } from '../../shared/models/stream-source.js';
 import {
   buildCandidates,
-  isJsonObject,
   orderAndName,
   SubtitleCollector,
   type SourceRecord,
 } from '../../shared/util/stream-candidates.js';
+import { isJsonObject } from '../../shared/util/json-fields.js';
 import { extractLanguages, normalizeLanguage, normalizeQuality } from '../../shared/util/stream-rules.js';
 import { queryScraper } from './scraper-query.js';
 import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';

@@ -1,7 +1,8 @@
 import type { HttpClient } from '../platform/http/index.js';
 import { SubtitleTrack } from '../../shared/models/stream-source.js';
 import { asText } from '../../shared/util/json-fields.js';
-import { isJsonObject, SubtitleCollector } from '../../shared/util/stream-candidates.js';
+import { isJsonObject } from '../../shared/util/json-fields.js';
+import { SubtitleCollector } from '../../shared/util/stream-candidates.js';
 import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';
 
 /**

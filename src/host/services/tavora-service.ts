@@ -3,12 +3,11 @@ import {
   collectRecordLinks,
   extractEpisodeLines,
   extractQuality,
-  isJsonObject,
   orderRecords,
   parseMovieLinks,
   parseSeriesLinks,
-  type JsonObject,
 } from '../../shared/util/link-text.js';
+import { isJsonObject, type JsonObject } from '../../shared/util/json-fields.js';
 import {
   HttpClient,
   singleHeader,

@@ -8,8 +8,12 @@ export class JsonShapeError extends TypeError {
   override name = 'JsonShapeError';
 }
 
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 export function asObject(value: unknown, what: string): JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new JsonShapeError(`${what} is not a JSON object`);
   }
   return value as JsonObject;

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from './json-fields.js';
 import { catalogueLink, REF_SEPARATOR, type DownloadLink } from '../models/download-link.js';
 
 /**
@@ -5,12 +6,6 @@ import { catalogueLink, REF_SEPARATOR, type DownloadLink } from '../models/downl
  * ("URL, quality, size"), and episode lines ("Ep 3 - URL, 1.2 GB, 720p : URL2, 480p"). These
  * rules turn that text into links. They never throw and stay linear in the text's length.
  */
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const SIZE_PATTERN = /^[\d.,]+\s*(?:b|kb|mb|gb|tb)$/i;
 // Same language as "^(?:(?:episode|ep)\s*)?\s*(\d+)\s*[:\.\-]", written without the nested

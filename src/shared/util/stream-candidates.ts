@@ -5,10 +5,6 @@ import { extractLanguages, normalizeLanguage, normalizeQuality, orderCandidates 
 /** A provider's source record: a JSON object whose members are read by name. */
 export type SourceRecord = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isAbsolute(address: string): boolean {
   return address.startsWith('http://') || address.startsWith('https://');
 }
