@@ -1,41 +1,20 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backendAdmin } from '../../../standins/backend/admin.js';
-import { startStandins, type StandinSet } from '../../../standins/harness.js';
-import { ApiError, createApiClient, type ApiClient } from '../../shared/api/client.js';
-import { loadSettings } from '../platform/settings.js';
-import { serveHost } from '../serve.js';
-import type { HostServer } from '../server/host-server.js';
-import { bootHost, type BootedHost } from '../startup.js';
+import type { StandinSet } from '../../../standins/harness.js';
+import { ApiError, type ApiClient } from '../../shared/api/client.js';
+import type { BootedHost } from '../startup.js';
+import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
 
+let fx: ApiFixture;
 let set: StandinSet;
-let dir: string;
-let host: BootedHost;
-let server: HostServer;
 let api: ApiClient;
+let host: BootedHost;
 
 beforeAll(async () => {
-  set = await startStandins(['backend', 'ipecho']);
-  dir = mkdtempSync(join(tmpdir(), 'kavimira-analytics-api-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
-  const settings = loadSettings({
-    env: {},
-    overrides: { ...set.settings, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
-  });
-  host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
-  server = await serveHost(host.ctx, { appDir });
-  const token = readFileSync(join(dir, 'data', 'session-token'), 'utf8').trim();
-  api = createApiClient({ baseUrl: server.url, token, fetch: (url, init) => fetch(url, init) });
+  fx = await startApiFixture(['backend', 'ipecho']);
+  ({ set, api, host } = fx);
 });
-afterAll(async () => {
-  await server.close();
-  await host.shutdown();
-  await set.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => fx?.stop());
 
 describe('analytics over the host API', () => {
   test('the splash start registers the device once and reports the app opening; a reload registers nothing new', async () => {

@@ -1,42 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startStandins, type StandinSet } from '../../../standins/harness.js';
-import { ApiError, createApiClient, type ApiClient } from '../../shared/api/client.js';
+import type { StandinSet } from '../../../standins/harness.js';
+import { ApiError, type ApiClient } from '../../shared/api/client.js';
 import { StreamResult } from '../../shared/models/stream-source.js';
-import { loadSettings } from '../platform/settings.js';
-import { serveHost } from '../serve.js';
-import type { HostServer } from '../server/host-server.js';
 import { StreamService } from '../services/stream-service.js';
-import { bootHost, type BootedHost } from '../startup.js';
+import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
 
+let fx: ApiFixture;
 let set: StandinSet;
-let dir: string;
-let host: BootedHost;
-let server: HostServer;
 let api: ApiClient;
 
 beforeAll(async () => {
-  set = await startStandins(['aggregator', 'streams', 'subtitles', 'tmdb']);
-  dir = mkdtempSync(join(tmpdir(), 'kavimira-streams-api-'));
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir);
-  const settings = loadSettings({
-    env: {},
-    overrides: { ...set.settings, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
-  });
-  host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
-  server = await serveHost(host.ctx, { appDir });
-  const token = readFileSync(join(dir, 'data', 'session-token'), 'utf8').trim();
-  api = createApiClient({ baseUrl: server.url, token, fetch: (url, init) => fetch(url, init) });
+  fx = await startApiFixture(['aggregator', 'streams', 'subtitles', 'tmdb']);
+  ({ set, api } = fx);
 });
-afterAll(async () => {
-  await server?.close();
-  await host?.shutdown();
-  await set.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => fx?.stop());
 
 describe('stream resolution over the host API', () => {
   test('fetchStreams answers the ordered result; the browser rebuilds records that support languages', async () => {

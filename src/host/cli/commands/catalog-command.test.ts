@@ -1,49 +1,20 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startStandins, type StandinSet } from '../../../../standins/harness.js';
-import { projectRoot } from '../../platform/package-info.js';
+import type { StandinSet } from '../../../../standins/harness.js';
+import { startCliFixture, type CliFixture } from '../../test-support/cli-fixture.js';
 
-const run = promisify(execFile);
+let fx: CliFixture;
 let set: StandinSet;
 let dir: string;
-let env: NodeJS.ProcessEnv;
+let kavimira: CliFixture['kavimira'];
 
 beforeAll(async () => {
-  set = await startStandins(['tmdb']);
-  dir = mkdtempSync(join(tmpdir(), 'kavimira-cli-'));
-  // Only what this test sets: the developer's own KAVIMIRA_* settings must not leak in.
-  env = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    KAVIMIRA_TMDB_API_BASE: set.settings.tmdbApiBase,
-    KAVIMIRA_TMDB_API_KEY: set.settings.tmdbApiKey,
-    KAVIMIRA_TMDB_READ_TOKEN: set.settings.tmdbReadToken,
-    KAVIMIRA_DATA_DIR: join(dir, 'data'),
-    KAVIMIRA_TEMP_DIR: join(dir, 'temp'),
-  };
+  fx = await startCliFixture(['tmdb']);
+  ({ set, kavimira, dir } = fx);
 });
-afterAll(async () => {
-  await set.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => fx?.stop());
 beforeEach(() => set.faults('tmdb').resetRequests());
-
-async function kavimira(...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [join(projectRoot, 'bin', 'kavimira.js'), ...args], {
-      env,
-      encoding: 'utf8',
-    });
-    return { code: 0, stdout, stderr };
-  } catch (e) {
-    const failed = e as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
 
 describe('kavimira catalog', () => {
   test('details --json prints the record with its field names; log lines go to standard error', async () => {
@@ -81,7 +52,7 @@ describe('kavimira catalog', () => {
     expect(titles.every((t: string) => t.toLowerCase().includes('midnight in'))).toBe(true);
     expect(second.stdout).toBe(first.stdout);
     expect(set.faults('tmdb').requests).toHaveLength(1);
-    expect(readdirSync(join(dir, 'temp', 'tmdb_cache')).length).toBeGreaterThan(0);
+    expect(readdirSync(join(dir, 'tmp', 'tmdb_cache')).length).toBeGreaterThan(0);
   });
 
   test('without --json the answer is a readable list', async () => {

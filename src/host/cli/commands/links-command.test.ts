@@ -1,50 +1,23 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startStandins, type StandinSet } from '../../../../standins/harness.js';
+import type { StandinSet } from '../../../../standins/harness.js';
+import { startCliFixture, type CliFixture } from '../../test-support/cli-fixture.js';
 import { LinkWorld, vcloudServers } from '../../../../standins/linkcatalogue/link-world.js';
-import { envName, loadSettings, type SettingKey } from '../../platform/settings.js';
+import { loadSettings } from '../../platform/settings.js';
 import { PreferenceStore } from '../../platform/preference-store.js';
-import { projectRoot } from '../../platform/package-info.js';
 import { TavoraService } from '../../services/tavora-service.js';
 
-const run = promisify(execFile);
+let fx: CliFixture;
 let set: StandinSet;
 let dir: string;
-let env: NodeJS.ProcessEnv;
+let kavimira: CliFixture['kavimira'];
 
 beforeAll(async () => {
-  set = await startStandins(['linkcatalogue', 'filehost', 'sharelink', 'tmdb']);
-  dir = mkdtempSync(join(tmpdir(), 'kavimira-links-cli-'));
-  // Only what this test sets: the developer's own KAVIMIRA_* settings must not leak in.
-  env = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    KAVIMIRA_DATA_DIR: join(dir, 'data'),
-    KAVIMIRA_TEMP_DIR: join(dir, 'temp'),
-  };
-  for (const [key, value] of Object.entries(set.settings)) env[envName(key as SettingKey)] = String(value);
+  fx = await startCliFixture(['linkcatalogue', 'filehost', 'sharelink', 'tmdb']);
+  ({ set, kavimira, dir } = fx);
 });
-afterAll(async () => {
-  await set.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function kavimira(...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [join(projectRoot, 'bin', 'kavimira.js'), ...args], {
-      env,
-      encoding: 'utf8',
-    });
-    return { code: 0, stdout, stderr };
-  } catch (e) {
-    const failed = e as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+afterAll(() => fx?.stop());
 
 describe('kavimira links and resolve', () => {
   const world = () => new LinkWorld(set.world.catalogue);
