@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { iconNames } from '../src/app/widgets/icon-names.js';
 import type { MediaItemRecord } from '../src/shared/models/media-item.js';
 import {
   callHost,
@@ -210,6 +211,57 @@ describe('Home in Chromium against the demo world', () => {
     await page.mouse.up();
     await page.clock.runFor(400);
     expect(await hero.getAttribute('data-current')).toBe('1');
+    await context.close();
+  });
+
+  test('while trending loads the whole page shimmers, even once the other rows have arrived', async () => {
+    const { page, context, errors } = await newPhonePage(chrome.browser);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/call/catalog.getTrending', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const popular = page.waitForResponse('**/api/call/catalog.getPopularMovies');
+    await page.clock.install();
+    await page.goto(`${app.url}/`);
+    await page.waitForSelector('[data-testid="splash"]');
+    await page.clock.fastForward(2800);
+    await page.waitForSelector('[data-testid="home"][data-state="loading"] [data-testid="shimmer-loader"]');
+    await popular;
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="home"]').getAttribute('data-state')).toBe('loading');
+    expect(await page.locator('.home-row').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('home-loading') });
+    release();
+    await page.waitForSelector('[data-testid="home"][data-state="data"]');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('every icon the app names is in the bundled icon font, drawn as one glyph', async () => {
+    const { page, context } = await newPhonePage(chrome.browser);
+    const iconFonts: Promise<number>[] = [];
+    page.on('response', (res) => {
+      if (/material-symbols.*\.woff2$/.test(res.url())) iconFonts.push(res.body().then((b) => b.length));
+    });
+    await openHome(page);
+    const widths = await page.evaluate(
+      async (names) => {
+        const font = "24px 'Material Symbols Outlined'";
+        await document.fonts.load(font, names.join(' '));
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = font;
+        return Object.fromEntries(names.map((n) => [n, Math.round(ctx.measureText(n).width)]));
+      },
+      [...iconNames],
+    );
+    // A name the font cannot join into its icon would lay out letter by letter, one em each.
+    expect(widths).toEqual(Object.fromEntries(iconNames.map((n) => [n, 24])));
+    // The font the page loads is the cut-down one, not the package's 4 MB file.
+    const sizes = await Promise.all(iconFonts);
+    expect(sizes).toHaveLength(1);
+    expect(sizes[0]).toBeLessThan(50_000);
     await context.close();
   });
 });

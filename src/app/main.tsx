@@ -7,16 +7,18 @@ import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import '@fontsource/poppins/800.css';
 import '@fontsource/poppins/900.css';
-import 'material-symbols/outlined.css';
 import { LumoraApp } from './app.js';
+import './fonts/material-symbols.css';
 import { configureImages } from './services/image-config.js';
 import './styles.css';
 
 // Portrait only, where the browser lets a page ask (installed or full-screen).
 const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
 orientation?.lock?.('portrait').catch(() => undefined);
-// The splash's words are drawn in this weight from the first frame on.
+// The splash's words are drawn in this weight from the first frame on; the icon font is fetched
+// while the splash plays, so the bar's icons are there when the shell appears.
 void document.fonts?.load('800 56px Poppins').catch(() => undefined);
+void document.fonts?.load("24px 'Material Symbols Outlined'", 'home').catch(() => undefined);
 
 const appStore = createStore();
 configureImages();

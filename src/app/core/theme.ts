@@ -30,6 +30,16 @@ export const AppColors = {
 
 export const accentAt = (opacity: number): string => `rgba(229, 9, 20, ${opacity})`;
 
+/** The colour t of the way from one ARGB colour to another, channel by channel (t in 0..1). */
+export function lerpArgb(from: number, to: number, t: number): string {
+  const channel = (shift: number) => {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    return Math.round(a + (b - a) * t);
+  };
+  return argb(((channel(24) << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0);
+}
+
 /** Gradients of the hero carousel. */
 export const AppGradients = {
   heroTop: `linear-gradient(to top, transparent 0%, ${black(0.4)} 100%)`,

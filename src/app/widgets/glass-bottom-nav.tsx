@@ -6,11 +6,12 @@ import { AppColors, white } from '../core/theme.js';
 import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { FrostedGlassLayer } from './frosted-glass.js';
 import { Icon } from './icon.js';
+import type { IconName } from './icon-names.js';
 import { GlassBorderEdge, StaticGlassBorder } from './static-glass-border.js';
 import './glass.css';
 
 interface _NavItem {
-  icon: string;
+  icon: IconName;
   label: string;
   /** Optical correction of the glyph: scale and vertical shift (negative is up). */
   scale: number;
@@ -86,8 +87,10 @@ function _GlassPill({ children }: { children: ReactNode }) {
 function _SearchCircle({ selected, onTap }: { selected: boolean; onTap: () => void }) {
   const { pressed, handlers } = usePress();
   return (
+    // The whole glass circle gives under the finger, not only its icon.
     <StaticGlassBorder
       className="glass-search"
+      style={{ transform: `scale(${pressed ? 0.88 : 1})` }}
       radius={28}
       edge={GlassBorderEdge.right}
       width={1.5}
@@ -101,7 +104,6 @@ function _SearchCircle({ selected, onTap }: { selected: boolean; onTap: () => vo
           aria-label="Search"
           aria-current={selected ? 'page' : undefined}
           data-selected={selected ? 'true' : 'false'}
-          style={{ transform: `scale(${pressed ? 0.88 : 1})` }}
           {...handlers}
           onClick={onTap}
         >

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 import { Curves } from '../core/curves.js';
-import { AppColors, AppGradients, white } from '../core/theme.js';
+import { AppColors, AppGradients, lerpArgb, white } from '../core/theme.js';
 import { useElementSize } from '../core/use-element-size.js';
 import { heroLogoProvider } from '../providers/media-providers.js';
 import { Icon } from './icon.js';
@@ -15,6 +15,9 @@ import './hero.css';
 export const HERO_MAX_ITEMS = 8;
 export const HERO_ADVANCE_MS = 4000;
 export const HERO_TURN_MS = 800;
+/** The page indicator's dots: white at 40 %, and the accent red for the page in view. */
+const DOT_COLOUR = 0x66ffffff;
+const ACTIVE_DOT_COLOUR = 0xffe50914;
 
 /** The page a timer tick turns to: the next one, after the last the first. */
 export const nextHeroPage = (current: number, count: number): number => (current + 1) % count;
@@ -85,7 +88,7 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
       if (!dot) return;
       const near = Math.max(0, 1 - Math.abs(p - i));
       dot.style.width = `${6 + 18 * near}px`;
-      dot.style.backgroundColor = near > 0.5 ? AppColors.accent : white(0.4);
+      dot.style.backgroundColor = lerpArgb(DOT_COLOUR, ACTIVE_DOT_COLOUR, near);
     });
     const lo = Math.max(0, Math.floor(p));
     const hi = Math.min(countRef.current - 1, Math.ceil(p));

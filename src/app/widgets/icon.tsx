@@ -1,6 +1,10 @@
 import type { CSSProperties } from 'react';
+import type { IconName } from './icon-names.js';
 
-/** A Material Symbols glyph (self-hosted font), outlined or filled. */
+/**
+ * A Material Symbols glyph, outlined or filled. The bundled font holds only the icons of
+ * `icon-names.ts`; a new one is added there first.
+ */
 export function Icon({
   name,
   size = 24,
@@ -9,7 +13,7 @@ export function Icon({
   style,
   className,
 }: {
-  name: string;
+  name: IconName;
   size?: number;
   filled?: boolean;
   color?: string;

@@ -31,7 +31,8 @@ export const TopTenCard = memo(function TopTenCard({
           {rank}
         </span>
       </div>
-      <RatingLine rating={item.displayRating} year={item.year} />
+      {/* The rating follows the star directly here; only the year keeps its 8 of space. */}
+      <RatingLine rating={item.displayRating} year={item.year} gap={0} />
     </div>
   );
 });

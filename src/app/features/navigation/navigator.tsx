@@ -198,7 +198,9 @@ function RouteLayer({
   const [shown, setShown] = useState(false);
   useEffect(() => {
     // One frame in the start position, so that the transition runs.
-    const f = requestAnimationFrame(() => requestAnimationFrame(() => setShown(true)));
+    let f = requestAnimationFrame(() => {
+      f = requestAnimationFrame(() => setShown(true));
+    });
     return () => cancelAnimationFrame(f);
   }, []);
   const route = useMemo(() => ({ close }), [close]);

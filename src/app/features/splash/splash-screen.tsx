@@ -1,14 +1,7 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { startSplashServices } from '../../services/splash-services.js';
-import {
-  KAVI_GRADIENT,
-  MIRA_GRADIENT,
-  shineBand,
-  SPLASH_HANDOVER_MS,
-  splashFrame,
-  type SplashFrame,
-} from './splash-timeline.js';
+import { shineBand, SPLASH_HANDOVER_MS, splashFrame, wordGradient, type SplashFrame } from './splash-timeline.js';
 import './splash.css';
 
 interface Parts {
@@ -19,15 +12,16 @@ interface Parts {
 }
 
 function paint(parts: Parts, f: SplashFrame): void {
-  if (parts.kavi) {
-    parts.kavi.style.opacity = String(f.kavi.opacity);
-    parts.kavi.style.transform = `translateX(${f.kavi.dx}px)`;
-    parts.kavi.style.backgroundImage = `${shineBand(f.shine, 'kavi')}, ${KAVI_GRADIENT}`;
-  }
-  if (parts.mira) {
-    parts.mira.style.opacity = String(f.mira.opacity);
-    parts.mira.style.transform = `translateX(${f.mira.dx}px)`;
-    parts.mira.style.backgroundImage = `${shineBand(f.shine, 'mira')}, ${MIRA_GRADIENT}`;
+  // The words' boxes are read before anything is written, so a frame never forces a layout.
+  const words = (['kavi', 'mira'] as const).map((word) => {
+    const el = parts[word];
+    return { word, el, width: el?.offsetWidth ?? 0, height: el?.offsetHeight ?? 0 };
+  });
+  for (const { word, el, width, height } of words) {
+    if (!el) continue;
+    el.style.opacity = String(f[word].opacity);
+    el.style.transform = `translateX(${f[word].dx}px)`;
+    el.style.backgroundImage = `${shineBand(f.shine, word)}, ${wordGradient(word, width, height)}`;
   }
   if (parts.divider) parts.divider.style.width = `${f.dividerWidth}px`;
   if (parts.tagline) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { shineBand, splashFrame } from './splash-timeline.js';
+import { cornerToCornerAngle, shineBand, splashFrame } from './splash-timeline.js';
 
 describe('splash timeline', () => {
   test('at 0 ms nothing but the black page is visible', () => {
@@ -55,5 +55,22 @@ describe('splash timeline', () => {
       for (const p of stops) expect(p >= 0 && p <= 100).toBe(true);
       expect([...stops].sort((a, b) => a - b)).toEqual(stops);
     }
+  });
+
+  test.each([
+    [118, 56],
+    [56, 56],
+    [200, 40],
+  ])('a %i × %i word gets its colours along the line from its top-left to its bottom-right corner', (w, h) => {
+    // How CSS lays out a linear-gradient of this angle over the box: a line through the centre,
+    // as long as the box's extent along it; a point's colour is its progress along that line.
+    const a = (cornerToCornerAngle(w, h) * Math.PI) / 180;
+    const dir = { x: Math.sin(a), y: -Math.cos(a) };
+    const length = Math.abs(w * dir.x) + Math.abs(h * dir.y);
+    const progress = (x: number, y: number) => ((x - w / 2) * dir.x + (y - h / 2) * dir.y) / length + 0.5;
+    expect(progress(0, 0)).toBeCloseTo(0, 9);
+    expect(progress(w, h)).toBeCloseTo(1, 9);
+    // The line is the diagonal itself, so the colours change along it, not across it.
+    expect(dir.x * h - dir.y * w).toBeCloseTo(0, 9);
   });
 });

@@ -37,10 +37,23 @@ export function splashFrame(elapsedMs: number): SplashFrame {
   };
 }
 
-export const KAVI_GRADIENT =
-  'linear-gradient(to bottom right, #AAAAAA 0%, #EEEEEE 15%, #FFFFFF 30%, #EEEEEE 45%, #AAAAAA 55%, #DDDDDD 75%, #FFFFFF 100%)';
-export const MIRA_GRADIENT =
-  'linear-gradient(to bottom right, #8B0000 0%, #CC1111 12%, #FF3333 30%, #FF6B6B 45%, #FF3333 60%, #CC1111 80%, #E50914 100%)';
+const KAVI_STOPS = '#AAAAAA 0%, #EEEEEE 15%, #FFFFFF 30%, #EEEEEE 45%, #AAAAAA 55%, #DDDDDD 75%, #FFFFFF 100%';
+const MIRA_STOPS = '#8B0000 0%, #CC1111 12%, #FF3333 30%, #FF6B6B 45%, #FF3333 60%, #CC1111 80%, #E50914 100%';
+
+/**
+ * The CSS angle of a gradient that runs from a box's top-left corner to its bottom-right one.
+ * CSS's own "to bottom right" is another line on a box that is not square: it turns the line
+ * so that the other two corners share the middle colour.
+ */
+export function cornerToCornerAngle(width: number, height: number): number {
+  return 90 + (Math.atan2(height, width) * 180) / Math.PI;
+}
+
+/** A word's colour gradient, from the top-left to the bottom-right corner of its box. */
+export function wordGradient(word: 'kavi' | 'mira', width: number, height: number): string {
+  const angle = cornerToCornerAngle(width, height).toFixed(2);
+  return `linear-gradient(${angle}deg, ${word === 'kavi' ? KAVI_STOPS : MIRA_STOPS})`;
+}
 
 const KAVI_BAND = [
   'transparent',
