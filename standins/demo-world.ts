@@ -1,12 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { Settings } from '../src/host/platform/settings.js';
-import { startStandins } from './harness.js';
-import { allStandins } from './registry.js';
+import { readDemoWorldState, writeDemoWorldState, type DemoWorldState } from './demo-world-state.js';
+import { tryLock, type FolderLock } from './folder-lock.js';
+import { startStandins, type StandinSet, type StartOptions } from './harness.js';
+import { allStandins, type StandinName } from './registry.js';
+
+export const DEMO_STATE_FILE = 'demo-world.json';
+export const DEMO_BACKEND_DIR = 'demo-backend';
+
+export interface DemoWorld {
+  settings: Settings;
+  /** One line each about how this run differs from a plain one, for the log. */
+  notes: string[];
+  stop(): Promise<void>;
+}
+
+function portsOf(set: StandinSet): Partial<Record<StandinName, number>> {
+  const ports: Partial<Record<StandinName, number>> = {};
+  for (const [name, url] of Object.entries(set.urls)) ports[name as StandinName] = Number(new URL(url).port);
+  return ports;
+}
+
+/** The state to keep: the ports first handed out win over this run's fall-backs. */
+function stateAfter(set: StandinSet, before: DemoWorldState | null): DemoWorldState {
+  return {
+    credentials: { ...Object.fromEntries(Object.entries(set.world.credentials)), ...before?.credentials },
+    ports: { ...portsOf(set), ...before?.ports },
+  };
+}
 
 /**
  * The demo world: every stand-in on loopback, and settings that point the app at them. What the
- * user set (directories, port, player engine) is kept.
+ * user set (directories, port, player engine) is kept. Its credentials and ports are kept in
+ * `demo-world.json` in the data folder, so the catalog cache's addresses stay the same from run to
+ * run, and the backend's rows in `demo-backend` beside it, which one process at a time may use.
  */
-export async function startDemoWorld(base: Settings): Promise<{ settings: Settings; stop(): Promise<void> }> {
-  const set = await startStandins(allStandins);
-  return { settings: { ...base, ...set.settings }, stop: () => set.stop() };
+export async function startDemoWorld(base: Settings, dataDir: string): Promise<DemoWorld> {
+  const notes: string[] = [];
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const stateFile = join(dataDir, DEMO_STATE_FILE);
+  const read = readDemoWorldState(stateFile);
+  const before = read.state;
+  if (read.state === null && read.damaged) notes.push(`[Demo] ${DEMO_STATE_FILE} could not be read; it is made anew`);
+
+  const backendDir = join(dataDir, DEMO_BACKEND_DIR);
+  const lock: FolderLock | null = tryLock(`${backendDir}.lock`);
+  if (!lock) notes.push('[Demo] Another KaviMira process is using the demo backend: this run keeps its rows in memory');
+
+  const options: StartOptions = { credentials: before?.credentials, ports: before?.ports };
+  let set: StandinSet;
+  try {
+    try {
+      set = await startStandins(allStandins, { ...options, dataDirs: lock ? { backend: backendDir } : {} });
+    } catch (e) {
+      if (!lock) throw e;
+      // A database folder that cannot be opened is left as it is for its owner to look at.
+      set = await startStandins(allStandins, options);
+      notes.push(
+        `[Demo] The demo backend in ${backendDir} could not be opened (${e}): this run keeps its rows in memory`,
+      );
+    }
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+  const after = stateAfter(set, before);
+  if (!isDeepStrictEqual(after, before)) {
+    try {
+      writeDemoWorldState(stateFile, after);
+    } catch (e) {
+      // Only the next run's cache and addresses depend on it.
+      notes.push(`[Demo] ${DEMO_STATE_FILE} could not be written: ${e}`);
+    }
+  }
+  return {
+    settings: { ...base, ...set.settings },
+    notes,
+    async stop() {
+      await set.stop();
+      lock?.release();
+    },
+  };
 }

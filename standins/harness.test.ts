@@ -1,3 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins, type StandinSet } from './harness.js';
@@ -72,6 +77,69 @@ describe('stand-in harness', () => {
       expect(other.world.credentials.anything).toBe(other.world.credentials.anything);
     } finally {
       await other.stop();
+    }
+  });
+});
+
+describe('a stand-in set kept from run to run', () => {
+  test('given credentials are used, and missing ones are still made at random', async () => {
+    const kept = await startStandins([], { credentials: { tmdbApiKey: 'kept-key' } });
+    try {
+      expect(kept.world.credentials.tmdbApiKey).toBe('kept-key');
+      expect(kept.world.credentials.tmdbReadToken).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      await kept.stop();
+    }
+  });
+
+  const listening = async (): Promise<Server> => {
+    const server = createServer((_req, res) => res.end('someone else'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return server;
+  };
+  const close = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+  test.each([
+    { port: 'free', taken: false },
+    { port: 'taken by another server', taken: true },
+  ])('a preferred port that is $port', async ({ taken }) => {
+    const other = await listening();
+    const port = (other.address() as AddressInfo).port;
+    if (!taken) await close(other);
+    const kept = await startStandins(['ipecho'], { ports: { ipecho: port } });
+    try {
+      const got = Number(new URL(kept.urls.ipecho!).port);
+      if (taken) expect(got).not.toBe(port);
+      else expect(got).toBe(port);
+      const res = await request(kept.urls.ipecho + '/?format=json');
+      expect(await res.body.json()).toEqual({ ip: expect.any(String) });
+    } finally {
+      await kept.stop();
+      if (taken) await close(other);
+    }
+  });
+
+  test('a stand-in that cannot start leaves none of the others listening', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavimira-harness-'));
+    // Not a database folder the backend can open.
+    mkdirSync(join(dir, 'db'));
+    writeFileSync(join(dir, 'db', 'PG_VERSION'), 'damaged\n');
+    const taken = await listening();
+    const port = (taken.address() as AddressInfo).port;
+    await close(taken);
+    try {
+      await expect(
+        startStandins(['ipecho', 'backend'], { ports: { ipecho: port }, dataDirs: { backend: join(dir, 'db') } }),
+      ).rejects.toThrow();
+      // The port the first stand-in listened on is free again.
+      const again = createServer();
+      await new Promise<void>((resolve, reject) => {
+        again.once('error', reject);
+        again.listen(port, '127.0.0.1', resolve);
+      });
+      await close(again);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -17,6 +17,8 @@ export interface StandinWorld {
   credentials: Record<string, string>;
   /** A folder the stand-ins may fill (generated media, files); removed on stop. */
   workDir: string;
+  /** Folders whose data outlives the run, per stand-in; absent means in memory. */
+  dataDirs: Partial<Record<StandinName, string>>;
 }
 
 export interface StandinInstance {
@@ -35,6 +37,12 @@ export interface StartOptions {
   /** Latency added to every answer of every stand-in started. */
   latencyMs?: number;
   workDir?: string;
+  /** Credentials to use instead of fresh ones; missing keys are still made at random. */
+  credentials?: Record<string, string>;
+  /** A port to try first per stand-in; when it is taken, an ephemeral one is used. */
+  ports?: Partial<Record<StandinName, number>>;
+  /** A folder per stand-in for data kept across runs. One process at a time per folder. */
+  dataDirs?: Partial<Record<StandinName, string>>;
 }
 
 export interface StandinSet {
@@ -46,43 +54,87 @@ export interface StandinSet {
   stop(): Promise<void>;
 }
 
-/** Starts the named stand-ins on ephemeral loopback ports. */
+function listenOn(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/** The preferred port when it is free, else an ephemeral one. */
+async function listenPreferring(server: Server, port: number | undefined): Promise<void> {
+  if (port) {
+    try {
+      return await listenOn(server, port);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e;
+    }
+  }
+  await listenOn(server, 0);
+}
+
+/** Starts the named stand-ins on loopback: ephemeral ports unless others are preferred. */
 export async function startStandins(names: readonly StandinName[], options: StartOptions = {}): Promise<StandinSet> {
   const ownsWorkDir = !options.workDir;
   const workDir = options.workDir ?? mkdtempSync(join(tmpdir(), 'kavimira-standins-'));
   const world: StandinWorld = {
     urls: {},
     catalogue: buildCatalogue(options.seed ?? 7),
-    credentials: new Proxy({} as Record<string, string>, {
+    credentials: new Proxy({ ...options.credentials } as Record<string, string>, {
       get(target, key: string) {
         target[key] ??= randomBytes(16).toString('hex');
         return target[key];
       },
     }),
     workDir,
+    dataDirs: { ...options.dataDirs },
   };
   const servers = new Map<StandinName, { server: Server; faults: FaultController; def: StandinDefinition }>();
-  // Listen first so every stand-in knows every address before it builds its answers.
   const instances = new Map<StandinName, StandinInstance>();
-  for (const name of names) {
-    const def = await standinRegistry[name]();
-    const { listener, faults } = withFaults((req, res) => {
-      const instance = instances.get(name);
-      if (!instance) {
-        res.writeHead(503).end('starting');
-        return;
-      }
-      instance.handle(req, res);
-    });
-    const server = createServer(listener);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    world.urls[name] = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    servers.set(name, { server, faults, def });
-    if (options.latencyMs) faults.add({ latencyMs: options.latencyMs });
-  }
-  for (const [name, { def }] of servers) instances.set(name, await def.create(world));
+  const stop = async () => {
+    for (const [name, { server }] of servers) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await instances.get(name)?.close?.();
+    }
+    if (ownsWorkDir) rmSync(workDir, { recursive: true, force: true });
+  };
   const settings: Partial<Settings> = {};
-  for (const [name, { def }] of servers) Object.assign(settings, def.settings?.(world.urls[name]!, world) ?? {});
+  try {
+    // Listen first so every stand-in knows every address before it builds its answers.
+    for (const name of names) {
+      const def = await standinRegistry[name]();
+      const { listener, faults } = withFaults((req, res) => {
+        const instance = instances.get(name);
+        if (!instance) {
+          res.writeHead(503).end('starting');
+          return;
+        }
+        instance.handle(req, res);
+      });
+      const server = createServer(listener);
+      await listenPreferring(server, options.ports?.[name]);
+      world.urls[name] = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      servers.set(name, { server, faults, def });
+      if (options.latencyMs) faults.add({ latencyMs: options.latencyMs });
+    }
+    for (const [name, { def }] of servers) instances.set(name, await def.create(world));
+    for (const [name, { def }] of servers) Object.assign(settings, def.settings?.(world.urls[name]!, world) ?? {});
+  } catch (e) {
+    // A stand-in that cannot start must not leave the others listening.
+    await stop().catch(() => undefined);
+    throw e;
+  }
   return {
     world,
     urls: world.urls,
@@ -92,13 +144,6 @@ export async function startStandins(names: readonly StandinName[], options: Star
       if (!s) throw new Error(`stand-in ${name} is not running`);
       return s.faults;
     },
-    async stop() {
-      for (const [name, { server }] of servers) {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        await instances.get(name)?.close?.();
-      }
-      if (ownsWorkDir) rmSync(workDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
@@ -72,16 +72,16 @@ describe('host start-up', () => {
 
 describe('a failing start-up step', () => {
   test('stops the demo world it had started and reports the failure', async () => {
-    // A data folder that is a file makes the directories step fail after the stand-ins listen.
-    const blocker = join(dir, 'not-a-folder');
-    writeFileSync(blocker, '');
+    // A folder where the preference store's file belongs makes that step fail after the stand-ins listen.
+    const dataDir = join(dir, 'data3');
+    mkdirSync(join(dataDir, 'preferences.sqlite'), { recursive: true });
     const servers = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPServerWrap').length;
     const before = servers();
-    const settings = loadSettings({
-      env: {},
-      overrides: { dataDir: join(blocker, 'data'), tempDir: join(dir, 'tmp3') },
-    });
-    await expect(bootHost({ settings, stderr: false })).rejects.toThrow(/ENOTDIR|EEXIST/);
+    const settings = loadSettings({ env: {}, overrides: { dataDir, tempDir: join(dir, 'tmp3') } });
+    const { lines } = await captureLog(() =>
+      expect(bootHost({ settings, stderr: false })).rejects.toThrow(/unable to open database file/),
+    );
+    expect(lines).toContain('[Demo] No services configured: running the demo world on loopback stand-ins');
     // Closed handles leave the list on the next turn of the loop.
     await vi.waitFor(() => expect(servers()).toBeLessThanOrEqual(before), { timeout: 2000 });
   });

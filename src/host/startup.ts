@@ -49,18 +49,21 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
   let settings = options.settings;
   configureLogger({ secrets: secretValues(settings), stderr: options.stderr ?? true });
 
+  // The folders come from the user's settings alone; the demo world keeps its state in them.
+  const dirs = ensureAppDirs(resolveAppDirs(settings));
+
   let demoWorld = false;
   if ((options.allowDemoWorld ?? true) && isDemoWorld(settings)) {
     const { startDemoWorld } = await import('../../standins/demo-world.js');
-    const world = await startDemoWorld(settings);
+    const world = await startDemoWorld(settings, dirs.documents);
     settings = world.settings;
     demoWorld = true;
     cleanups.push(() => world.stop());
     configureLogger({ secrets: secretValues(settings) });
     log(`[Demo] No services configured: running the demo world on loopback stand-ins`);
+    for (const note of world.notes) log(note);
   }
 
-  const dirs = ensureAppDirs(resolveAppDirs(settings));
   configureLogger({ logFile: join(dirs.documents, 'kavimira.log') });
   const prefs = new PreferenceStore(join(dirs.documents, 'preferences.sqlite'));
   cleanups.push(() => prefs.close());

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { KorrinCipher } from '../../src/host/services/korrin-cipher.js';
 import type { StandinDefinition, StandinWorld } from '../harness.js';
+import { worldControls } from '../world-controls.js';
 import { json, text, urlOf } from '../http-util.js';
 import { EXCLUDED_CDN_HOST, seededRecords, titleOf, type TitleAsked } from './seeded-sources.js';
 
@@ -55,12 +56,10 @@ export interface AggregatorControl {
   readonly rejections: string[];
 }
 
-const controls = new WeakMap<StandinWorld, AggregatorControl>();
+const controls = worldControls<AggregatorControl>('aggregator');
 
 export function aggregatorControl(world: StandinWorld): AggregatorControl {
-  const c = controls.get(world);
-  if (!c) throw new Error('the aggregator stand-in is not running in this world');
-  return c;
+  return controls.get(world);
 }
 
 /** The envelope passphrase of this run: 64 lowercase hex characters, as the service uses. */

@@ -186,7 +186,8 @@ function adminOf(b: Backend): BackendAdmin {
  */
 export const backendStandin: StandinDefinition = {
   async create(world: StandinWorld) {
-    const db = await BackendDatabase.open();
+    // A kept database has its rows and seed already; the seed adds only what is missing.
+    const db = await BackendDatabase.open(world.dataDirs.backend);
     await seed(db);
     const b: Backend = {
       db,

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 
 /**
@@ -21,7 +22,6 @@ const PLATFORM_SQL = `
     public boolean not null default false,
     created_at timestamptz not null default now()
   );
-  set time zone 'UTC';
 `;
 
 export const schemaPath = new URL('../../backend/schema.sql', import.meta.url);
@@ -50,11 +50,26 @@ export class BackendDatabase {
     readonly tables: ReadonlyMap<string, TableInfo>,
   ) {}
 
-  static async open(): Promise<BackendDatabase> {
-    const db = await PGlite.create();
-    await db.exec(PLATFORM_SQL);
-    await db.exec(readFileSync(schemaPath, 'utf8'));
-    return new BackendDatabase(db, await introspect(db));
+  /** In memory, or in `dataDir`, where the schema is applied only the first time. */
+  static async open(dataDir?: string): Promise<BackendDatabase> {
+    if (dataDir) mkdirSync(dirname(dataDir), { recursive: true, mode: 0o700 });
+    const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+    try {
+      const [state] = (await db.query<{ ready: boolean }>(`select to_regclass('storage.buckets') is not null as ready`))
+        .rows;
+      if (!state?.ready) {
+        // One transaction, so a process stopped half-way leaves a database that is set up again.
+        await db.transaction(async (tx) => {
+          await tx.exec(PLATFORM_SQL);
+          await tx.exec(readFileSync(schemaPath, 'utf8'));
+        });
+      }
+      await db.exec(`set time zone 'UTC'`);
+      return new BackendDatabase(db, await introspect(db));
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
   }
 
   /** Runs one statement as the API role with the request's settings, inside its own transaction. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseRange } from '../http-util.js';
 import { seededRandom } from '../world/random.js';
 
 /**
@@ -39,27 +40,6 @@ export function hashOf(text: string): number {
     h = Math.imul(h, 0x01000193);
   }
   return (h >>> 0) & 0x7fffffff;
-}
-
-export interface ByteRange {
-  start: number;
-  /** Exclusive. */
-  end: number;
-}
-
-/** The one range of a "Range" header, null when absent or not a single byte range, "bad" when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): ByteRange | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const n = Number(m[2]);
-    return n === 0 || size === 0 ? 'bad' : { start: Math.max(0, size - n), end: size };
-  }
-  const start = Number(m[1]);
-  const last = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || last < start) return 'bad';
-  return { start, end: last + 1 };
 }
 
 export interface ServeOptions {

@@ -2,7 +2,8 @@ import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { StandinDefinition, StandinWorld } from '../harness.js';
-import { text } from '../http-util.js';
+import { worldControls } from '../world-controls.js';
+import { parseRange, text } from '../http-util.js';
 import { ensureMedia } from './generate-media.js';
 import { MEDIA_MODES, requiredMediaOrigin, type MediaMode } from './media-paths.js';
 
@@ -14,12 +15,10 @@ export interface MediaControl {
   stallFromSegment: number;
 }
 
-const controls = new WeakMap<StandinWorld, MediaControl>();
+const controls = worldControls<MediaControl>('media');
 
 export function mediaControl(world: StandinWorld): MediaControl {
-  const c = controls.get(world);
-  if (!c) throw new Error('the media stand-in is not running in this world');
-  return c;
+  return controls.get(world);
 }
 
 const TYPES: Record<string, string> = {
@@ -38,22 +37,6 @@ function fileFor(mode: MediaMode, kind: string, name: string): string | null {
   if (name === 'clip.mp4') return null;
   if (name === 'master.m3u8') return mode === 'audio' ? 'audio-master.m3u8' : 'master.m3u8';
   return name;
-}
-
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | null {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'bad';
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    start = Math.max(0, size - Number(m[2]));
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  return start > end || start >= size ? 'bad' : { start, end };
 }
 
 /** Sends `[start, end]` of the file, throttled or stopped as the mode asks. */
@@ -122,7 +105,8 @@ async function handle(world: StandinWorld, control: MediaControl, req: IncomingM
     return res.end();
   }
   const start = range?.start ?? 0;
-  const end = range?.end ?? size - 1;
+  // Inclusive from here on, as the read stream and Content-Range count.
+  const end = (range?.end ?? size) - 1;
   const ext = name.slice(name.lastIndexOf('.') + 1);
   res.writeHead(range ? 206 : 200, {
     'content-type': TYPES[ext] ?? 'application/octet-stream',

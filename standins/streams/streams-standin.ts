@@ -1,4 +1,5 @@
 import type { StandinDefinition, StandinWorld } from '../harness.js';
+import { worldControls } from '../world-controls.js';
 import { json, text, urlOf } from '../http-util.js';
 import { mediaUrl, titleSlug } from '../media/media-paths.js';
 import { subtitleFile } from '../subtitles/subtitle-files.js';
@@ -22,12 +23,10 @@ export interface StreamsControl {
   readonly rejections: string[];
 }
 
-const controls = new WeakMap<StandinWorld, StreamsControl>();
+const controls = worldControls<StreamsControl>('streams');
 
 export function streamsControl(world: StandinWorld): StreamsControl {
-  const c = controls.get(world);
-  if (!c) throw new Error('the streams stand-in is not running in this world');
-  return c;
+  return controls.get(world);
 }
 
 /** Checks the query keys, their order and values; returns the reason it is wrong, or null. */

@@ -7,8 +7,6 @@ const LINES: Record<string, string[]> = {
   spa: ['¿Dónde estabas anoche?', 'La señal vino del río.', 'Nos vamos antes del monzón.'],
 };
 
-export const SUBTITLE_LANGUAGES = Object.keys(LINES);
-
 function cues(lang: string, title: string): { start: number; end: number; text: string }[] {
   const lines = LINES[lang] ?? LINES.eng!;
   const step = CLIP_SECONDS / (lines.length + 1);

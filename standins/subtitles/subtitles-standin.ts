@@ -1,4 +1,5 @@
 import type { StandinDefinition, StandinWorld } from '../harness.js';
+import { worldControls } from '../world-controls.js';
 import { json, text, urlOf } from '../http-util.js';
 import type { WorldTitle } from '../world/catalogue.js';
 import { subtitleFile } from './subtitle-files.js';
@@ -12,12 +13,10 @@ export interface SubtitlesControl {
   reset(): void;
 }
 
-const controls = new WeakMap<StandinWorld, SubtitlesControl>();
+const controls = worldControls<SubtitlesControl>('subtitles');
 
 export function subtitlesControl(world: StandinWorld): SubtitlesControl {
-  const c = controls.get(world);
-  if (!c) throw new Error('the subtitles stand-in is not running in this world');
-  return c;
+  return controls.get(world);
 }
 
 function titlesByImdb(world: StandinWorld): Map<string, WorldTitle> {

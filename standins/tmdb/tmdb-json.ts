@@ -25,7 +25,8 @@ export function listEntry(t: WorldTitle, withType = false): Json {
   return { ...common, ...named, ...(withType ? { media_type: t.type } : {}) };
 }
 
-export function personEntry(p: WorldPerson, knownFor: WorldTitle[]): Json {
+/** What a search result and a cast entry say alike about a person. */
+function personFields(p: WorldPerson): Json {
   return {
     adult: false,
     gender: p.id % 2 ? 1 : 2,
@@ -33,23 +34,23 @@ export function personEntry(p: WorldPerson, knownFor: WorldTitle[]): Json {
     known_for_department: 'Acting',
     name: p.name,
     original_name: p.name,
+    profile_path: p.hasProfile ? profilePath(p.id) : null,
+  };
+}
+
+export function personEntry(p: WorldPerson, knownFor: WorldTitle[]): Json {
+  return {
+    ...personFields(p),
     media_type: 'person',
     popularity: knownFor.length * 3.5,
-    profile_path: p.hasProfile ? profilePath(p.id) : null,
     known_for: knownFor.slice(0, 3).map((t) => listEntry(t, true)),
   };
 }
 
 export function castEntry(p: WorldPerson, order: number, titleId: number): Json {
   return {
-    adult: false,
-    gender: p.id % 2 ? 1 : 2,
-    id: p.id,
-    known_for_department: 'Acting',
-    name: p.name,
-    original_name: p.name,
+    ...personFields(p),
     popularity: 10 + (p.id % 40),
-    profile_path: p.hasProfile ? profilePath(p.id) : null,
     character: p.character,
     credit_id: `${titleId.toString(16)}${p.id.toString(16)}${order}`,
     order,

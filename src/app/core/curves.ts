@@ -40,13 +40,3 @@ export const Curves = {
   linearToEaseOut: cubicBezier(0.35, 0.91, 0.33, 0.97),
   easeInToLinear: cubicBezier(0.67, 0.03, 0.65, 0.09),
 };
-
-/** The same curves as CSS timing functions. */
-export const CssCurves = {
-  easeOut: 'cubic-bezier(0, 0, 0.58, 1)',
-  easeInOut: 'cubic-bezier(0.42, 0, 0.58, 1)',
-  easeOutCubic: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
-  easeInOutCubic: 'cubic-bezier(0.645, 0.045, 0.355, 1)',
-  linearToEaseOut: 'cubic-bezier(0.35, 0.91, 0.33, 0.97)',
-  easeInToLinear: 'cubic-bezier(0.67, 0.03, 0.65, 0.09)',
-};

@@ -3,7 +3,7 @@ import { useCallback, type ReactNode } from 'react';
 import { useNavigator } from '../features/navigation/navigator.js';
 import { usePress } from '../core/use-press.js';
 import { AppColors, white } from '../core/theme.js';
-import { selectedNavIndexProvider } from '../providers/nav-providers.js';
+import { NavTab, selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { FrostedGlassLayer } from './frosted-glass.js';
 import { Icon } from './icon.js';
 import type { IconName } from './icon-names.js';
@@ -25,8 +25,6 @@ export const navItems: readonly _NavItem[] = [
   { icon: 'live_tv', label: 'Live TV', scale: 1, shift: -1.5 },
   { icon: 'download_for_offline', label: 'Offline', scale: 1.1, shift: -0.2 },
 ];
-
-export const SEARCH_INDEX = 4;
 
 function _IOSNavItem({ item, selected, onTap }: { item: _NavItem; selected: boolean; onTap: () => void }) {
   const { pressed, handlers } = usePress();
@@ -139,7 +137,7 @@ export function GlassBottomNav() {
             <_IOSNavItem key={item.label} item={item} selected={index === i} onTap={() => _onNavTap(i)} />
           ))}
         </_GlassPill>
-        <_SearchCircle selected={index === SEARCH_INDEX} onTap={() => _onNavTap(SEARCH_INDEX)} />
+        <_SearchCircle selected={index === NavTab.search} onTap={() => _onNavTap(NavTab.search)} />
       </div>
     </nav>
   );

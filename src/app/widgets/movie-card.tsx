@@ -6,6 +6,11 @@ import { Icon } from './icon.js';
 import { NetworkImage } from './network-image.js';
 import './widgets.css';
 
+/** The poster address of a card, or "" (the card then shows its placeholder). */
+export function cardPosterUrl(item: MediaItem): string {
+  return item.posterPath ? AppConstants.posterUrl(item.posterPath) : '';
+}
+
 /** The line under a poster: a gold star, the rating and the year. */
 export function RatingLine({ rating, year, gap = 4 }: { rating: string; year: string; gap?: number }) {
   return (
@@ -35,7 +40,6 @@ export const MovieCard = memo(function MovieCard({
   width: number;
   posterHeight: number;
 }) {
-  const src = item.posterPath ? AppConstants.posterUrl(item.posterPath) : '';
   return (
     <div
       className={`movie-card${onTap ? ' tappable' : ''}`}
@@ -44,7 +48,7 @@ export const MovieCard = memo(function MovieCard({
       data-testid="movie-card"
       data-title={item.title}
     >
-      <NetworkImage src={src} className="card-poster" style={{ width, height: posterHeight }} />
+      <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width, height: posterHeight }} />
       <RatingLine rating={item.displayRating} year={item.year} />
     </div>
   );

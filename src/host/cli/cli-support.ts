@@ -1,4 +1,6 @@
 import type { Command } from 'commander';
+import type { z } from 'zod';
+import { describeIssues } from '../../shared/api/endpoint.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { bootHost, type BootedHost } from '../startup.js';
 
@@ -28,10 +30,14 @@ export function printJson(value: unknown): void {
   process.stdout.write(JSON.stringify(value, null, 2) + '\n');
 }
 
-export function parsePositiveInt(name: string) {
-  return (raw: string): number => {
-    const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1) throw new CliError(`${name} must be a positive integer, got "${raw}"`);
-    return n;
-  };
+/** Whole numbers become numbers; anything else stays text for the schema to refuse. */
+export function numberOrText(raw: string): string | number {
+  return /^-?\d+$/.test(raw) ? Number(raw) : raw;
+}
+
+/** A command's input checked by the API's own schema; a refusal names every problem after `label`. */
+export function checkedInput<T>(schema: z.ZodType<T>, input: unknown, label: string): T {
+  const parsed = schema.safeParse(input);
+  if (!parsed.success) throw new CliError(`${label}: ${describeIssues(parsed.error)}`);
+  return parsed.data;
 }

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fetch as undiciFetch, WebSocket as UndiciWebSocket } from 'undici';
+import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import { dispatcherFor } from './http/transport-hook.js';
 import { SettingsError } from './settings.js';
 
@@ -113,7 +114,7 @@ export class BackendClient {
   }
 
   get baseUrl(): string {
-    return this.options.url.replace(/\/+$/, '');
+    return withoutTrailingSlash(this.options.url);
   }
 
   /** The supabase-js client, for operations the helpers below do not cover. */

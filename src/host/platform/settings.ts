@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
+import { withoutTrailingSlash } from '../../shared/util/addresses.js';
+import { isJsonObject } from '../../shared/util/json-fields.js';
 
 /**
  * Every address, key, token, passphrase, pin and relay of the system. Nothing of the kind is
@@ -140,10 +142,8 @@ function readFile(path: string): Record<string, unknown> {
   } catch (e) {
     throw new SettingsError(`Settings file ${path} is not valid JSON: ${(e as Error).message}`);
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new SettingsError(`Settings file ${path} must hold a JSON object`);
-  }
-  return parsed as Record<string, unknown>;
+  if (!isJsonObject(parsed)) throw new SettingsError(`Settings file ${path} must hold a JSON object`);
+  return parsed;
 }
 
 function describe(issue: z.core.$ZodIssue): string {
@@ -175,7 +175,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     );
   }
   // Kept without a trailing slash: the relayed form is base + "/" + the whole URL.
-  result.data.relayBase = result.data.relayBase.replace(/\/+$/, '');
+  result.data.relayBase = withoutTrailingSlash(result.data.relayBase);
   return result.data;
 }
 

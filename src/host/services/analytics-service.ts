@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { BackendClient } from '../platform/backend-client.js';
 import type { DeviceInfo } from '../platform/device-info.js';
-import { HttpClient } from '../platform/http/index.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
+import { askPublicIp } from './ip-echo.js';
 
 export const DEVICE_ID_KEY = 'orvex_device_id';
 export const CACHED_IP_KEY = 'orvex_cached_ip';
@@ -10,7 +10,6 @@ export const DEVICE_REGISTERED_KEY = 'orvex_device_registered';
 export const FCM_TOKEN_KEY = 'orvex_fcm_token';
 
 const DEVICE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const IP_TIMEOUT_MS = 5000;
 
 export function isValidDeviceId(id: string): boolean {
   return DEVICE_ID_PATTERN.test(id);
@@ -61,7 +60,6 @@ export class AnalyticsService {
   private _cachedIp: string | null = null;
   private _initOnce: Promise<void> | null = null;
   private readonly _pending = new Set<Promise<unknown>>();
-  private readonly _http = new HttpClient({ connectTimeoutMs: IP_TIMEOUT_MS, receiveTimeoutMs: IP_TIMEOUT_MS });
 
   constructor(private readonly deps: AnalyticsDeps) {}
 
@@ -112,13 +110,8 @@ export class AnalyticsService {
     this._cachedIp = await prefs.getString(CACHED_IP_KEY);
     this._background(this._fetchAndCacheIp());
 
-    let found = false;
-    try {
-      found = (await this.deps.backend.select('devices', 'device_id', { device_id: id })).length > 0;
-    } catch (e) {
-      this.log(`[Analytics] device check error: ${e}`);
-    }
-    if (found) {
+    // A lookup that failed counts as no row: the upsert below is safe either way.
+    if (await this._hasDeviceRow(id)) {
       this._refreshActiveAt();
       return;
     }
@@ -131,12 +124,16 @@ export class AnalyticsService {
     const stored = await this.deps.prefs.getString(DEVICE_ID_KEY);
     const deviceId = stored !== null && isValidDeviceId(stored) ? stored : null;
     if (deviceId === null) return { deviceId: null, registered: false };
+    return { deviceId, registered: await this._hasDeviceRow(deviceId) };
+  }
+
+  /** Whether the backend has the device's row; null, after one log line, when it could not be asked. */
+  private async _hasDeviceRow(id: string): Promise<boolean | null> {
     try {
-      const rows = await this.deps.backend.select('devices', 'device_id', { device_id: deviceId });
-      return { deviceId, registered: rows.length > 0 };
+      return (await this.deps.backend.select('devices', 'device_id', { device_id: id })).length > 0;
     } catch (e) {
       this.log(`[Analytics] device check error: ${e}`);
-      return { deviceId, registered: null };
+      return null;
     }
   }
 
@@ -170,9 +167,8 @@ export class AnalyticsService {
   /** The public IP address, or the last one learnt, or "unknown". Every call asks anew. */
   async _fetchIp(): Promise<string> {
     try {
-      const res = await this._http.get<unknown>(this.deps.ipEchoUrl, { query: { format: 'json' } });
-      const ip = (res.data as { ip?: unknown } | null)?.ip;
-      if (typeof ip === 'string' && ip.length > 0) {
+      const ip = await askPublicIp(this.deps.ipEchoUrl);
+      if (ip !== null) {
         this._cachedIp = ip;
         await this.deps.prefs.setString(CACHED_IP_KEY, ip);
         return ip;

@@ -1,9 +1,7 @@
 import type { BackendClient } from '../platform/backend-client.js';
-import { HttpClient } from '../platform/http/index.js';
 import { CACHED_IP_KEY, DEVICE_ID_KEY } from './analytics-service.js';
 import type { DownloadPrefs } from './download-links.js';
-
-const IP_TIMEOUT_MS = 5000;
+import { askPublicIp } from './ip-echo.js';
 
 export type DownloadEvent = 'download_started' | 'download_completed';
 
@@ -15,7 +13,7 @@ export function movieIdOf(tmdbId: string): number | null {
 }
 
 export interface DownloadEventInput {
-  event: string;
+  event: DownloadEvent;
   tmdbId: string;
   title: string;
   type: string;
@@ -58,12 +56,7 @@ async function ipText(deps: DownloadReportDeps): Promise<string> {
   const stored = await deps.prefs.getString(CACHED_IP_KEY);
   if (stored && stored !== 'unknown') return stored;
   try {
-    const res = await new HttpClient({ connectTimeoutMs: IP_TIMEOUT_MS, receiveTimeoutMs: IP_TIMEOUT_MS }).get<unknown>(
-      deps.ipEchoUrl,
-      { query: { format: 'json' } },
-    );
-    const body = res.data as { ip?: unknown } | null;
-    const ip = body && typeof body.ip === 'string' && body.ip !== '' ? body.ip : 'unknown';
+    const ip = (await askPublicIp(deps.ipEchoUrl)) ?? 'unknown';
     if (ip !== 'unknown') await deps.prefs.setString(CACHED_IP_KEY, ip);
     return ip;
   } catch {
@@ -74,7 +67,7 @@ async function ipText(deps: DownloadReportDeps): Promise<string> {
 /** Writes the analytics row and, for a completion, the download history row; logs failures only. */
 export async function reportDownloadEvent(
   deps: DownloadReportDeps,
-  event: string,
+  event: DownloadEvent,
   tmdbId: string,
   title: string,
   type: string,

@@ -1,6 +1,6 @@
 import { splitVcloudRef, type DownloadLink } from '../../shared/models/download-link.js';
 import { downloadHeaders } from '../../shared/util/download-headers.js';
-import { CancelToken, HttpClient, singleHeader, type BodyStream } from '../platform/http/index.js';
+import { CancelToken, HttpClient, redirectTarget, type BodyStream } from '../platform/http/index.js';
 import { DownloadLinkLayer, type DownloadServiceDeps } from './download-links.js';
 
 const FILE_REQUEST_TIMEOUT_MS = 20_000;
@@ -15,6 +15,11 @@ const isRedirect = (s: number) => s >= 300 && s <= 399;
  */
 export class DownloadLiveUrlLayer extends DownloadLinkLayer {
   protected readonly firstChunkTimeoutMs: number;
+  /** The redirect walk and the live probe: requests that touch a file itself. */
+  private readonly _fileClient = new HttpClient({
+    connectTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
+    receiveTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
+  });
 
   constructor(deps: DownloadServiceDeps) {
     super(deps);
@@ -83,15 +88,11 @@ export class DownloadLiveUrlLayer extends DownloadLinkLayer {
 
   /** Follows up to eight redirects by hand; null only when the first hop fails. */
   async _resolveRedirects(url: string): Promise<string | null> {
-    const client = new HttpClient({
-      connectTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
-      receiveTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
-    });
     let current = url;
     for (let hop = 0; hop < MAX_REDIRECT_HOPS; hop++) {
       const token = new CancelToken();
       try {
-        const res = await client.get<BodyStream>(current, {
+        const res = await this._fileClient.get<BodyStream>(current, {
           headers: this.downloadHeaders,
           responseType: 'stream',
           followRedirects: false,
@@ -100,11 +101,9 @@ export class DownloadLiveUrlLayer extends DownloadLinkLayer {
         });
         res.data.cancel();
         if (!isRedirect(res.status)) return current;
-        const raw = res.headers['location'];
-        if (Array.isArray(raw) && raw.length > 1) throw new Error('Redirect with several locations');
-        const location = singleHeader(res.headers, 'location');
-        if (!location) return current;
-        current = new URL(location, current).toString();
+        const next = redirectTarget(res.headers, current);
+        if (!next) return current;
+        current = next;
       } catch {
         return hop === 0 ? null : current;
       } finally {
@@ -116,14 +115,10 @@ export class DownloadLiveUrlLayer extends DownloadLinkLayer {
 
   /** Whether the file's body actually starts to flow: one chunk within the limit. */
   async _probeUrl(url: string): Promise<boolean> {
-    const client = new HttpClient({
-      connectTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
-      receiveTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
-    });
     const token = new CancelToken();
     let timer: NodeJS.Timeout | undefined;
     try {
-      const res = await client.get<BodyStream>(url, {
+      const res = await this._fileClient.get<BodyStream>(url, {
         headers: this.downloadHeaders,
         responseType: 'stream',
         followRedirects: true,

@@ -8,7 +8,7 @@ import {
   type OfflineRecord,
 } from '../../shared/models/offline-item.js';
 import type { BackendClient } from '../platform/backend-client.js';
-import { reportDownloadEvent } from './download-events.js';
+import { reportDownloadEvent, type DownloadEvent } from './download-events.js';
 import type { DownloadServiceDeps } from './download-links.js';
 import { DownloadLiveUrlLayer } from './download-live-url.js';
 
@@ -134,7 +134,7 @@ export class DownloadOfflineLayer extends DownloadLiveUrlLayer {
   }
 
   /** Reports a download start or completion to the backend; fire and forget. */
-  _trackDownloadEvent(event: string, tmdbId: string, title: string, type: string): void {
+  _trackDownloadEvent(event: DownloadEvent, tmdbId: string, title: string, type: string): void {
     let work: Promise<void>;
     try {
       const backend = this._backend();

@@ -1,10 +1,10 @@
 import type { HttpClient } from '../platform/http/index.js';
 import { log } from '../platform/logger.js';
-import { asText } from '../../shared/util/json-fields.js';
-import { isJsonObject } from '../../shared/util/json-fields.js';
+import { withoutTrailingSlash } from '../../shared/util/addresses.js';
+import { asText, isJsonObject } from '../../shared/util/json-fields.js';
 import type { SourceRecord } from '../../shared/util/stream-candidates.js';
 import { KorrinCipher } from './korrin-cipher.js';
-import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';
+import type { StreamSettings } from './stream-settings.js';
 
 export const SCRAPER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';

@@ -1,16 +1,17 @@
 import { HttpClient } from '../platform/http/index.js';
 import { log } from '../platform/logger.js';
 import { StreamResult, type SubtitleTrack } from '../../shared/models/stream-source.js';
+import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import {
   buildCandidates,
   orderAndName,
   SubtitleCollector,
   type SourceRecord,
 } from '../../shared/util/stream-candidates.js';
-import { isJsonObject } from '../../shared/util/json-fields.js';
+import { isJsonObject, readList } from '../../shared/util/json-fields.js';
 import { extractLanguages, normalizeLanguage, normalizeQuality } from '../../shared/util/stream-rules.js';
 import { queryScraper } from './scraper-query.js';
-import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';
+import type { StreamSettings } from './stream-settings.js';
 import { fetchSubtitles } from './subtitle-lookup.js';
 import { withTimeLimit } from './time-limit.js';
 
@@ -37,12 +38,6 @@ interface ServiceAnswer {
 }
 
 const NO_ANSWER: ServiceAnswer = { sources: [], subtitles: [] };
-
-function objectsOf(value: unknown): SourceRecord[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('not a list');
-  return value.filter(isJsonObject);
-}
 
 export function cacheKey(id: string, mediaType: string, season?: number, episode?: number): string {
   return `${id}_${mediaType}_${season ?? 1}_${episode ?? 1}`;
@@ -179,7 +174,11 @@ export class StreamService {
         },
       );
       if (res.status !== 200 || !isJsonObject(res.data)) return NO_ANSWER;
-      return { sources: objectsOf(res.data.sources), subtitles: objectsOf(res.data.subtitles) };
+      // A member that is not a list fails the whole answer.
+      return {
+        sources: readList(res.data, 'sources').filter(isJsonObject),
+        subtitles: readList(res.data, 'subtitles').filter(isJsonObject),
+      };
     } catch {
       return NO_ANSWER;
     }

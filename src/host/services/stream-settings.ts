@@ -11,7 +11,3 @@ export type StreamSettings = Pick<
   | 'externalIdsApiBase'
   | 'externalIdsApiKey'
 >;
-
-export function withoutTrailingSlash(address: string): string {
-  return address.replace(/\/+$/, '');
-}

@@ -1,9 +1,10 @@
 import type { HttpClient } from '../platform/http/index.js';
 import { SubtitleTrack } from '../../shared/models/stream-source.js';
-import { asText } from '../../shared/util/json-fields.js';
-import { isJsonObject } from '../../shared/util/json-fields.js';
+import { withoutTrailingSlash } from '../../shared/util/addresses.js';
+import { asText, isJsonObject } from '../../shared/util/json-fields.js';
 import { SubtitleCollector } from '../../shared/util/stream-candidates.js';
-import { withoutTrailingSlash, type StreamSettings } from './stream-settings.js';
+import type { StreamSettings } from './stream-settings.js';
+import { tmdbApiRoot } from './tmdb-service.js';
 
 /**
  * External subtitles: the title's IMDb id from the movie database, then the addon's list for
@@ -18,9 +19,9 @@ export async function fetchSubtitles(
   season?: number,
 ): Promise<SubtitleTrack[]> {
   try {
-    const idsBase = withoutTrailingSlash(settings.externalIdsApiBase);
+    const idsRoot = tmdbApiRoot(settings.externalIdsApiBase);
     const ids = await http.get<unknown>(
-      `${idsBase}/3/${encodeURIComponent(mediaType)}/${encodeURIComponent(tmdbId)}/external_ids?api_key=${encodeURIComponent(settings.externalIdsApiKey)}`,
+      `${idsRoot}/${encodeURIComponent(mediaType)}/${encodeURIComponent(tmdbId)}/external_ids?api_key=${encodeURIComponent(settings.externalIdsApiKey)}`,
     );
     const imdb = isJsonObject(ids.data) ? asText(ids.data.imdb_id) : '';
     if (imdb === '') return [];

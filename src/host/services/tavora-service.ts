@@ -10,7 +10,7 @@ import {
 import { isJsonObject, type JsonObject } from '../../shared/util/json-fields.js';
 import {
   HttpClient,
-  singleHeader,
+  redirectTarget,
   type BodyStream,
   type HttpResponse,
   type RequestOptions,
@@ -217,13 +217,7 @@ export class TavoraService {
         validateStatus: (s) => s === 200 || (s >= 300 && s <= 399),
       });
       res.data.cancel();
-      if (res.status === 200) return url;
-      if (Array.isArray(res.headers['location']) && res.headers['location'].length > 1) {
-        throw new Error('Redirect with several locations');
-      }
-      const location = singleHeader(res.headers, 'location');
-      if (!location) return null;
-      return new URL(location, url).toString();
+      return res.status === 200 ? url : redirectTarget(res.headers, url);
     } catch (e) {
       this.log(`[Tavora] _followTo error: ${e}`);
       return null;

@@ -70,26 +70,21 @@ export class ResponseCache {
     return createHash('sha256').update(url).digest('hex');
   }
 
-  fileFor(url: string): string {
-    return join(this.dir, this.keyFor(url) + '.json');
+  private fileOf(key: string): string {
+    return join(this.dir, key + '.json');
   }
 
   interceptor(): Interceptor {
     return {
-      onRequest: async (req) => {
-        if (!cacheable(req)) return;
-        const stored = await this.read(req.url);
-        return stored && stored.responseType === req.responseType ? this.answer(stored, req) : undefined;
-      },
+      onRequest: (req) => (cacheable(req) ? this.storedAnswer(req) : undefined),
       onResponse: async (res) => {
         if (cacheable(res.request)) await this.write(res);
         return res;
       },
-      onError: async (error: HttpError) => {
+      onError: (error: HttpError) => {
         const req = error.request;
         if (!cacheable(req) || error.status === 401 || error.status === 403) return;
-        const stored = await this.read(req.url);
-        return stored && stored.responseType === req.responseType ? this.answer(stored, req) : undefined;
+        return this.storedAnswer(req);
       },
     };
   }
@@ -97,7 +92,7 @@ export class ResponseCache {
   /** A live stored answer, or null. Expired, damaged and foreign files are removed. */
   async read(url: string): Promise<StoredResponse | null> {
     const key = this.keyFor(url);
-    const file = join(this.dir, key + '.json');
+    const file = this.fileOf(key);
     let text: string;
     try {
       // Read in one go: entries are small, and the rows ask for thirty of them at once, which
@@ -131,7 +126,7 @@ export class ResponseCache {
       responseType: res.request.responseType as 'json' | 'text',
       data: res.data,
     };
-    const file = join(this.dir, key + '.json');
+    const file = this.fileOf(key);
     const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
     const store = async () => {
       await writeFile(temp, JSON.stringify(stored), { mode: 0o600 });
@@ -148,6 +143,12 @@ export class ResponseCache {
       // A store that cannot be written only costs the next start a network request.
       await unlink(temp).catch(() => undefined);
     }
+  }
+
+  /** The stored answer to `req`, when one of the same response type is live. */
+  private async storedAnswer(req: PreparedRequest): Promise<HttpResponse<unknown> | undefined> {
+    const stored = await this.read(req.url);
+    return stored && stored.responseType === req.responseType ? this.answer(stored, req) : undefined;
   }
 
   private answer(stored: StoredResponse, req: PreparedRequest): HttpResponse<unknown> {

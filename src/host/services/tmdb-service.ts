@@ -6,6 +6,7 @@ import {
   type EpisodeRecord,
 } from '../../shared/models/catalog-records.js';
 import { MediaItem, pickLogo, type MediaType } from '../../shared/models/media-item.js';
+import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import { asObject, readString, type JsonObject } from '../../shared/util/json-fields.js';
 import { HttpClient, isHttpError, type QueryValue } from '../platform/http/index.js';
 import { log as defaultLog } from '../platform/logger.js';
@@ -15,7 +16,7 @@ import { fallbackItems } from './tmdb-fallback.js';
 
 /** The API's root: the configured scheme and host, then the version path. */
 export function tmdbApiRoot(base: string): string {
-  return base.replace(/\/+$/, '') + '/3';
+  return withoutTrailingSlash(base) + '/3';
 }
 
 export type TitleType = 'movie' | 'tv';
@@ -31,7 +32,7 @@ export interface TmdbServiceOptions {
 
 type Query = Record<string, QueryValue>;
 
-interface ListSpec {
+interface ListRequest {
   path: string;
   query?: Query;
   /** The name in the success and error lines. */
@@ -95,19 +96,30 @@ export class TmdbService {
     this._log(isHttpError(e) ? `${prefix}${e.kind} - ${e.message}` : `${prefix}${e}`);
   }
 
-  private async _list(spec: ListSpec): Promise<MediaItem[]> {
+  private async _list(list: ListRequest): Promise<MediaItem[]> {
     try {
-      const body = await this._get(spec.path, spec.query);
+      const body = await this._get(list.path, list.query);
       const results = body.results;
       if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
-      this._log(spec.loaded ? spec.loaded(results.length) : `[TMDb] ${spec.label}: ${results.length} items loaded`);
+      this._log(list.loaded ? list.loaded(results.length) : `[TMDb] ${list.label}: ${results.length} items loaded`);
       return results.map((entry) =>
-        MediaItem.fromJson(entry, spec.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
+        MediaItem.fromJson(entry, list.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
       );
     } catch (e) {
-      this._failure(`[TMDb] ${spec.label} error: `, e);
-      return spec.withFallback ? fallbackItems() : [];
+      this._failure(`[TMDb] ${list.label} error: `, e);
+      return list.withFallback ? fallbackItems() : [];
     }
+  }
+
+  /** One page of a plain list; `withFallback` answers a failure with the built-in titles. */
+  private _page(
+    path: string,
+    page: number,
+    label: string,
+    mediaType: TitleType,
+    withFallback: boolean,
+  ): Promise<MediaItem[]> {
+    return this._list({ path, query: { page }, label, mediaType, withFallback });
   }
 
   private _discover(
@@ -125,38 +137,31 @@ export class TmdbService {
   }
 
   getPopularMovies(page: number): Promise<MediaItem[]> {
-    const spec = { path: '/movie/popular', query: { page }, label: 'Popular Movies', mediaType: 'movie' };
-    return this._list({ ...spec, withFallback: true });
+    return this._page('/movie/popular', page, 'Popular Movies', 'movie', true);
   }
 
   getTopRatedMovies(page: number): Promise<MediaItem[]> {
-    const spec = { path: '/movie/top_rated', query: { page }, label: 'Top Rated Movies', mediaType: 'movie' };
-    return this._list({ ...spec, withFallback: true });
+    return this._page('/movie/top_rated', page, 'Top Rated Movies', 'movie', true);
   }
 
   getNowPlayingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    const spec = { path: '/movie/now_playing', query: { page }, label: 'Now Playing', mediaType: 'movie' };
-    return this._list({ ...spec, withFallback: false });
+    return this._page('/movie/now_playing', page, 'Now Playing', 'movie', false);
   }
 
   getUpcomingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    const spec = { path: '/movie/upcoming', query: { page }, label: 'Upcoming', mediaType: 'movie' };
-    return this._list({ ...spec, withFallback: false });
+    return this._page('/movie/upcoming', page, 'Upcoming', 'movie', false);
   }
 
   getPopularTvShows(page: number): Promise<MediaItem[]> {
-    const spec = { path: '/tv/popular', query: { page }, label: 'Popular TV', mediaType: 'tv' };
-    return this._list({ ...spec, withFallback: true });
+    return this._page('/tv/popular', page, 'Popular TV', 'tv', true);
   }
 
   getTopRatedTvShows(page: number): Promise<MediaItem[]> {
-    const spec = { path: '/tv/top_rated', query: { page }, label: 'Top Rated TV', mediaType: 'tv' };
-    return this._list({ ...spec, withFallback: false });
+    return this._page('/tv/top_rated', page, 'Top Rated TV', 'tv', false);
   }
 
   getAiringTodayTvShows({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    const spec = { path: '/tv/airing_today', query: { page }, label: 'Airing Today', mediaType: 'tv' };
-    return this._list({ ...spec, withFallback: false });
+    return this._page('/tv/airing_today', page, 'Airing Today', 'tv', false);
   }
 
   getActionMovies(page: number): Promise<MediaItem[]> {

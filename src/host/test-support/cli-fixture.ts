@@ -24,6 +24,29 @@ export interface CliFixture {
   stop(): Promise<void>;
 }
 
+/** The environment of a run: the developer's KAVIMIRA_* variables left out, `home` as HOME. */
+export function cliEnvironment(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KAVIMIRA_'))),
+    HOME: home,
+    ...extra,
+  };
+}
+
+/** Runs the real `kavimira` binary once; a failed run answers with its exit code instead of throwing. */
+export async function runKavimira(args: string[], env: NodeJS.ProcessEnv): Promise<CliRun> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [join(projectRoot, 'bin', 'kavimira.js'), ...args], {
+      env,
+      encoding: 'utf8',
+    });
+    return { code: 0, stdout, stderr };
+  } catch (e) {
+    const failed = e as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
 /**
  * Runs the real `kavimira` binary against the named stand-ins, with a settings file of its own
  * and an environment without the developer's KAVIMIRA_* variables.
@@ -35,27 +58,12 @@ export async function startCliFixture(standins: StandinName[]): Promise<CliFixtu
   writeFileSync(config, JSON.stringify({ ...set.settings, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp') }), {
     mode: 0o600,
   });
-  const env = {
-    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KAVIMIRA_'))),
-    HOME: dir,
-  };
+  const env = cliEnvironment(dir);
   return {
     set,
     dir,
     config,
-    async kavimira(...args) {
-      try {
-        const { stdout, stderr } = await run(
-          process.execPath,
-          [join(projectRoot, 'bin', 'kavimira.js'), '--config', config, ...args],
-          { env, encoding: 'utf8' },
-        );
-        return { code: 0, stdout, stderr };
-      } catch (e) {
-        const failed = e as { code: number; stdout: string; stderr: string };
-        return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-      }
-    },
+    kavimira: (...args) => runKavimira(['--config', config, ...args], env),
     async stop() {
       await set.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { withoutTrailingSlash } from '../util/addresses.js';
 import type { ApiAnswer } from './endpoint.js';
 import type { ApiInput, ApiName, ApiOutput } from './contract.js';
 
@@ -26,7 +27,7 @@ export interface ApiClient {
 
 /** The typed client of the host API; the app and tests both use it. */
 export function createApiClient(options: { baseUrl: string; token?: string; fetch: FetchLike }): ApiClient {
-  const base = options.baseUrl.replace(/\/$/, '');
+  const base = withoutTrailingSlash(options.baseUrl);
   return {
     async call(name, input) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };

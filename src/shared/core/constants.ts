@@ -1,3 +1,5 @@
+import { withoutTrailingSlash } from '../util/addresses.js';
+
 /**
  * Image addresses and genre names. The image host is a setting, so the host and the app each
  * hand it over once at start (`configure`) before any address is built.
@@ -37,7 +39,7 @@ let imageBase = '';
 export const AppConstants = {
   /** The image host's base address, scheme included (the `tmdbImageBase` setting). */
   configure(options: { imageBase: string }): void {
-    imageBase = options.imageBase.replace(/\/+$/, '');
+    imageBase = withoutTrailingSlash(options.imageBase);
   },
 
   get imageBase(): string {

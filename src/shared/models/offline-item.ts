@@ -1,3 +1,5 @@
+import { isJsonObject } from '../util/json-fields.js';
+
 /** One finished download, as the downloads screen lists it. */
 export interface OfflineItem {
   readonly type: string;
@@ -37,9 +39,7 @@ export function offlineIdentity(record: Record<string, unknown>): string {
 export function decodeRecordObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,8 +1,7 @@
 import { memo } from 'react';
-import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { NetworkImage } from '../../widgets/network-image.js';
-import { RatingLine } from '../../widgets/movie-card.js';
+import { cardPosterUrl, RatingLine } from '../../widgets/movie-card.js';
 
 /** The rank's size: the two-digit 10 is drawn smaller so it fits the corner like the others. */
 export const rankFontSize = (rank: number): number => (rank >= 10 ? 22 : 28);
@@ -17,7 +16,6 @@ export const TopTenCard = memo(function TopTenCard({
   rank: number;
   onTap: () => void;
 }) {
-  const src = item.posterPath ? AppConstants.posterUrl(item.posterPath) : '';
   return (
     <div
       className="movie-card tappable"
@@ -26,7 +24,7 @@ export const TopTenCard = memo(function TopTenCard({
       data-testid="top-ten-card"
     >
       <div className="top-ten-poster">
-        <NetworkImage src={src} className="card-poster" style={{ width: 130, height: 180 }} />
+        <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width: 130, height: 180 }} />
         <span className="top-ten-rank" data-testid="top-ten-rank" style={{ fontSize: rankFontSize(rank) }}>
           {rank}
         </span>

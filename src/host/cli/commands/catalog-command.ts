@@ -3,7 +3,7 @@ import { catalogApi, type CatalogOperation } from '../../../shared/api/catalog-a
 import type { CastMember, EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import { MediaItem, type MediaItemRecord } from '../../../shared/models/media-item.js';
 import { catalogHandlers } from '../../api/catalog-handlers.js';
-import { CliError, printJson, withHost, type RegisterCommand } from '../cli-support.js';
+import { checkedInput, numberOrText, printJson, withHost, type RegisterCommand } from '../cli-support.js';
 
 /**
  * `kavimira catalog <operation>`: the catalog client's operations, checked by the same schemas
@@ -50,25 +50,15 @@ const COMMANDS: CatalogCommand[] = [
   { name: 'logo', op: 'catalog.getLogoPath', args: ['mediaType', 'id'], description: 'the title logo path' },
 ];
 
-/** Whole numbers become numbers; anything else stays text for the schema to refuse. */
-function argValue(raw: string): string | number {
-  return /^-?\d+$/.test(raw) ? Number(raw) : raw;
-}
-
 function inputOf(command: CatalogCommand, values: (string | string[])[], page: string | undefined) {
   const input: Record<string, unknown> = {};
   command.args.forEach((arg, i) => {
     const v = values[i]!;
     if (arg.endsWith('...')) input[arg.slice(0, -3)] = (v as string[]).join(' ');
-    else input[arg] = arg === 'mediaType' ? v : argValue(v as string);
+    else input[arg] = arg === 'mediaType' ? v : numberOrText(v as string);
   });
-  if (command.paged) input.page = page === undefined ? 1 : argValue(page);
-  const parsed = catalogApi[command.op].input.safeParse(input);
-  if (!parsed.success) {
-    const reasons = parsed.error.issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message));
-    throw new CliError(`catalog ${command.name}: ${reasons.join('; ')}`);
-  }
-  return parsed.data;
+  if (command.paged) input.page = page === undefined ? 1 : numberOrText(page);
+  return checkedInput<unknown>(catalogApi[command.op].input, input, `catalog ${command.name}`);
 }
 
 function itemLine(record: MediaItemRecord): string {

@@ -1,4 +1,5 @@
 import { serveHost } from '../../serve.js';
+import { isLoopback } from '../../server/security.js';
 import { withHost, type RegisterCommand } from '../cli-support.js';
 
 export const registerStart: RegisterCommand = (program) => {
@@ -8,7 +9,8 @@ export const registerStart: RegisterCommand = (program) => {
     .action(async (_opts, command) => {
       await withHost(command, async (host) => {
         const server = await serveHost(host.ctx);
-        const open = host.ctx.settings.listenHost === '127.0.0.1' || host.ctx.settings.listenHost === 'localhost';
+        // The same rule as the server's: off loopback the page needs the token once.
+        const open = isLoopback(host.ctx.settings.listenHost);
         host.ctx.log(
           `[Host] KaviMira is running at ${server.url}/${open ? '' : '  (open it with ?token=… from the session-token file)'}`,
         );

@@ -2,7 +2,7 @@ import { Option } from 'commander';
 import { streamsApi } from '../../../shared/api/streams-api.js';
 import type { StreamResultFields } from '../../../shared/models/stream-source.js';
 import { streamsHandlers } from '../../api/streams-handlers.js';
-import { CliError, printJson, withHost, type RegisterCommand } from '../cli-support.js';
+import { checkedInput, numberOrText, printJson, withHost, type RegisterCommand } from '../cli-support.js';
 
 interface StreamsOptions {
   type: 'movie' | 'tv';
@@ -11,19 +11,11 @@ interface StreamsOptions {
   json?: boolean;
 }
 
-/** Whole numbers become numbers; anything else stays text for the schema to refuse. */
-const numberOrText = (raw: string | undefined) => (raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : raw);
-
 function inputOf(tmdbId: string, opts: StreamsOptions) {
   const input: Record<string, unknown> = { id: tmdbId, mediaType: opts.type };
   if (opts.season !== undefined) input.season = numberOrText(opts.season);
   if (opts.episode !== undefined) input.episode = numberOrText(opts.episode);
-  const parsed = streamsApi['streams.fetchStreams'].input.safeParse(input);
-  if (!parsed.success) {
-    const reasons = parsed.error.issues.map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message));
-    throw new CliError(`streams: ${reasons.join('; ')}`);
-  }
-  return parsed.data;
+  return checkedInput(streamsApi['streams.fetchStreams'].input, input, 'streams');
 }
 
 function printText(result: StreamResultFields): void {

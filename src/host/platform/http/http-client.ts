@@ -59,6 +59,17 @@ export function singleHeader(headers: ResponseHeaders, name: string): string | u
 }
 
 /**
+ * Where a redirect answer points, resolved against the address that gave it; null without a
+ * Location. Several Locations throw: following one of them would be a guess.
+ */
+export function redirectTarget(headers: ResponseHeaders, from: string): string | null {
+  const raw = headers['location'];
+  if (Array.isArray(raw) && raw.length > 1) throw new Error('Redirect with several locations');
+  const location = singleHeader(headers, 'location');
+  return location ? new URL(location, from).toString() : null;
+}
+
+/**
  * The one HTTP client every service creates. Options set on the client are defaults that each
  * request can override. Failures are `HttpError`s carrying one of the kinds of `HttpErrorKind`.
  */

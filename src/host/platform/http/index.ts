@@ -1,4 +1,4 @@
-export { HttpClient, singleHeader } from './http-client.js';
+export { HttpClient, redirectTarget, singleHeader } from './http-client.js';
 export { HttpError, isHttpError, classifyError, type HttpErrorKind } from './errors.js';
 export { CancelToken } from './cancel-token.js';
 export type * from './types.js';

@@ -1,4 +1,5 @@
 import type { CancelToken } from './cancel-token.js';
+import type { HttpError } from './errors.js';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 export type Headers = Record<string, string>;
@@ -6,8 +7,8 @@ export type Headers = Record<string, string>;
 export type ResponseHeaders = Record<string, string | string[]>;
 export type QueryValue = string | number | boolean | null | undefined;
 
-export interface HttpClientOptions {
-  baseUrl?: string;
+/** Options a client sets as defaults and each request may override. */
+interface RequestDefaults {
   headers?: Headers;
   /** Limit on establishing the connection (TCP and TLS). */
   connectTimeoutMs?: number;
@@ -18,23 +19,20 @@ export interface HttpClientOptions {
   validateStatus?: (status: number) => boolean;
   followRedirects?: boolean;
   maxRedirects?: number;
+}
+
+export interface HttpClientOptions extends RequestDefaults {
+  baseUrl?: string;
   interceptors?: Interceptor[];
 }
 
-export interface RequestOptions {
+export interface RequestOptions extends RequestDefaults {
   method?: string;
   query?: Record<string, QueryValue>;
-  headers?: Headers;
   /** A string or bytes go as they are; any other value is sent as JSON. */
   body?: unknown;
   responseType?: ResponseType;
   cancelToken?: CancelToken;
-  connectTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-  sendTimeoutMs?: number;
-  validateStatus?: (status: number) => boolean;
-  followRedirects?: boolean;
-  maxRedirects?: number;
   /** Free-form values interceptors may read (e.g. to skip the cache). */
   extra?: Record<string, unknown>;
 }
@@ -80,7 +78,5 @@ export interface HttpResponse<T> {
 export interface Interceptor {
   onRequest?(request: PreparedRequest): Promise<HttpResponse<unknown> | void> | HttpResponse<unknown> | void;
   onResponse?(response: HttpResponse<unknown>): Promise<HttpResponse<unknown>> | HttpResponse<unknown>;
-  onError?(
-    error: import('./errors.js').HttpError,
-  ): Promise<HttpResponse<unknown> | void> | HttpResponse<unknown> | void;
+  onError?(error: HttpError): Promise<HttpResponse<unknown> | void> | HttpResponse<unknown> | void;
 }
