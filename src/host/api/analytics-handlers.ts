@@ -4,6 +4,7 @@ import type { HostContext } from '../context.js';
 type AnalyticsHandlers = Pick<
   ApiHandlers,
   | 'analytics.init'
+  | 'analytics.status'
   | 'analytics.trackAppOpened'
   | 'analytics.trackMovieOpened'
   | 'analytics.trackSearchUsed'
@@ -19,6 +20,11 @@ export function analyticsHandlers(ctx: HostContext): AnalyticsHandlers {
     'analytics.init': async () => {
       await analytics().init();
       return { deviceId: analytics().deviceId };
+    },
+    'analytics.status': async () => {
+      // Reports already on their way land first, so the answer agrees with what was sent.
+      await analytics().idle();
+      return analytics().status();
     },
     'analytics.trackAppOpened': async () => {
       await analytics().trackAppOpened();

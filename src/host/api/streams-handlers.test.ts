@@ -19,7 +19,7 @@ describe('stream resolution over the host API', () => {
   test('fetchStreams answers the ordered result; the browser rebuilds records that support languages', async () => {
     const show = set.world.catalogue.shows[0]!;
     const answer = await api.call('streams.fetchStreams', {
-      id: String(show.id),
+      tmdbId: show.id,
       mediaType: 'tv',
       season: 1,
       episode: 2,
@@ -45,17 +45,17 @@ describe('stream resolution over the host API', () => {
 
   test('prefetchStreams answers at once and the cache fills behind it', async () => {
     const movie = set.world.catalogue.movies[4]!;
-    expect(await api.call('streams.prefetchStreams', { id: String(movie.id), mediaType: 'movie' })).toBe(true);
+    expect(await api.call('streams.prefetchStreams', { tmdbId: movie.id, mediaType: 'movie' })).toBe(true);
     await vi.waitFor(() => expect(StreamService._cache.has(`${movie.id}_movie_1_1`)).toBe(true), { timeout: 5000 });
   });
 
   test.each([
-    ['a numeric id', { id: 550, mediaType: 'movie' }],
-    ['an id that is not decimal', { id: '55a', mediaType: 'movie' }],
-    ['an unknown media type', { id: '550', mediaType: 'film' }],
-    ['a negative season', { id: '550', mediaType: 'tv', season: -1 }],
-    ['a fractional episode', { id: '550', mediaType: 'tv', episode: 1.5 }],
-    ['an unknown member', { id: '550', mediaType: 'movie', lang: 'hi' }],
+    ['an id as text', { tmdbId: '550', mediaType: 'movie' }],
+    ['an id of zero', { tmdbId: 0, mediaType: 'movie' }],
+    ['an unknown media type', { tmdbId: 550, mediaType: 'film' }],
+    ['a negative season', { tmdbId: 550, mediaType: 'tv', season: -1 }],
+    ['a fractional episode', { tmdbId: 550, mediaType: 'tv', episode: 1.5 }],
+    ['an unknown member', { tmdbId: 550, mediaType: 'movie', lang: 'hi' }],
   ])('%s is refused', async (_, input) => {
     await expect(api.call('streams.fetchStreams', input as never)).rejects.toBeInstanceOf(ApiError);
   });

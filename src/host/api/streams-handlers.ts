@@ -7,10 +7,10 @@ type StreamsHandlers = Pick<ApiHandlers, 'streams.fetchStreams' | 'streams.prefe
 /** Each call makes a fresh service, as every caller does; the cache is shared regardless. */
 export function streamsHandlers(ctx: HostContext): StreamsHandlers {
   return {
-    'streams.fetchStreams': ({ id, mediaType, season, episode }) =>
-      new StreamService(ctx.settings).fetchStreams(id, mediaType, season, episode),
-    'streams.prefetchStreams': async ({ id, mediaType, season, episode }) => {
-      StreamService.prefetchStreams(ctx.settings, id, mediaType, season, episode);
+    'streams.fetchStreams': ({ tmdbId, mediaType, season, episode }) =>
+      new StreamService(ctx.settings).fetchStreams(String(tmdbId), mediaType, season, episode),
+    'streams.prefetchStreams': async ({ tmdbId, mediaType, season, episode }) => {
+      StreamService.prefetchStreams(ctx.settings, String(tmdbId), mediaType, season, episode);
       return true;
     },
   };

@@ -1,6 +1,14 @@
 import type { Command } from 'commander';
 import type { z } from 'zod';
+import {
+  apiContract,
+  type ApiHandlers,
+  type ApiInput,
+  type ApiName,
+  type ApiOutput,
+} from '../../shared/api/contract.js';
 import { describeIssues } from '../../shared/api/endpoint.js';
+import { createHandlers } from '../api/handlers.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { bootHost, type BootedHost } from '../startup.js';
 
@@ -23,6 +31,42 @@ export async function withHost<T>(command: Command, fn: (host: BootedHost) => Pr
     return await fn(host);
   } finally {
     await host.shutdown();
+  }
+}
+
+/** One API operation, checked by the contract's schema and answered as the app's call is. */
+export type CallApi = <N extends ApiName>(name: N, input: ApiInput<N>) => Promise<ApiOutput<N>>;
+
+/** "catalog details", "offline delete": the words a problem with the command's input is named after. */
+function commandLabel(command: Command): string {
+  const names: string[] = [];
+  for (let c: Command | null = command; c?.parent; c = c.parent) names.unshift(c.name());
+  return names.join(' ');
+}
+
+/**
+ * Runs `fn` with the host's API: every data command goes through here, so it sees exactly what
+ * the app sees. Each input is checked by the contract's schema before anything starts; the
+ * host's services are booted at the first call and shut down after.
+ */
+export async function withApi<T>(command: Command, fn: (call: CallApi) => Promise<T>): Promise<T> {
+  const label = commandLabel(command);
+  const state: { booted?: Promise<{ host: BootedHost; handlers: ApiHandlers }> } = {};
+  const boot = async () => {
+    const host = await bootHost({ settings: settingsFor(command), stderr: true });
+    // Answer from the catalog cache and fill it, as the app does once the cache is in place.
+    await host.ctx.services.tmdb.cacheReady;
+    return { host, handlers: createHandlers(host.ctx) };
+  };
+  const call: CallApi = async (name, input) => {
+    const checked = checkedInput<unknown>(apiContract[name].input as z.ZodType<unknown>, input, label);
+    const { handlers } = await (state.booted ??= boot());
+    return (handlers[name] as (i: unknown) => Promise<ApiOutput<typeof name>>)(checked);
+  };
+  try {
+    return await fn(call);
+  } finally {
+    if (state.booted) await (await state.booted).host.shutdown();
   }
 }
 

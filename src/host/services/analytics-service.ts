@@ -41,11 +41,9 @@ export interface AnalyticsDeps {
   log: (line: string) => void;
 }
 
-export interface AnalyticsStatus {
-  deviceId: string | null;
-  /** Whether the backend has this device's row; null when it could not be asked. */
-  registered: boolean | null;
-}
+import type { AnalyticsStatus } from '../../shared/api/analytics-api.js';
+
+export type { AnalyticsStatus };
 
 type StreamStatus = 'started' | 'watching' | 'completed';
 type EventFields = { movieId?: number | null; movieName?: string | null; metadata?: Record<string, unknown> };

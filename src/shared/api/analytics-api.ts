@@ -15,6 +15,12 @@ const watched = viewing.extend({
   watchedSeconds: z.number().finite().min(0),
 });
 
+export interface AnalyticsStatus {
+  deviceId: string | null;
+  /** Whether the backend has this device's row; null when it could not be asked. */
+  registered: boolean | null;
+}
+
 export interface AnalyticsInitResult {
   /** The installation's device id once set up. */
   deviceId: string | null;
@@ -27,6 +33,8 @@ export interface AnalyticsInitResult {
 export const analyticsApi = {
   /** Sets up the device id and registers or refreshes the device; once per host process. */
   'analytics.init': endpoint(z.object({}).strict()).returns<AnalyticsInitResult>(),
+  /** The device id and whether the backend has it, once every report already started has landed. */
+  'analytics.status': endpoint(z.object({}).strict()).returns<AnalyticsStatus>(),
   'analytics.trackAppOpened': endpoint(z.object({}).strict()).returns<boolean>(),
   'analytics.trackMovieOpened': endpoint(title.strict()).returns<boolean>(),
   /** The search text exactly as typed. */

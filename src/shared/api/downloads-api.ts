@@ -2,22 +2,27 @@ import { z } from 'zod';
 import type { DownloadLink } from '../models/download-link.js';
 import type { OfflineItem } from '../models/offline-item.js';
 import { endpoint } from './endpoint.js';
+import { titleRefSchema } from './title-ref-schema.js';
 
 const mediaType = z.enum(['movie', 'tv']);
-const number = z.number().int().min(0).max(100_000).nullable();
 
-/** Which film or episode: the values a download sheet holds. */
-const titleRef = z
+/** Which film or episode a download sheet is for, with the title it shows. */
+const titled = z
   .object({
-    episode: number,
-    season: number,
+    ref: titleRefSchema,
     /** Display title, possibly ending in an episode tag ("Dark S1E3"). */
     title: z.string().max(500),
-    /** The movie-database id as decimal text. */
-    tmdbId: z.string().regex(/^\d{0,12}$/),
-    type: mediaType,
   })
   .strict();
+
+export interface LiveUrlAnswer {
+  /** The verified direct URL, or null when no link of the title answered. */
+  url: string | null;
+  /** The link the search started from; null when the title has none (of that quality). */
+  link: DownloadLink | null;
+  /** How many links the title has. */
+  linkCount: number;
+}
 
 /**
  * Download links and the offline catalogue. Every operation completes without error: an empty
@@ -25,7 +30,14 @@ const titleRef = z
  */
 export const downloadsApi = {
   /** The files offered for a film or episode, in the catalogue's order; cached for 15 minutes. */
-  'downloads.fetchDownloadLinks': endpoint(titleRef).returns<DownloadLink[]>(),
+  'downloads.fetchDownloadLinks': endpoint(titled).returns<DownloadLink[]>(),
+  /**
+   * A live direct URL for the title's first link (of `quality`, compared without case), falling
+   * back to its other links.
+   */
+  'downloads.resolveLiveUrl': endpoint(
+    titled.extend({ quality: z.string().min(1).max(100).optional() }).strict(),
+  ).returns<LiveUrlAnswer>(),
   'downloads.getPreferredQuality': endpoint(z.object({ type: mediaType }).strict()).returns<string | null>(),
   'downloads.setPreferredQuality': endpoint(
     z.object({ type: mediaType, quality: z.string().min(1).max(100) }).strict(),

@@ -1,4 +1,4 @@
-import { printJson, withHost, type RegisterCommand } from '../cli-support.js';
+import { printJson, withApi, type RegisterCommand } from '../cli-support.js';
 
 function print(value: { deviceId: string | null; registered: boolean | null }, asJson: boolean | undefined): void {
   if (asJson) return printJson(value);
@@ -14,11 +14,10 @@ export const registerAnalytics: RegisterCommand = (program) => {
     .description('set up the device id and register or refresh this device, as the app does at start')
     .option('--json', 'print as JSON')
     .action(async (opts: { json?: boolean }, command) => {
-      await withHost(command, async ({ ctx }) => {
-        await ctx.services.analytics.init();
-        // The refreshes it started must land before the process ends.
-        await ctx.services.analytics.idle();
-        print(await ctx.services.analytics.status(), opts.json);
+      await withApi(command, async (call) => {
+        await call('analytics.init', {});
+        // The status waits for the refreshes the start began.
+        print(await call('analytics.status', {}), opts.json);
       });
     });
 
@@ -27,6 +26,6 @@ export const registerAnalytics: RegisterCommand = (program) => {
     .description('print the device id and whether the backend has this device')
     .option('--json', 'print as JSON')
     .action(async (opts: { json?: boolean }, command) => {
-      await withHost(command, async ({ ctx }) => print(await ctx.services.analytics.status(), opts.json));
+      await withApi(command, async (call) => print(await call('analytics.status', {}), opts.json));
     });
 };

@@ -2,8 +2,7 @@ import type { Command } from 'commander';
 import { catalogApi, type CatalogOperation } from '../../../shared/api/catalog-api.js';
 import type { CastMember, EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import { MediaItem, type MediaItemRecord } from '../../../shared/models/media-item.js';
-import { catalogHandlers } from '../../api/catalog-handlers.js';
-import { checkedInput, numberOrText, printJson, withHost, type RegisterCommand } from '../cli-support.js';
+import { checkedInput, numberOrText, printJson, withApi, type CallApi, type RegisterCommand } from '../cli-support.js';
 
 /**
  * `kavimira catalog <operation>`: the catalog client's operations, checked by the same schemas
@@ -104,11 +103,8 @@ export const registerCatalog: RegisterCommand = (program) => {
       const opts = received[c.args.length] as { json?: boolean; page?: string };
       const command = received[c.args.length + 1] as Command;
       const input = inputOf(c, values, opts.page);
-      await withHost(command, async (host) => {
-        // Answer from the store and fill it, as the app does once the cache is in place.
-        await host.ctx.services.tmdb.cacheReady;
-        const handler = catalogHandlers(host.ctx)[c.op] as (input: unknown) => Promise<unknown>;
-        const result = await handler(input);
+      await withApi(command, async (call) => {
+        const result = await (call as (name: CatalogOperation, input: unknown) => ReturnType<CallApi>)(c.op, input);
         if (opts.json) printJson(result);
         else printText(c.op, result);
       });

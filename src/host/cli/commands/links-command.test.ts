@@ -84,9 +84,10 @@ describe('kavimira links and resolve', () => {
   });
 
   test.each([
-    [['--type', 'film', '--tmdb-id', '1'], /invalid type/],
-    [['--type', 'tv', '--tmdb-id', 'abc'], /invalid tmdbId/],
-    [['--type', 'tv', '--tmdb-id', '1', '--season', 'two'], /--season must be a whole number/],
+    [['--type', 'film', '--tmdb-id', '1'], /^kavimira: links: ref\.mediaType: /],
+    [['--type', 'tv', '--tmdb-id', 'abc'], /^kavimira: links: ref\.tmdbId: /],
+    [['--type', 'tv', '--tmdb-id', '1', '--season', 'two'], /^kavimira: links: ref\.season: /],
+    [['--type', 'film', '--tmdb-id', '0', '--episode', '-1'], /ref\.tmdbId: .*; ref\.mediaType: .*; ref\.episode: /],
   ])('a bad option %j is refused with one line', async (args, message) => {
     const { code, stderr } = await kavimira('links', 'Dark', ...args);
     expect(code).toBe(2);

@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
-import { downloadsApi } from '../../../shared/api/downloads-api.js';
+import type { ApiInput } from '../../../shared/api/contract.js';
 import { REF_SEPARATOR, type DownloadLink } from '../../../shared/models/download-link.js';
-import { CliError, printJson, withHost, type RegisterCommand } from '../cli-support.js';
+import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
 
 /**
  * `kavimira links`, `kavimira resolve` and `kavimira offline list|delete`: the download link
@@ -16,26 +16,12 @@ interface TitleOptions {
   json?: boolean;
 }
 
-function whole(name: string, raw: string | undefined): number | null {
-  if (raw === undefined) return null;
-  if (!/^\d{1,6}$/.test(raw)) throw new CliError(`${name} must be a whole number, got "${raw}"`);
-  return Number(raw);
-}
-
+/** The title and reference as the API takes them; every problem is named at once. */
 function titleInput(title: string, opts: TitleOptions) {
-  const input = {
-    episode: whole('--episode', opts.episode),
-    season: whole('--season', opts.season),
-    title,
-    tmdbId: opts.tmdbId,
-    type: opts.type,
-  };
-  const parsed = downloadsApi['downloads.fetchDownloadLinks'].input.safeParse(input);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]!;
-    throw new CliError(`invalid ${issue.path.join('.') || 'input'}: ${issue.message}`);
-  }
-  return parsed.data;
+  const ref: Record<string, unknown> = { tmdbId: numberOrText(opts.tmdbId), mediaType: opts.type };
+  if (opts.season !== undefined) ref.season = numberOrText(opts.season);
+  if (opts.episode !== undefined) ref.episode = numberOrText(opts.episode);
+  return { ref, title } as unknown as ApiInput<'downloads.fetchDownloadLinks'>;
 }
 
 function titleCommand(program: Command, name: string, description: string): Command {
@@ -61,15 +47,8 @@ function printLinks(links: readonly DownloadLink[]): void {
 export const registerLinks: RegisterCommand = (program) => {
   titleCommand(program, 'links', 'list the download links of a film or episode, in order').action(
     async (title: string, opts: TitleOptions, command: Command) => {
-      const input = titleInput(title, opts);
-      await withHost(command, async ({ ctx }) => {
-        const links = await ctx.services.downloads.fetchDownloadLinks(
-          input.episode,
-          input.season,
-          input.title,
-          input.tmdbId,
-          input.type,
-        );
+      await withApi(command, async (call) => {
+        const links = await call('downloads.fetchDownloadLinks', titleInput(title, opts));
         if (opts.json) printJson(links);
         else printLinks(links);
       });
@@ -79,28 +58,16 @@ export const registerLinks: RegisterCommand = (program) => {
   titleCommand(program, 'resolve', 'find a live direct URL for the first link (of a quality)')
     .option('--quality <label>', 'use the first link of this quality label')
     .action(async (title: string, opts: TitleOptions, command: Command) => {
-      const input = titleInput(title, opts);
-      await withHost(command, async ({ ctx }) => {
-        const downloads = ctx.services.downloads;
-        const links = await downloads.fetchDownloadLinks(
-          input.episode,
-          input.season,
-          input.title,
-          input.tmdbId,
-          input.type,
-        );
-        const wanted = opts.quality?.toLowerCase();
-        const link = wanted === undefined ? links[0] : links.find((l) => l.quality.toLowerCase() === wanted);
-        let url: string | null = null;
-        if (!link) {
+      await withApi(command, async (call) => {
+        const input = { ...titleInput(title, opts), ...(opts.quality === undefined ? {} : { quality: opts.quality }) };
+        const answer = await call('downloads.resolveLiveUrl', input);
+        if (!answer.link) {
           process.stderr.write(
-            `kavimira: no download link${opts.quality ? ` of quality ${opts.quality}` : ''} among ${links.length}\n`,
+            `kavimira: no download link${opts.quality ? ` of quality ${opts.quality}` : ''} among ${answer.linkCount}\n`,
           );
-        } else {
-          url = await downloads._pickLiveUrl(link, input.episode, input.season, input.title, input.tmdbId, input.type);
         }
-        if (opts.json) printJson(url);
-        else process.stdout.write((url ?? 'no live link found') + '\n');
+        if (opts.json) printJson(answer.url);
+        else process.stdout.write((answer.url ?? 'no live link found') + '\n');
       });
     });
 
@@ -110,8 +77,8 @@ export const registerLinks: RegisterCommand = (program) => {
     .description('list the finished downloads, newest first')
     .option('--json', 'print as JSON')
     .action(async (opts: { json?: boolean }, command: Command) => {
-      await withHost(command, async ({ ctx }) => {
-        const items = await ctx.services.downloads.getOfflineItems();
+      await withApi(command, async (call) => {
+        const items = await call('downloads.offlineItems', {});
         if (opts.json) return printJson(items);
         if (items.length === 0) process.stdout.write('no finished downloads\n');
         for (const i of items) process.stdout.write(`${i.title}  ${i.quality}  ${i.size || '-'}  ${i.filePath}\n`);
@@ -123,10 +90,8 @@ export const registerLinks: RegisterCommand = (program) => {
     .argument('<filePath>', 'the file path as `offline list` prints it')
     .option('--json', 'print as JSON')
     .action(async (filePath: string, opts: { json?: boolean }, command: Command) => {
-      const parsed = downloadsApi['downloads.deleteOfflineItem'].input.safeParse({ filePath });
-      if (!parsed.success) throw new CliError(`invalid file path: ${parsed.error.issues[0]!.message}`);
-      await withHost(command, async ({ ctx }) => {
-        const deleted = await ctx.services.downloads.deleteOfflineItem(parsed.data);
+      await withApi(command, async (call) => {
+        const deleted = await call('downloads.deleteOfflineItem', { filePath });
         if (opts.json) printJson(deleted);
         else process.stdout.write(deleted ? 'deleted\n' : 'not in the offline catalogue\n');
         if (!deleted) process.exitCode = 1;

@@ -58,7 +58,7 @@ test('the text form lists the servers and subtitles', async () => {
 
 // Each case is a process of its own that shares nothing, so they run side by side.
 test.concurrent.for<[string, string[], RegExp]>([
-  ['an id that is not decimal', ['streams', '55x', '--type', 'movie'], /streams: id: a decimal title id/],
+  ['an id that is not decimal', ['streams', '55x', '--type', 'movie'], /streams: tmdbId: /],
   ['a season that is not a number', ['streams', '550', '--type', 'tv', '--season', 'two'], /streams: season: /],
   ['no --type', ['streams', '550'], /required option '--type <type>'/],
 ])('%s: a clear error, nothing on standard output', async ([, args, message], { expect }) => {

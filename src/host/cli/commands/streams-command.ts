@@ -1,8 +1,7 @@
 import { Option } from 'commander';
-import { streamsApi } from '../../../shared/api/streams-api.js';
+import type { ApiInput } from '../../../shared/api/contract.js';
 import type { StreamResultFields } from '../../../shared/models/stream-source.js';
-import { streamsHandlers } from '../../api/streams-handlers.js';
-import { checkedInput, numberOrText, printJson, withHost, type RegisterCommand } from '../cli-support.js';
+import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
 
 interface StreamsOptions {
   type: 'movie' | 'tv';
@@ -12,10 +11,10 @@ interface StreamsOptions {
 }
 
 function inputOf(tmdbId: string, opts: StreamsOptions) {
-  const input: Record<string, unknown> = { id: tmdbId, mediaType: opts.type };
+  const input: Record<string, unknown> = { tmdbId: numberOrText(tmdbId), mediaType: opts.type };
   if (opts.season !== undefined) input.season = numberOrText(opts.season);
   if (opts.episode !== undefined) input.episode = numberOrText(opts.episode);
-  return checkedInput(streamsApi['streams.fetchStreams'].input, input, 'streams');
+  return input as ApiInput<'streams.fetchStreams'>;
 }
 
 function printText(result: StreamResultFields): void {
@@ -42,8 +41,8 @@ export const registerStreams: RegisterCommand = (program) => {
     .option('--json', 'print the exact ordered result as JSON')
     .action(async (tmdbId: string, opts: StreamsOptions, command) => {
       const input = inputOf(tmdbId, opts);
-      await withHost(command, async (host) => {
-        const result = await streamsHandlers(host.ctx)['streams.fetchStreams'](input);
+      await withApi(command, async (call) => {
+        const result = await call('streams.fetchStreams', input);
         if (opts.json) printJson(result);
         else printText(result);
       });
