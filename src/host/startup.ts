@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { HostContext, HostServices } from './context.js';
-import { ensureAppDirs, resolveAppDirs } from './platform/app-dirs.js';
+import { ensureAppDirs, resolveAppDirs, restrictUmask } from './platform/app-dirs.js';
 import { BackendClient } from './platform/backend-client.js';
 import { getDeviceInfo } from './platform/device-info.js';
 import { configureLogger, log } from './platform/logger.js';
@@ -46,6 +46,7 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
 }
 
 async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | void)[]): Promise<HostContext> {
+  restrictUmask();
   let settings = options.settings;
   configureLogger({ secrets: secretValues(settings), stderr: options.stderr ?? true });
 
