@@ -11,7 +11,7 @@ import { asObject, readString, type JsonObject } from '../../shared/util/json-fi
 import { HttpClient, isHttpError, type QueryValue } from '../platform/http/index.js';
 import { log as defaultLog } from '../platform/logger.js';
 import type { Settings } from '../platform/settings.js';
-import { ResponseCache } from './tmdb-cache.js';
+import { mapAnswer, ResponseCache } from './tmdb-cache.js';
 import { fallbackItems } from './tmdb-fallback.js';
 
 /** The API's root: the configured scheme and host, then the version path. */
@@ -56,6 +56,7 @@ export class TmdbService {
   readonly cacheReady: Promise<boolean>;
   private readonly _apiKey: string;
   private readonly _log: (line: string) => void;
+  private _cache: ResponseCache | null = null;
 
   constructor(options: TmdbServiceOptions) {
     const { settings } = options;
@@ -80,6 +81,7 @@ export class TmdbService {
       const temp = typeof options.tempDir === 'string' ? options.tempDir : await options.tempDir();
       const cache = await ResponseCache.open(join(temp, 'tmdb_cache'), { now: options.now });
       this.client.interceptors.push(cache.interceptor());
+      this._cache = cache;
       return true;
     } catch (e) {
       this._log(`[TMDb] Cache setup failed: ${e}`);
@@ -87,9 +89,10 @@ export class TmdbService {
     }
   }
 
-  private async _get(path: string, query: Query = {}): Promise<JsonObject> {
-    const res = await this.client.get(path, { query: { ...query, api_key: this._apiKey } });
-    return asObject(res.data, 'answer');
+  /** One GET whose answer `map` turns into the result; a stored answer that does not map is fetched anew. */
+  private _get<T>(path: string, query: Query, map: (body: JsonObject) => T): Promise<T> {
+    const send = () => this.client.get(path, { query: { ...query, api_key: this._apiKey } });
+    return mapAnswer(this._cache, send, (res) => map(asObject(res.data, 'answer')));
   }
 
   private _failure(prefix: string, e: unknown): void {
@@ -98,13 +101,14 @@ export class TmdbService {
 
   private async _list(list: ListRequest): Promise<MediaItem[]> {
     try {
-      const body = await this._get(list.path, list.query);
-      const results = body.results;
-      if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
-      this._log(list.loaded ? list.loaded(results.length) : `[TMDb] ${list.label}: ${results.length} items loaded`);
-      return results.map((entry) =>
-        MediaItem.fromJson(entry, list.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
-      );
+      return await this._get(list.path, list.query ?? {}, (body) => {
+        const results = body.results;
+        if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
+        this._log(list.loaded ? list.loaded(results.length) : `[TMDb] ${list.label}: ${results.length} items loaded`);
+        return results.map((entry) =>
+          MediaItem.fromJson(entry, list.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
+        );
+      });
     } catch (e) {
       this._failure(`[TMDb] ${list.label} error: `, e);
       return list.withFallback ? fallbackItems() : [];
@@ -196,14 +200,15 @@ export class TmdbService {
     const trimmed = query.trim();
     if (trimmed === '') return [];
     try {
-      const body = await this._get('/search/multi', { query: trimmed });
-      if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
-      // People and any other kind of entry are dropped.
-      const kept = body.results
-        .map((entry) => asObject(entry, 'search entry'))
-        .filter((entry) => entry.media_type === 'movie' || entry.media_type === 'tv');
-      this._log(`[TMDb] Search "${query}": ${kept.length} results`);
-      return kept.map((entry) => MediaItem.fromJson(entry, entry.media_type as TitleType));
+      return await this._get('/search/multi', { query: trimmed }, (body) => {
+        if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
+        // People and any other kind of entry are dropped.
+        const kept = body.results
+          .map((entry) => asObject(entry, 'search entry'))
+          .filter((entry) => entry.media_type === 'movie' || entry.media_type === 'tv');
+        this._log(`[TMDb] Search "${query}": ${kept.length} results`);
+        return kept.map((entry) => MediaItem.fromJson(entry, entry.media_type as TitleType));
+      });
     } catch (e) {
       this._failure('[TMDb] Search error: ', e);
       return [];
@@ -212,12 +217,11 @@ export class TmdbService {
 
   async getDetails(id: number, mediaType: TitleType): Promise<MediaItem | null> {
     try {
-      const body = await this._get(`/${mediaType}/${id}`, {
-        append_to_response: DETAIL_APPENDS,
-        include_image_language: 'en,null',
+      const query = { append_to_response: DETAIL_APPENDS, include_image_language: 'en,null' };
+      return await this._get(`/${mediaType}/${id}`, query, (body) => {
+        this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
+        return MediaItem.fromDetailedJson(body, mediaType);
       });
-      this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
-      return MediaItem.fromDetailedJson(body, mediaType);
     } catch (e) {
       this._failure('[TMDb] Details error: ', e);
       return null;
@@ -226,11 +230,12 @@ export class TmdbService {
 
   async getSimilar(id: number, mediaType: TitleType): Promise<MediaItem[]> {
     try {
-      const body = await this._get(`/${mediaType}/${id}/similar`);
-      const results = body.results ?? [];
-      if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
-      this._log(`[TMDb] Similar for ${mediaType}/${id}: ${results.length} items`);
-      return results.map((entry) => MediaItem.fromJson(entry, mediaType));
+      return await this._get(`/${mediaType}/${id}/similar`, {}, (body) => {
+        const results = body.results ?? [];
+        if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
+        this._log(`[TMDb] Similar for ${mediaType}/${id}: ${results.length} items`);
+        return results.map((entry) => MediaItem.fromJson(entry, mediaType));
+      });
     } catch (e) {
       this._failure('[TMDb] Similar error: ', e);
       return [];
@@ -239,11 +244,12 @@ export class TmdbService {
 
   async getCredits(id: number, mediaType: TitleType): Promise<CastMember[]> {
     try {
-      const body = await this._get(`/${mediaType}/${id}/credits`);
-      const cast = body.cast ?? [];
-      if (!Array.isArray(cast)) throw new TypeError('"cast" is not a list');
-      this._log(`[TMDb] Credits for ${mediaType}/${id}: ${cast.length} cast members`);
-      return cast.map(castMemberFromJson);
+      return await this._get(`/${mediaType}/${id}/credits`, {}, (body) => {
+        const cast = body.cast ?? [];
+        if (!Array.isArray(cast)) throw new TypeError('"cast" is not a list');
+        this._log(`[TMDb] Credits for ${mediaType}/${id}: ${cast.length} cast members`);
+        return cast.map(castMemberFromJson);
+      });
     } catch (e) {
       this._failure('[TMDb] Credits error: ', e);
       return [];
@@ -252,11 +258,12 @@ export class TmdbService {
 
   async getSeasonDetails(tvId: number, seasonNumber: number): Promise<EpisodeRecord[]> {
     try {
-      const body = await this._get(`/tv/${tvId}/season/${seasonNumber}`);
-      const episodes = body.episodes ?? [];
-      if (!Array.isArray(episodes)) throw new TypeError('"episodes" is not a list');
-      this._log(`[TMDb] Season ${seasonNumber} for TV/${tvId}: ${episodes.length} episodes`);
-      return episodes.map((e) => episodeFromJson(e, seasonNumber));
+      return await this._get(`/tv/${tvId}/season/${seasonNumber}`, {}, (body) => {
+        const episodes = body.episodes ?? [];
+        if (!Array.isArray(episodes)) throw new TypeError('"episodes" is not a list');
+        this._log(`[TMDb] Season ${seasonNumber} for TV/${tvId}: ${episodes.length} episodes`);
+        return episodes.map((e) => episodeFromJson(e, seasonNumber));
+      });
     } catch (e) {
       this._failure('[TMDb] Season details error: ', e);
       return [];
@@ -265,11 +272,12 @@ export class TmdbService {
 
   async getLogoPath(id: number, mediaType: TitleType): Promise<string | null> {
     try {
-      const body = await this._get(`/${mediaType}/${id}/images`, { include_image_language: 'en,null' });
-      const logos = body.logos ?? [];
-      if (!Array.isArray(logos)) throw new TypeError('"logos" is not a list');
-      const logo = pickLogo(logos.map((l) => asObject(l, 'logo')));
-      return logo ? readString(logo, 'file_path', null) : null;
+      return await this._get(`/${mediaType}/${id}/images`, { include_image_language: 'en,null' }, (body) => {
+        const logos = body.logos ?? [];
+        if (!Array.isArray(logos)) throw new TypeError('"logos" is not a list');
+        const logo = pickLogo(logos.map((l) => asObject(l, 'logo')));
+        return logo ? readString(logo, 'file_path', null) : null;
+      });
     } catch (e) {
       this._log(isHttpError(e) ? `[TMDb] Logo error for ${mediaType}/${id}: ${e.kind}` : `[TMDb] Logo error: ${e}`);
       return null;
