@@ -59,7 +59,7 @@ describe('the app folders', () => {
     const dirs = paths();
     await withUmask(0, () => ensureAppDirs(dirs));
     const modes = modesBelow(dirs.base);
-    expect(modes).toEqual({ data: 0o700, tmp: 0o700 });
+    expect(modes).toEqual({ data: 'dir 700', tmp: 'dir 700' });
     expect(existsSync(dirs.downloads)).toBe(false);
     // Folders of ours that others may read but not write are used as they are.
     chmodSync(dirs.documents, 0o755);

@@ -11,14 +11,15 @@ export async function withUmask<T>(mask: number, fn: () => Promise<T> | T): Prom
   }
 }
 
-/** Every entry below `root` with its permission bits, as "relative/path": 0o600. */
-export function modesBelow(root: string): Record<string, number> {
-  const out: Record<string, number> = {};
+/** Every entry below `root` with its kind and permission bits: "relative/path": "file 600" or "dir 700". */
+export function modesBelow(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       const st = lstatSync(path);
-      out[relative(root, path)] = st.mode & 0o777;
+      const kind = st.isDirectory() ? 'dir' : st.isFile() ? 'file' : st.isSymbolicLink() ? 'link' : 'other';
+      out[relative(root, path)] = `${kind} ${(st.mode & 0o777).toString(8)}`;
       if (st.isDirectory()) walk(path);
     }
   };
