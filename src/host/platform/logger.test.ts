@@ -119,15 +119,20 @@ describe('the log file', () => {
     expect(linesOf(file)).toEqual(['[Tag] after']);
   });
 
-  test('lines queued for a file are still written there after the logger moves to another', async () => {
+  test('lines queued for a file are still written there, in order, after the logger moves on', async () => {
     const first = logFile();
     const second = logFile();
     configureLogger({ logFile: first, stderr: false });
-    log('[Tag] to the first');
+    const burst = Array.from({ length: 200 }, (_, i) => `[Tag] first ${i}`);
+    for (const line of burst) log(line);
     configureLogger({ logFile: second });
     log('[Tag] to the second');
+    // A host booted again on the same folder sets the same file anew.
+    configureLogger({ logFile: first });
+    log('[Tag] first again');
+    configureLogger({ logFile: null });
     await flushLog();
-    expect(linesOf(first)).toEqual(['[Tag] to the first']);
+    expect(linesOf(first)).toEqual([...burst, '[Tag] first again']);
     expect(linesOf(second)).toEqual(['[Tag] to the second']);
   });
 

@@ -39,9 +39,11 @@ class LogFile {
   private queue: string[] = [];
   private draining: Promise<void> | null = null;
 
+  /** `after`: what the file logged to before still has to write, which goes first. */
   constructor(
     readonly path: string,
     private readonly limitBytes: number,
+    private after: Promise<void> | null,
   ) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   }
@@ -53,10 +55,13 @@ class LogFile {
 
   /** Settles once every line appended so far is on disk (or could not be written). */
   async flush(): Promise<void> {
+    await this.after;
     while (this.draining) await this.draining;
   }
 
   private async drain(): Promise<void> {
+    if (this.after) await this.after;
+    this.after = null;
     while (this.queue.length > 0) {
       const batch = this.queue;
       this.queue = [];
@@ -71,7 +76,7 @@ class LogFile {
   private async write(batch: string[]): Promise<void> {
     let file = await open(this.path, 'a', 0o600);
     try {
-      // A file made before it was created with this mode, or by an older version.
+      // One left by an older version may have been made with a wider mode.
       await file.chmod(0o600);
       let size = (await file.stat()).size;
       let chunk: string[] = [];
@@ -103,8 +108,8 @@ class LogFile {
 
 let secrets: string[] = [];
 let file: LogFile | null = null;
-/** Files no longer logged to, kept until what was queued for them is written. */
-const closing = new Set<LogFile>();
+/** What a file no longer logged to still has to write, when no file follows it. */
+let closing: Promise<void> | null = null;
 const extraSinks = new Set<Sink>();
 let toStderr = true;
 
@@ -133,19 +138,19 @@ export interface LoggerConfig {
 export function configureLogger(config: LoggerConfig): void {
   if (config.secrets) secrets = [...config.secrets].sort((a, b) => b.length - a.length);
   if (config.logFile !== undefined) {
-    if (file) {
-      const old = file;
-      closing.add(old);
-      void old.flush().finally(() => closing.delete(old));
-    }
-    file = config.logFile ? new LogFile(config.logFile, config.logFileLimitBytes ?? LOG_FILE_LIMIT_BYTES) : null;
+    // Lines keep their order across a change of file, even one to the same path.
+    const before = file ? file.flush() : closing;
+    closing = null;
+    const limit = config.logFileLimitBytes ?? LOG_FILE_LIMIT_BYTES;
+    file = config.logFile ? new LogFile(config.logFile, limit, before) : null;
+    if (!file) closing = before;
   }
   if (config.stderr !== undefined) toStderr = config.stderr;
 }
 
-/** Settles once every line logged so far is in its file; the host awaits it before it exits. */
+/** Settles once every line logged so far is in its file; await it before `process.exit`. */
 export async function flushLog(): Promise<void> {
-  await Promise.all([file?.flush(), ...[...closing].map((f) => f.flush())]);
+  await (file ? file.flush() : closing);
 }
 
 /** Lets tests and the host read the lines as they are written. Returns the detach function. */
