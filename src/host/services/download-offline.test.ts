@@ -306,6 +306,18 @@ describe('download events', () => {
     expect(set.faults('ipecho').requests).toEqual([]);
   });
 
+  test('a download reported before the installation has a device id lands as "unknown"', async () => {
+    await prefs.remove(DEVICE_ID_KEY);
+    await film(file('a.mp4'), 604);
+    await service.idle();
+    const admin = backendAdmin(set.urls.backend);
+    const unknown = (table: string) =>
+      admin.query(`select movie_id from public.${table} where device_id = 'unknown' and movie_id = 604`);
+    expect(await unknown('analytics_events')).toEqual([{ movie_id: 604 }]);
+    expect(await unknown('download_history')).toEqual([{ movie_id: 604 }]);
+    expect(lines).toEqual([]);
+  });
+
   test('failures are logged and never reach the download', async () => {
     backend = null;
     service._trackDownloadEvent('download_started', titleRef({ tmdbId: 1, mediaType: 'movie' }), 'x');
