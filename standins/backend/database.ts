@@ -60,7 +60,7 @@ export class BackendDatabase {
     readonly tables: ReadonlyMap<string, TableInfo>,
   ) {}
 
-  /** In memory, or in `dataDir`, where the schema is applied only the first time. */
+  /** In memory, or in `dataDir`, where the platform's set-up is made only the first time. */
   static async open(dataDir?: string): Promise<BackendDatabase> {
     // The database writes with the process's umask: the folder is closed to others whatever that is.
     if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -69,13 +69,13 @@ export class BackendDatabase {
       if (dataDir) ownerOnly(dataDir);
       const [state] = (await db.query<{ ready: boolean }>(`select to_regclass('storage.buckets') is not null as ready`))
         .rows;
-      if (!state?.ready) {
-        // One transaction, so a process stopped half-way leaves a database that is set up again.
-        await db.transaction(async (tx) => {
-          await tx.exec(PLATFORM_SQL);
-          await tx.exec(readFileSync(schemaPath, 'utf8'));
-        });
-      }
+      // One transaction, so a process stopped half-way leaves a database that is set up again.
+      // The schema runs again on a kept database (it changes nothing twice), so one made by
+      // an older schema gets today's rights and policies.
+      await db.transaction(async (tx) => {
+        if (!state?.ready) await tx.exec(PLATFORM_SQL);
+        await tx.exec(readFileSync(schemaPath, 'utf8'));
+      });
       await db.exec(`set time zone 'UTC'`);
       return new BackendDatabase(db, await introspect(db));
     } catch (e) {

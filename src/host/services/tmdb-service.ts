@@ -5,12 +5,13 @@ import {
   type CastMember,
   type EpisodeRecord,
 } from '../../shared/models/catalog-records.js';
-import { MediaItem, pickLogo, type MediaType } from '../../shared/models/media-item.js';
+import { MediaItem, pickLogo, type ItemMediaType } from '../../shared/models/media-item.js';
+import type { MediaType } from '../../shared/models/title-ref.js';
 import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import { asObject, readString, type JsonObject } from '../../shared/util/json-fields.js';
-import { HttpClient, isHttpError, type QueryValue } from '../platform/http/index.js';
-import { log as defaultLog } from '../platform/logger.js';
+import { isHttpError, type HttpClient, type QueryValue } from '../platform/http/index.js';
 import type { Settings } from '../platform/settings.js';
+import type { HostService, ServiceDeps } from './service-deps.js';
 import { mapAnswer, ResponseCache } from './tmdb-cache.js';
 import { fallbackItems } from './tmdb-fallback.js';
 
@@ -19,16 +20,12 @@ export function tmdbApiRoot(base: string): string {
   return withoutTrailingSlash(base) + '/3';
 }
 
-export type TitleType = 'movie' | 'tv';
-
-export interface TmdbServiceOptions {
-  settings: Pick<Settings, 'tmdbApiBase' | 'tmdbApiKey' | 'tmdbReadToken'>;
+export type TmdbServiceOptions = ServiceDeps<Pick<Settings, 'tmdbApiBase' | 'tmdbApiKey' | 'tmdbReadToken'>> & {
   /** The app's temporary directory, looked up when the cache is installed. */
   tempDir: string | (() => string | Promise<string>);
   /** Clock of the response cache; tests move it forward. */
   now?: () => number;
-  log?: (line: string) => void;
-}
+};
 
 type Query = Record<string, QueryValue>;
 
@@ -38,7 +35,7 @@ interface ListRequest {
   /** The name in the success and error lines. */
   label: string;
   /** The type given to every entry; null takes each entry's own "media_type". */
-  mediaType: MediaType | null;
+  mediaType: ItemMediaType | null;
   withFallback: boolean;
   /** The success line, when it is not "{label}: {count} items loaded". */
   loaded?: (count: number) => string;
@@ -50,7 +47,7 @@ const DETAIL_APPENDS = 'credits,videos,similar,images';
  * The app's only client of the movie database (API v3). Every operation answers with a value:
  * failures are logged in one line and become the fallback list, an empty list or null.
  */
-export class TmdbService {
+export class TmdbService implements HostService {
   readonly client: HttpClient;
   /** Settles once the response cache is installed (true) or could not be (false). */
   readonly cacheReady: Promise<boolean>;
@@ -61,8 +58,8 @@ export class TmdbService {
   constructor(options: TmdbServiceOptions) {
     const { settings } = options;
     this._apiKey = settings.tmdbApiKey;
-    this._log = options.log ?? defaultLog;
-    this.client = new HttpClient({
+    this._log = options.log;
+    this.client = options.http({
       baseUrl: tmdbApiRoot(settings.tmdbApiBase),
       connectTimeoutMs: 15_000,
       receiveTimeoutMs: 20_000,
@@ -74,6 +71,11 @@ export class TmdbService {
     });
     // Not awaited: requests sent before it is in place go to the network uncached.
     this.cacheReady = this._installCache(options);
+  }
+
+  /** The cache's installation is the only work it starts on its own. */
+  async dispose(): Promise<void> {
+    await this.cacheReady;
   }
 
   private async _installCache(options: TmdbServiceOptions): Promise<boolean> {
@@ -115,15 +117,13 @@ export class TmdbService {
     }
   }
 
-  /** One page of a plain list; `withFallback` answers a failure with the built-in titles. */
+  /** One page of a plain list of one type; a list `withFallback` answers a failure with the built-in titles. */
   private _page(
     path: string,
     page: number,
-    label: string,
-    mediaType: TitleType,
-    withFallback: boolean,
+    list: Pick<ListRequest, 'label' | 'mediaType' | 'withFallback'>,
   ): Promise<MediaItem[]> {
-    return this._list({ path, query: { page }, label, mediaType, withFallback });
+    return this._list({ path, query: { page }, ...list });
   }
 
   private _discover(
@@ -141,31 +141,31 @@ export class TmdbService {
   }
 
   getPopularMovies(page: number): Promise<MediaItem[]> {
-    return this._page('/movie/popular', page, 'Popular Movies', 'movie', true);
+    return this._page('/movie/popular', page, { label: 'Popular Movies', mediaType: 'movie', withFallback: true });
   }
 
   getTopRatedMovies(page: number): Promise<MediaItem[]> {
-    return this._page('/movie/top_rated', page, 'Top Rated Movies', 'movie', true);
+    return this._page('/movie/top_rated', page, { label: 'Top Rated Movies', mediaType: 'movie', withFallback: true });
   }
 
   getNowPlayingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    return this._page('/movie/now_playing', page, 'Now Playing', 'movie', false);
+    return this._page('/movie/now_playing', page, { label: 'Now Playing', mediaType: 'movie', withFallback: false });
   }
 
   getUpcomingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    return this._page('/movie/upcoming', page, 'Upcoming', 'movie', false);
+    return this._page('/movie/upcoming', page, { label: 'Upcoming', mediaType: 'movie', withFallback: false });
   }
 
   getPopularTvShows(page: number): Promise<MediaItem[]> {
-    return this._page('/tv/popular', page, 'Popular TV', 'tv', true);
+    return this._page('/tv/popular', page, { label: 'Popular TV', mediaType: 'tv', withFallback: true });
   }
 
   getTopRatedTvShows(page: number): Promise<MediaItem[]> {
-    return this._page('/tv/top_rated', page, 'Top Rated TV', 'tv', false);
+    return this._page('/tv/top_rated', page, { label: 'Top Rated TV', mediaType: 'tv', withFallback: false });
   }
 
   getAiringTodayTvShows({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    return this._page('/tv/airing_today', page, 'Airing Today', 'tv', false);
+    return this._page('/tv/airing_today', page, { label: 'Airing Today', mediaType: 'tv', withFallback: false });
   }
 
   getActionMovies(page: number): Promise<MediaItem[]> {
@@ -207,7 +207,7 @@ export class TmdbService {
           .map((entry) => asObject(entry, 'search entry'))
           .filter((entry) => entry.media_type === 'movie' || entry.media_type === 'tv');
         this._log(`[TMDb] Search "${query}": ${kept.length} results`);
-        return kept.map((entry) => MediaItem.fromJson(entry, entry.media_type as TitleType));
+        return kept.map((entry) => MediaItem.fromJson(entry, entry.media_type as MediaType));
       });
     } catch (e) {
       this._failure('[TMDb] Search error: ', e);
@@ -215,7 +215,7 @@ export class TmdbService {
     }
   }
 
-  async getDetails(id: number, mediaType: TitleType): Promise<MediaItem | null> {
+  async getDetails(id: number, mediaType: MediaType): Promise<MediaItem | null> {
     try {
       const query = { append_to_response: DETAIL_APPENDS, include_image_language: 'en,null' };
       return await this._get(`/${mediaType}/${id}`, query, (body) => {
@@ -228,7 +228,7 @@ export class TmdbService {
     }
   }
 
-  async getSimilar(id: number, mediaType: TitleType): Promise<MediaItem[]> {
+  async getSimilar(id: number, mediaType: MediaType): Promise<MediaItem[]> {
     try {
       return await this._get(`/${mediaType}/${id}/similar`, {}, (body) => {
         const results = body.results ?? [];
@@ -242,7 +242,7 @@ export class TmdbService {
     }
   }
 
-  async getCredits(id: number, mediaType: TitleType): Promise<CastMember[]> {
+  async getCredits(id: number, mediaType: MediaType): Promise<CastMember[]> {
     try {
       return await this._get(`/${mediaType}/${id}/credits`, {}, (body) => {
         const cast = body.cast ?? [];
@@ -270,7 +270,7 @@ export class TmdbService {
     }
   }
 
-  async getLogoPath(id: number, mediaType: TitleType): Promise<string | null> {
+  async getLogoPath(id: number, mediaType: MediaType): Promise<string | null> {
     try {
       return await this._get(`/${mediaType}/${id}/images`, { include_image_language: 'en,null' }, (body) => {
         const logos = body.logos ?? [];
