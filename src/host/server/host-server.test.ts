@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createApiClient } from '../../shared/api/client.js';
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import { EventHub } from './event-hub.js';
 import { HostServer, sendJson } from './host-server.js';
@@ -158,6 +159,19 @@ describe('the API', () => {
   test('an unknown operation is a 404 and never reaches a prototype member', async () => {
     expect((await call('toString', {})).status).toBe(404);
     expect((await call('constructor', {})).status).toBe(404);
+  });
+});
+
+describe('the typed client', () => {
+  test("each domain's operations are methods over the same calls; refusals are errors", async () => {
+    const api = createApiClient({ baseUrl: origin, token: () => TOKEN, fetch: (url, init) => fetch(url, init) });
+    expect(await api.system.info({})).toMatchObject({ name: 'KaviMira' });
+    expect(await api.call('system.info', {})).toMatchObject({ name: 'KaviMira' });
+    await expect(api.system.log({ line: '' })).rejects.toMatchObject({ name: 'ApiError', status: 400 });
+    expect(api.system.info).toBe(api.system.info);
+    // Awaiting the client or a domain gives it back: neither passes for a promise.
+    expect(await api).toBe(api);
+    expect(await api.catalog).toBe(api.catalog);
   });
 });
 
