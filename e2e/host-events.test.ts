@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
@@ -86,6 +88,32 @@ describe("the app's event stream", () => {
     } finally {
       stream.close();
       await host.close();
+    }
+  });
+
+  test('a stream that falls silent without closing is taken for dead and reopened', async () => {
+    // A connection lost without a word: the headers and one event, then nothing, ever.
+    let opened = 0;
+    const silent = createServer((_req, res) => {
+      opened++;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`id: a.${opened}\nevent: host.state\ndata: {"state":"running","runId":"a"}\n\n`);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const seen: string[] = [];
+    const stream = connectHostEvents({
+      baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      token: () => TOKEN,
+      onEvent: (e) => seen.push(e.id),
+      retry: { firstMs: 10, maxMs: 10 },
+      silenceMs: 100,
+    });
+    try {
+      await vi.waitFor(() => expect(seen.slice(0, 3)).toEqual(['a.1', 'a.2', 'a.3']));
+    } finally {
+      stream.close();
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
     }
   });
 });

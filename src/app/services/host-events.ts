@@ -10,6 +10,11 @@ export interface HostEventsOptions {
   fetch?: typeof fetch;
   /** Waits between attempts, doubling from `firstMs` to `maxMs`; back to `firstMs` once a stream delivers. */
   retry?: { firstMs: number; maxMs: number };
+  /**
+   * A stream silent this long is taken for dead and reopened: the host writes a comment every
+   * 15 s, so only a connection lost without a word stays this quiet.
+   */
+  silenceMs?: number;
 }
 
 export interface HostEvents {
@@ -26,6 +31,7 @@ export interface HostEvents {
 export function connectHostEvents(options: HostEventsOptions): HostEvents {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const { firstMs, maxMs } = options.retry ?? { firstMs: 1000, maxMs: 30_000 };
+  const silenceMs = options.silenceMs ?? 45_000;
   let lastEventId: string | null = null;
   let closed = false;
   let abort = new AbortController();
@@ -40,21 +46,39 @@ export function connectHostEvents(options: HostEventsOptions): HostEvents {
       };
     });
 
-  /** Reads one stream to its end; whether it delivered anything. */
-  async function readOnce(): Promise<'delivered' | 'nothing' | 'refused'> {
+  /** Whether the stream being read has delivered an event. */
+  let delivered = false;
+
+  /** Reads one stream to its end, or until it falls silent. */
+  async function readOnce(): Promise<'ended' | 'refused'> {
+    delivered = false;
+    abort = new AbortController();
+    const attempt = abort;
+    let silence = setTimeout(() => attempt.abort(), silenceMs);
+    try {
+      return await read(attempt.signal, () => {
+        clearTimeout(silence);
+        silence = setTimeout(() => attempt.abort(), silenceMs);
+      });
+    } finally {
+      clearTimeout(silence);
+    }
+  }
+
+  async function read(signal: AbortSignal, heard: () => void): Promise<'ended' | 'refused'> {
     const headers: Record<string, string> = { accept: 'text/event-stream' };
     const token = options.token();
     if (token) headers.authorization = `Bearer ${token}`;
     if (lastEventId) headers['last-event-id'] = lastEventId;
-    const res = await doFetch(`${options.baseUrl}/api/events`, { headers, signal: abort.signal, credentials: 'omit' });
+    const res = await doFetch(`${options.baseUrl}/api/events`, { headers, signal, credentials: 'omit' });
     if (res.status === 401) return 'refused';
-    if (!res.ok || !res.body) return 'nothing';
+    if (!res.ok || !res.body) return 'ended';
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     const parser = new EventStreamReader();
-    let delivered = false;
     for (;;) {
       const { value, done } = await reader.read();
-      if (done) return delivered ? 'delivered' : 'nothing';
+      if (done) return 'ended';
+      heard();
       for (const message of parser.push(value)) {
         if (message.id !== null) lastEventId = message.id;
         let payload: unknown;
@@ -72,13 +96,13 @@ export function connectHostEvents(options: HostEventsOptions): HostEvents {
   void (async () => {
     let wait = firstMs;
     while (!closed) {
-      const outcome = await readOnce().catch(() => 'nothing' as const);
+      const outcome = await readOnce().catch(() => 'ended' as const);
       if (closed) return;
       if (outcome === 'refused') {
         options.onRefused?.();
         return;
       }
-      if (outcome === 'delivered') wait = firstMs;
+      if (delivered) wait = firstMs;
       await pause(wait);
       wait = Math.min(wait * 2, maxMs);
     }
@@ -91,7 +115,6 @@ export function connectHostEvents(options: HostEventsOptions): HostEvents {
     close() {
       closed = true;
       abort.abort();
-      abort = new AbortController();
       wake?.();
     },
   };
