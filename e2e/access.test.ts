@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { serveHost } from '../src/host/serve.js';
+import { EventHub } from '../src/host/server/event-hub.js';
 import type { MediaItemRecord } from '../src/shared/models/media-item.js';
 import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
 
@@ -107,5 +109,29 @@ describe('live events in Chromium', () => {
     expect(await row.locator('[data-testid="continue-card"]').getAttribute('data-title')).toBe(movie!.title);
     await env.app.host.ctx.prefs.setStringList('continue_watching_list', []);
     await context.close();
+  });
+
+  // Last in the file: the host it leaves behind listens on another port.
+  test('after a host restart the app is told it missed events, and reloads the continue-watching row', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    await openApp(page, env.app);
+    const row = page.locator('.home-row[data-row="Continue Watching"]');
+    expect(await row.count()).toBe(0);
+    const [movie] = (await callHost(env.app, 'catalog.getPopularMovies', { page: 1 })) as MediaItemRecord[];
+    const { ctx } = env.app.host;
+    const port = env.app.server.port;
+    await env.app.server.close();
+    // Changed while no host ran, so no event tells of it: only the reset can.
+    await ctx.prefs.setStringList('continue_watching_list', [`movie_${movie!.id}`]);
+    const restarted = await serveHost({ ...ctx, events: new EventHub(), settings: { ...ctx.settings, port } });
+    try {
+      await row.waitFor({ timeout: 15_000 });
+      expect(await row.locator('[data-testid="continue-card"]').getAttribute('data-title')).toBe(movie!.title);
+    } finally {
+      await context.close();
+      await restarted.close();
+      await ctx.prefs.setStringList('continue_watching_list', []);
+      await env.app.server.listen();
+    }
   });
 });
