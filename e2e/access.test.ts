@@ -97,36 +97,38 @@ describe('access in Chromium', () => {
 });
 
 describe('live events in Chromium', () => {
-  test('a continue-watching change reaches Home without a reload', async () => {
+  /** Home with no continue-watching row, and a film to put in it. */
+  async function homeWithoutContinueRow() {
     const { page, context } = await newPhonePage(env.chrome.browser);
     await openApp(page, env.app);
     const row = page.locator('.home-row[data-row="Continue Watching"]');
     expect(await row.count()).toBe(0);
     const [movie] = (await callHost(env.app, 'catalog.getPopularMovies', { page: 1 })) as MediaItemRecord[];
-    await env.app.host.ctx.prefs.setStringList('continue_watching_list', [`movie_${movie!.id}`]);
+    return { context, row, movie: movie! };
+  }
+
+  test('a continue-watching change reaches Home without a reload', async () => {
+    const { context, row, movie } = await homeWithoutContinueRow();
+    await env.app.host.ctx.prefs.setStringList('continue_watching_list', [`movie_${movie.id}`]);
     env.app.host.ctx.events.publish('history.continueWatchingChanged', {});
     await row.waitFor();
-    expect(await row.locator('[data-testid="continue-card"]').getAttribute('data-title')).toBe(movie!.title);
+    expect(await row.locator('[data-testid="continue-card"]').getAttribute('data-title')).toBe(movie.title);
     await env.app.host.ctx.prefs.setStringList('continue_watching_list', []);
     await context.close();
   });
 
   // Last in the file: the host it leaves behind listens on another port.
   test('after a host restart the app is told it missed events, and reloads the continue-watching row', async () => {
-    const { page, context } = await newPhonePage(env.chrome.browser);
-    await openApp(page, env.app);
-    const row = page.locator('.home-row[data-row="Continue Watching"]');
-    expect(await row.count()).toBe(0);
-    const [movie] = (await callHost(env.app, 'catalog.getPopularMovies', { page: 1 })) as MediaItemRecord[];
+    const { context, row, movie } = await homeWithoutContinueRow();
     const { ctx } = env.app.host;
     const port = env.app.server.port;
     await env.app.server.close();
     // Changed while no host ran, so no event tells of it: only the reset can.
-    await ctx.prefs.setStringList('continue_watching_list', [`movie_${movie!.id}`]);
+    await ctx.prefs.setStringList('continue_watching_list', [`movie_${movie.id}`]);
     const restarted = await serveHost({ ...ctx, events: new EventHub(), settings: { ...ctx.settings, port } });
     try {
       await row.waitFor({ timeout: 15_000 });
-      expect(await row.locator('[data-testid="continue-card"]').getAttribute('data-title')).toBe(movie!.title);
+      expect(await row.locator('[data-testid="continue-card"]').getAttribute('data-title')).toBe(movie.title);
     } finally {
       await context.close();
       await restarted.close();
