@@ -35,12 +35,10 @@ describe('host start-up', () => {
       try {
         const tokenFile = join(dir, 'data', 'session-token');
         expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
-        const page = await request(server.url + '/');
-        await page.body.dump();
-        const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+        const token = new URL(server.appAddress).hash.replace('#token=', '');
         const res = await request(server.url + '/api/call/system.info', {
           method: 'POST',
-          headers: { cookie },
+          headers: { authorization: `Bearer ${token}` },
           body: '{}',
         });
         expect(await res.body.json()).toMatchObject({ ok: true, result: { name: 'KaviMira', demoWorld: true } });
@@ -63,9 +61,7 @@ describe('host start-up', () => {
       const host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
       ids.push(host.ctx.device.machineId);
       const server = await serveHost(host.ctx);
-      const page = await request(server.url + '/');
-      await page.body.dump();
-      tokens.push(String(page.headers['set-cookie']).split(';')[0]!);
+      tokens.push(new URL(server.appAddress).hash);
       await server.close();
       await host.shutdown();
     }
