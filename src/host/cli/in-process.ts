@@ -1,0 +1,39 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ApiHandlers } from '../../shared/api/contract.js';
+import { createHandlers } from '../api/handlers.js';
+import { configureLogger } from '../platform/logger.js';
+import type { Settings } from '../platform/settings.js';
+import { bootHost } from '../startup.js';
+
+export interface InProcessHost {
+  handlers: ApiHandlers;
+  shutdown(): Promise<void>;
+}
+
+/**
+ * The host's services in the command's own process, for when no host runs on the data folder.
+ * Its start-up and shutdown lines go to the log file only, as a running host's do; the lines of
+ * the operations in between go to standard error too, as they come back from a running host.
+ */
+export async function bootInProcess(settings: Settings, dataDir: string): Promise<InProcessHost> {
+  // The log file from the first line on: the demo world's lines come before the boot opens it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  configureLogger({ logFile: join(dataDir, 'kavimira.log') });
+  const host = await bootHost({ settings, stderr: false });
+  try {
+    // Answer from the catalog cache and fill it, as the app does once the cache is in place.
+    await host.ctx.services.tmdb.cacheReady;
+  } catch (e) {
+    await host.shutdown();
+    throw e;
+  }
+  configureLogger({ stderr: true });
+  return {
+    handlers: createHandlers(host.ctx),
+    async shutdown() {
+      configureLogger({ stderr: false });
+      await host.shutdown();
+    },
+  };
+}
