@@ -6,6 +6,12 @@ import { configureLogger } from '../platform/logger.js';
 import type { Settings } from '../platform/settings.js';
 import { bootHost } from '../startup.js';
 
+/** The log file from the first line on: the demo world's lines come before the boot opens it. */
+export function logToFileFromStart(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  configureLogger({ logFile: join(dataDir, 'kavimira.log') });
+}
+
 export interface InProcessHost {
   handlers: ApiHandlers;
   shutdown(): Promise<void>;
@@ -17,9 +23,7 @@ export interface InProcessHost {
  * the operations in between go to standard error too, as they come back from a running host.
  */
 export async function bootInProcess(settings: Settings, dataDir: string): Promise<InProcessHost> {
-  // The log file from the first line on: the demo world's lines come before the boot opens it.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  configureLogger({ logFile: join(dataDir, 'kavimira.log') });
+  logToFileFromStart(dataDir);
   const host = await bootHost({ settings, stderr: false });
   try {
     // Answer from the catalog cache and fill it, as the app does once the cache is in place.

@@ -31,11 +31,13 @@ export const registerStart: RegisterCommand = (program) => {
       if (other)
         throw new CliError(`KaviMira already runs on this data folder at ${other.url}/ (kavimira open opens it)`);
 
-      const [{ bootHost }, { serveHost }, { loadOrCreateToken }] = await Promise.all([
+      const [{ bootHost }, { serveHost }, { loadOrCreateToken }, { logToFileFromStart }] = await Promise.all([
         import('../../startup.js'),
         import('../../serve.js'),
         import('../../server/security.js'),
+        import('../in-process.js'),
       ]);
+      logToFileFromStart(dataDir);
       const host = await bootHost({ settings, stderr: true });
       const { log } = host.ctx;
       try {
