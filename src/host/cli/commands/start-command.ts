@@ -46,13 +46,15 @@ export const registerStart: RegisterCommand = (program) => {
         });
         writeHostRecord(dataDir, { url: server.url, pid: process.pid });
         try {
-          const token = loadOrCreateToken(join(host.ctx.dirs.documents, 'session-token'));
-          log(`[Host] KaviMira is running at ${server.url}/ (open the address below, or run kavimira open)`);
-          process.stdout.write(appAddress(server.url, token) + '\n');
-          await new Promise<void>((resolve) => {
+          // Listening for the stop before the address is out: a caller may stop it at once.
+          const stopped = new Promise<void>((resolve) => {
             process.once('SIGINT', () => resolve());
             process.once('SIGTERM', () => resolve());
           });
+          const token = loadOrCreateToken(join(host.ctx.dirs.documents, 'session-token'));
+          log(`[Host] KaviMira is running at ${server.url}/ (open the address below, or run kavimira open)`);
+          process.stdout.write(appAddress(server.url, token) + '\n');
+          await stopped;
           await server.close();
         } finally {
           removeHostRecord(dataDir);
