@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Settings } from '../../platform/settings.js';
 import { CliError, dataDirFor, settingsFor, type RegisterCommand } from '../cli-support.js';
+import { hostAnswers } from '../host-client.js';
 import { removeHostRecord, runningHostRecord, writeHostRecord } from '../host-record.js';
 
 /** The address to open: the session token rides in the fragment, which no request carries. */
@@ -28,7 +29,7 @@ export const registerStart: RegisterCommand = (program) => {
       const dataDir = dataDirFor(settings);
       // One host, and so one demo world, per data folder.
       const other = runningHostRecord(dataDir);
-      if (other)
+      if (other && (await hostAnswers(other.url)))
         throw new CliError(`KaviMira already runs on this data folder at ${other.url}/ (kavimira open opens it)`);
 
       const [{ bootHost }, { serveHost }, { loadOrCreateToken }, { logToFileFromStart }] = await Promise.all([
