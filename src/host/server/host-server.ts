@@ -13,6 +13,7 @@ import {
   type Refusal,
 } from './security.js';
 import { serveStatic } from './static-files.js';
+import { wantsLogLines, withLogLines } from './request-log.js';
 import { UrlSigner } from './url-signer.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, match: RegExpExecArray) => Promise<void> | void;
@@ -196,13 +197,16 @@ export class HostServer {
     const parsed = apiContract[op].input.safeParse(raw);
     if (!parsed.success)
       return sendJson(res, 400, { ok: false, error: `Invalid input for ${op}: ${describeIssues(parsed.error)}` });
+    // The call's own log lines, for a caller that asks for them (the CLI prints them).
+    const lines = wantsLogLines(req) ? [] : null;
+    const withLines = lines ? { log: lines } : {};
     try {
       const handler = this.options.handlers[op] as (input: unknown) => Promise<unknown>;
-      const result = await handler(parsed.data);
-      return sendJson(res, 200, { ok: true, result: result === undefined ? null : result });
+      const result = await withLogLines(lines, () => handler(parsed.data));
+      return sendJson(res, 200, { ok: true, result: result === undefined ? null : result, ...withLines });
     } catch (e) {
       this.options.log(`[Host] ${op} failed: ${e instanceof Error ? e.message : e}`);
-      return sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      return sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e), ...withLines });
     }
   }
 

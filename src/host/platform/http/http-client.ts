@@ -126,7 +126,9 @@ export class HttpClient {
     try {
       req = this.prepare(path, opts);
     } catch (e) {
-      throw new HttpError('unknown', `Invalid request address: ${path}`, this.fallbackRequest(path, opts), { cause: e });
+      throw new HttpError('unknown', `Invalid request address: ${path}`, this.fallbackRequest(path, opts), {
+        cause: e,
+      });
     }
     return (await this.send(req)) as HttpResponse<T>;
   }
@@ -218,8 +220,7 @@ export class HttpClient {
           data = req.responseType === 'text' ? text : text.length === 0 ? null : JSON.parse(text);
         }
       } catch (e) {
-        if (e instanceof SyntaxError)
-          throw new HttpError('unknown', `Invalid JSON: ${e.message}`, req, { cause: e });
+        if (e instanceof SyntaxError) throw new HttpError('unknown', `Invalid JSON: ${e.message}`, req, { cause: e });
         throw this.wrap(e, req, url);
       }
       return { ...base, data };
