@@ -66,4 +66,10 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.flat.recommended.rules, ...boundaryRules.app },
   },
   { files: ['src/host/**/*.ts'], rules: boundaryRules.host },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    // A title or a request travels as one record, never as a row of positional values.
+    rules: { 'max-params': ['error', 4] },
+  },
 );

@@ -169,7 +169,11 @@ export class HostServer {
     }
 
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { ok: false, error: 'Method not allowed' });
-    return serveStatic(this.options.appDir, url.pathname, req, res, this.pageHeaders);
+    return serveStatic(req, res, {
+      root: this.options.appDir,
+      pathname: url.pathname,
+      policyHeaders: this.pageHeaders,
+    });
   }
 
   /** Null when the request may go on: the bearer token, or a valid signature on a signed route. */

@@ -33,15 +33,14 @@ async function reachedWithoutLinks(root: string, file: string): Promise<boolean>
 
 /**
  * Serves the built web app; unknown paths without an extension get the page (client routes).
- * `headers` go with every answer (the page's security policy).
+ * `policyHeaders` go with every answer (the page's security policy).
  */
 export async function serveStatic(
-  root: string,
-  pathname: string,
   req: IncomingMessage,
   res: ServerResponse,
-  policyHeaders: Record<string, string>,
+  site: { root: string; pathname: string; policyHeaders: Record<string, string> },
 ): Promise<void> {
+  const { root, pathname, policyHeaders } = site;
   let rel: string;
   try {
     rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');

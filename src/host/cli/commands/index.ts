@@ -8,7 +8,7 @@ import { registerCatalog } from './catalog-command.js';
 import { registerLinks } from './links-command.js';
 import { registerStreams } from './streams-command.js';
 
-/** Every command of the CLI; each part of the system adds its own. */
+/** Every command of the CLI, in the order `--help` lists them. */
 export const commands: RegisterCommand[] = [
   registerStart,
   registerOpen,
