@@ -101,3 +101,17 @@ export interface PlayerEngine {
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }
+
+/** The state of an engine with nothing open. */
+export function idleEngineState(): EngineState {
+  return {
+    playing: false,
+    completed: false,
+    position: 0,
+    duration: 0,
+    buffering: false,
+    bufferEnd: 0,
+    tracks: { video: [], audio: [], subtitle: [] },
+    videoWidth: 0,
+  };
+}

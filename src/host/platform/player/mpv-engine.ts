@@ -12,6 +12,7 @@ import type {
   OpenOptions,
   PlayerEngine,
 } from '../../../shared/player/player-engine.js';
+import { idleEngineState } from '../../../shared/player/player-engine.js';
 import { TypedEvents } from '../../../shared/player/typed-events.js';
 import { MpvCommandError, MpvIpc, type MpvEvent } from './mpv-ipc.js';
 import { perFileOptions } from './mpv-options.js';
@@ -51,16 +52,7 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 /** The mpv program driven over its JSON IPC socket: one process per player. */
 export class MpvEngine implements PlayerEngine {
   private readonly events = new TypedEvents<EngineEventMap>();
-  private readonly current: Mutable<EngineState> = {
-    playing: false,
-    completed: false,
-    position: 0,
-    duration: 0,
-    buffering: false,
-    bufferEnd: 0,
-    tracks: EMPTY_TRACKS,
-    videoWidth: 0,
-  };
+  private readonly current: Mutable<EngineState> = idleEngineState();
   private paused = false;
   private fileLoaded = false;
   private loaded = false;
@@ -335,8 +327,11 @@ export class MpvEngine implements PlayerEngine {
       case 'demuxer-cache-time':
         return this.update('bufferEnd', n);
       case 'track-list': {
+        // A new selection updates the state; only a changed list is a new event.
         const tracks = readTracks(data);
-        if (!sameTracks(tracks, this.current.tracks)) this.update('tracks', tracks);
+        const changed = !sameTracks(tracks, this.current.tracks);
+        this.current.tracks = tracks;
+        if (changed) this.events.emit('tracks', tracks);
         return;
       }
       case 'video-params': {

@@ -23,7 +23,10 @@ export function readTracks(data: unknown): EngineTracks {
   };
 }
 
-/** mpv reports the list again on every selection; an unchanged list is no new event. */
+const withoutSelection = (t: EngineTracks) =>
+  JSON.stringify([t.video, t.audio, t.subtitle].map((list) => list.map(({ selected: _, ...rest }) => rest)));
+
+/** mpv reports the list again on every selection; the same tracks are no new list. */
 export function sameTracks(a: EngineTracks, b: EngineTracks): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  return withoutSelection(a) === withoutSelection(b);
 }
