@@ -6,6 +6,8 @@ import { registerAnalytics } from './analytics-command.js';
 import { registerCatalog } from './catalog-command.js';
 import { registerLinks } from './links-command.js';
 import { registerStreams } from './streams-command.js';
+import { registerPlay } from './play-command.js';
+import { registerHistory } from './history-command.js';
 
 /** Every command of the CLI; each part of the system adds its own. */
 export const commands: RegisterCommand[] = [
@@ -16,4 +18,6 @@ export const commands: RegisterCommand[] = [
   registerCatalog,
   registerLinks,
   registerStreams,
+  registerPlay,
+  registerHistory,
 ];

@@ -131,7 +131,8 @@ export class MpvEngine implements PlayerEngine {
     this.update('position', 0);
     this.update('duration', 0);
     this.update('bufferEnd', 0);
-    this.update('tracks', EMPTY_TRACKS);
+    // The next file's list arrives as its own event.
+    this.current.tracks = EMPTY_TRACKS;
     this.update('videoWidth', 0);
     this.refreshPlaying();
     const start = options.start && options.start > 0 ? options.start : 0;
