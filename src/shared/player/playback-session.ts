@@ -50,6 +50,8 @@ export interface PlaybackSessionOptions {
   aggregatorBase: string;
   /** Where the first open starts, in place of the saved position (0 starts over). */
   startAt?: number;
+  /** The platform's wake lock; failures are the platform's to swallow. */
+  keepScreenAwake?: (on: boolean) => void;
   /** The show's season count, looked up in the background. */
   seasonCount?: (ref: TitleRef) => Promise<number | null>;
 }
@@ -230,6 +232,7 @@ export class PlaybackSession {
       if (timer) this.timers.clearInterval(timer);
     }
     for (const off of this.unsubscribe.splice(0)) off();
+    this._keepScreenAwake(false);
     const saving = this._watchedSeconds > 0 ? this.saveWhileDisposing() : Promise.resolve();
     await this.engine.dispose().catch(() => undefined);
     await saving;
@@ -240,6 +243,12 @@ export class PlaybackSession {
     const watched = this._watchedSeconds;
     await this._saveProgress();
     this.options.analytics.streamCompleted(this.currentRef(), this.options.title.title, watched);
+  }
+
+  _keepScreenAwake(on: boolean): void {
+    try {
+      this.options.keepScreenAwake?.(on);
+    } catch {}
   }
 
   // ---- resolution and opening ----
@@ -504,11 +513,13 @@ export class PlaybackSession {
         this.cancelStartupTimer();
         this._isLoading = false;
       }
+      this._keepScreenAwake(playing);
       this.redraw();
     });
     on('completed', (completed) => {
       if (!completed) return;
       this._isPlaying = false;
+      this._keepScreenAwake(false);
       if (this.endedEarly()) return;
       void this._saveProgress();
       this.redraw();

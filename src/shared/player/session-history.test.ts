@@ -39,6 +39,8 @@ describe('saving the watch progress', () => {
     await f.session.dispose();
     expect(f.saves).toHaveLength(3);
     expect(f.reports.at(-1)).toBe('completed 550 95.5');
+    // The screen stays awake only while playing.
+    expect(f.awake).toEqual([true, false, false]);
   });
 
   test('a position known before the duration is saved with duration 0', async () => {

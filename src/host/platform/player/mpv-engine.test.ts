@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins, type StandinSet } from '../../../../standins/harness.js';
 import { mediaUrl } from '../../../../standins/media/media-paths.js';
 import { describeEngineContract, waitForState } from '../../../shared/player/engine-contract.js';
-import { streamHeaders } from '../../../shared/player/engine-config.js';
+import { ENGINE_PROPERTIES, streamHeaders } from '../../../shared/player/engine-config.js';
 import { MpvEngine } from './mpv-engine.js';
 
 let set: StandinSet;
@@ -36,7 +36,15 @@ describe('the mpv engine', () => {
     const engine = await MpvEngine.create({ headless: true });
     try {
       await engine.configured;
-      expect(engine.skippedProperties.length).toBeLessThan(12);
+      // Skipped are exactly the properties this mpv does not have; every other one is set.
+      expect(engine.skippedProperties).toContain('demuxer-max-backward-bytes');
+      for (const [name] of ENGINE_PROPERTIES) {
+        const known = await engine.getProperty(name).then(
+          () => true,
+          () => false,
+        );
+        expect([name, known]).toEqual([name, !engine.skippedProperties.includes(name)]);
+      }
       for (const [name, value] of [
         ['volume', '130.000000'],
         ['alang', 'hin,hi,Hindi,en,eng'],

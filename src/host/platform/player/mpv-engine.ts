@@ -235,15 +235,15 @@ export class MpvEngine implements PlayerEngine {
   }
 
   private async configure(): Promise<void> {
-    for (const [name, value] of ENGINE_PROPERTIES) {
-      try {
-        await this.ipc.command('set_property', name, value);
-      } catch (e) {
-        // A refusal skips one property; a lost connection ends the sequence.
-        if (!(e instanceof MpvCommandError) || this.ipc.closed) return;
-        this.skippedProperties.push(name);
-      }
-    }
+    // Written in order in one go: mpv applies IPC commands one after another, so each is set
+    // after the one before, without a round trip between them.
+    const results = await Promise.allSettled(
+      ENGINE_PROPERTIES.map(([name, value]) => this.ipc.command('set_property', name, value)),
+    );
+    results.forEach((r, i) => {
+      // A refusal skips one property; a lost connection ends the sequence.
+      if (r.status === 'rejected' && !this.ipc.closed) this.skippedProperties.push(ENGINE_PROPERTIES[i]![0]);
+    });
   }
 
   private settleOpening(error: Error | null, only?: OpenWait): void {

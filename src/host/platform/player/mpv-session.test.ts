@@ -5,6 +5,7 @@ import { StreamResult, StreamSource, SubtitleTrack } from '../../../shared/model
 import { waitForState } from '../../../shared/player/engine-contract.js';
 import { PlaybackSession } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';
+import { quietAnalytics, quietHistory } from '../../../shared/player/test-support/quiet-ports.js';
 import { MpvEngine } from './mpv-engine.js';
 
 let set: StandinSet;
@@ -56,15 +57,8 @@ async function realSession(
       fetchStreams: async () => new StreamResult([...sources], options.subtitles ?? []),
       prefetchStreams: () => undefined,
     },
-    analytics: { streamStarted: () => undefined, watchHeartbeat: () => undefined, streamCompleted: () => undefined },
-    history: {
-      saveProgress: async () => undefined,
-      updateContinueWatching: async () => undefined,
-      savedProgress: async () => null,
-      languagePreference: async () => options.preference ?? null,
-      saveLanguagePreference: async () => undefined,
-      continueWatchingChanged: () => undefined,
-    },
+    analytics: quietAnalytics,
+    history: quietHistory(options.preference ?? null),
     timers: systemTimers,
     log: (line) => void lines.push(line),
     aggregatorBase: set.urls.aggregator!,

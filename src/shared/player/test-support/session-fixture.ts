@@ -47,6 +47,7 @@ export function sessionFixture(options: SessionFixtureOptions = {}) {
   const listUpdates: TitleRef[] = [];
   const languages: string[] = [];
   let changed = 0;
+  const awake: boolean[] = [];
   const history: SessionHistory = {
     saveProgress: async (ref, watched, duration) => void saves.push({ ref, watched, duration }),
     updateContinueWatching: async (ref) => void listUpdates.push(ref),
@@ -75,6 +76,7 @@ export function sessionFixture(options: SessionFixtureOptions = {}) {
     timers: systemTimers,
     log: (line) => void lines.push(line),
     aggregatorBase: AGGREGATOR,
+    keepScreenAwake: (on) => void awake.push(on),
     ...(options.startAt !== undefined ? { startAt: options.startAt } : {}),
   });
   session.on('toast', (t) => void toasts.push(t));
@@ -92,6 +94,7 @@ export function sessionFixture(options: SessionFixtureOptions = {}) {
     listUpdates,
     languages,
     changes: () => changed,
+    awake,
     urls: () => engine.opens.map((o) => o.url),
   };
 }
