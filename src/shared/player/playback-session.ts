@@ -428,8 +428,7 @@ export class PlaybackSession {
         });
         if (!this.stale(generation)) this.playingUrl = current.fallbackUrl;
         return;
-      } catch (e) {
-        this.log(`[Player] Error opening ${current.fallbackUrl}: ${errorText(e)}`);
+      } catch {
         if (this.stale(generation)) return;
       }
     }

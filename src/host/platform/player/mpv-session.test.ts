@@ -101,6 +101,12 @@ describe('the playback session on mpv', () => {
     expect(r.lines.some((l) => /^\[Player\] Stream on Server 1 ended at \d+s of 90s/.test(l))).toBe(true);
   });
 
+  test('a server that stalls before its first frame is left after the 6 s start-up timeout', async () => {
+    const r = await realSession([server('first', 'stall'), server('second', 'ok')]);
+    await waitForState(r.engine, () => r.session._currentIndex === 1 && r.engine.state.playing, 15_000);
+    expect(r.lines).toContain('[Player] 6s startup timeout on Server 1. Failing over...');
+  });
+
   test('an audio-only stream is left after three watchdog checks', async () => {
     const r = await realSession([server('first', 'audio'), server('second', 'ok')]);
     await waitForState(r.engine, () => r.session._currentIndex === 1 && r.engine.state.videoWidth > 0, 20_000);
