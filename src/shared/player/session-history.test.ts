@@ -91,6 +91,23 @@ describe('resuming', () => {
     expect(f.texts()).toEqual(toasts);
   });
 
+  test('an open past 10 s that lands short is sought again, up to six times, until within 5 s', async () => {
+    const f = sessionFixture({ saved: { watched: 100, duration: 1000 } });
+    const starting = f.session.start();
+    await vi.advanceTimersByTimeAsync(3 * 450);
+    expect(f.engine.calls.filter((c) => c === 'seek 100')).toHaveLength(3);
+    f.engine.set('position', 96);
+    await vi.advanceTimersByTimeAsync(3000);
+    await starting;
+    expect(f.engine.calls.filter((c) => c === 'seek 100')).toHaveLength(3);
+
+    const g = sessionFixture({ saved: { watched: 100, duration: 1000 } });
+    const never = g.session.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    await never;
+    expect(g.engine.calls.filter((c) => c === 'seek 100')).toHaveLength(6);
+  });
+
   test('"Start over" beside the resume toast reopens the same server at 0', async () => {
     const f = sessionFixture({ saved: { watched: 100, duration: 1000 } });
     const starting = f.session.start();

@@ -147,7 +147,8 @@ export class MpvEngine implements PlayerEngine {
         return null;
       })) as { playlist_entry_id?: number } | null;
     if (reply && this.opening === wait) {
-      wait.entry = reply.playlist_entry_id ?? null;
+      // -1: an mpv that does not number its entries; every end then counts.
+      wait.entry = reply.playlist_entry_id ?? -1;
       this.entry = wait.entry;
     }
     if (this.paused) await this.command('set_property', 'pause', false);
@@ -296,7 +297,9 @@ export class MpvEngine implements PlayerEngine {
   }
 
   private onEnd(entry: number | null, reason: string, fileError: string): void {
-    if (entry !== null && this.entry !== null && entry !== this.entry) return;
+    // The end of the file an open replaced, or of one before it.
+    if (this.opening && this.opening.entry === null) return;
+    if (entry !== null && this.entry !== null && this.entry >= 0 && entry !== this.entry) return;
     this.loaded = false;
     this.fileLoaded = false;
     this.refreshPlaying();
