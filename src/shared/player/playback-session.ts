@@ -6,12 +6,10 @@ import { audioMenuLanguages, findAudioTrack, sortSourcesByLanguage, sourceForLan
 import type { EngineAudioTrack, EngineTracks, PlayerEngine } from './player-engine.js';
 import {
   availableQualities,
-  bitrateForQuality,
   canonicalQuality,
   countVideoTracks,
   findMatchingVideoTrack,
   hlsCap,
-  parseQualityWeight,
 } from './quality-rules.js';
 import type {
   SessionAnalytics,
@@ -22,6 +20,9 @@ import type {
   TimerHandle,
 } from './session-ports.js';
 import { TypedEvents } from './typed-events.js';
+import { candidateForQuality, capHls, resetToAutomatic } from './quality-switch.js';
+import { AutoQualityMonitor } from './auto-quality-monitor.js';
+import { Watchdog } from './watchdog.js';
 import { DEFAULT_LANGUAGE, resumePosition } from './watch-history-rules.js';
 
 export interface SessionToast {
@@ -57,10 +58,8 @@ export interface PlaybackSessionOptions {
 }
 
 export const STARTUP_TIMEOUT_MS = 6000;
-export const WATCHDOG_MS = 2000;
 export const PROGRESS_MS = 10_000;
 export const BUFFERING_DEBOUNCE_MS = 900;
-export const AUTO_QUALITY_MS = 5000;
 /** A completion this far before a known duration is a stream that broke off, not the end. */
 export const EARLY_END_SECONDS = 5;
 
@@ -105,9 +104,6 @@ export class PlaybackSession {
   _lastGoodPosition = 0;
   _positionGraceUntil = 0;
   _fallbackTried = false;
-  _stallTicks = 0;
-  _blackTicks = 0;
-  _lastWatchdogPosition = 0;
   _shieldImage: Uint8Array | null = null;
   _shieldVisible = false;
   _shieldTarget = -1;
@@ -116,28 +112,54 @@ export class PlaybackSession {
   _isSwitchingQuality = false;
   _playbackSpeed = 1.0;
   _subtitleIndex = -1;
-  _downTicks = 0;
-  _upTicks = 0;
-  _lastAutoSwitch = 0;
-  _lastBytePosition = -1;
-  _lastByteSampleTime = 0;
   /** The address actually playing: a candidate's `url` or its `fallbackUrl`. */
   playingUrl: string | null = null;
   /** How many automatic moves to another candidate happened. */
   failovers = 0;
 
   private _startupTimer: TimerHandle | null = null;
-  private _watchdogTimer: TimerHandle | null = null;
   private _progressTimer: TimerHandle | null = null;
   private _bufferingDebounce: TimerHandle | null = null;
-  private _autoQualityTimer: TimerHandle | null = null;
   private _disposed = false;
   private _firstLoad = true;
+
+  readonly watchdog: Watchdog;
+  readonly autoQuality: AutoQualityMonitor;
 
   constructor(private readonly options: PlaybackSessionOptions) {
     this.engine = options.engine;
     this.timers = options.timers;
     this.log = options.log;
+    const serverName = () => this._sources[this._currentIndex]?.name ?? '';
+    this.watchdog = new Watchdog({
+      engine: this.engine,
+      timers: this.timers,
+      log: this.log,
+      switchingQuality: () => this._isSwitchingQuality,
+      watching: () => !this._disposed && this._isPlaying,
+      serverName,
+      failover: () => void this._failover(),
+    });
+    this.autoQuality = new AutoQualityMonitor({
+      engine: this.engine,
+      timers: this.timers,
+      log: this.log,
+      mayAct: () =>
+        !this._disposed &&
+        !this._isSwitchingQuality &&
+        this._selectedQuality.toLowerCase() === 'auto' &&
+        this._isPlaying,
+      qualities: () => this._availableQualities(),
+      currentLabel: () => {
+        const current = this._sources[this._currentIndex];
+        return current ? canonicalQuality(current.quality) : '720p';
+      },
+      bufferedTo: () => this._bufferedToSeconds,
+      switchTo: (label) => {
+        void this._switchQuality(label);
+        this._selectedQuality = 'Auto';
+      },
+    });
   }
 
   on<K extends keyof PlaybackSessionEventMap>(
@@ -228,9 +250,9 @@ export class PlaybackSession {
     this._openGeneration++;
     this._disposed = true;
     for (const timer of [this._startupTimer, this._bufferingDebounce]) if (timer) this.timers.clearTimeout(timer);
-    for (const timer of [this._watchdogTimer, this._progressTimer, this._autoQualityTimer]) {
-      if (timer) this.timers.clearInterval(timer);
-    }
+    if (this._progressTimer) this.timers.clearInterval(this._progressTimer);
+    this.watchdog.stop();
+    this.autoQuality.stop();
     for (const off of this.unsubscribe.splice(0)) off();
     this._keepScreenAwake(false);
     const saving = this._watchedSeconds > 0 ? this.saveWhileDisposing() : Promise.resolve();
@@ -339,10 +361,8 @@ export class PlaybackSession {
     const generation = ++this._openGeneration;
     const at = start > 0 ? start : start < 0 ? this._watchedSeconds : 0;
     this._currentIndex = index;
-    this._stallTicks = 0;
-    this._blackTicks = 0;
+    this.watchdog.reset();
     this._fallbackTried = false;
-    this._lastWatchdogPosition = 0;
     this.log(`[Player] Opening ${source.name} @${at.toFixed(0)}s`);
     if (!(at > 0)) {
       this._isLoading = true;
@@ -585,44 +605,8 @@ export class PlaybackSession {
     }
   }
 
-  // ---- the watchdog ----
-
   _startWatchdog(): void {
-    if (this._watchdogTimer) this.timers.clearInterval(this._watchdogTimer);
-    this._stallTicks = 0;
-    this._blackTicks = 0;
-    this._lastWatchdogPosition = 0;
-    this._watchdogTimer = this.timers.setInterval(() => this.watchdogCheck(), WATCHDOG_MS);
-  }
-
-  private watchdogCheck(): void {
-    if (this._isSwitchingQuality) return;
-    const { position, buffering, videoWidth } = this.engine.state;
-    if (this._disposed || !this._isPlaying || buffering) {
-      this._stallTicks = 0;
-      this._blackTicks = 0;
-      return;
-    }
-    if (position < 2) return;
-    const name = this._sources[this._currentIndex]?.name ?? '';
-    this._blackTicks = videoWidth > 0 ? 0 : this._blackTicks + 1;
-    if (this._blackTicks > 2) {
-      this._blackTicks = 0;
-      this.log(`[Watchdog] Black screen detected on ${name}. Auto-switching...`);
-      void this._failover();
-      return;
-    }
-    if (Math.abs(position - this._lastWatchdogPosition) >= 0.25) {
-      this._stallTicks = 0;
-      this._lastWatchdogPosition = position;
-      return;
-    }
-    this._stallTicks++;
-    if (this._stallTicks >= 5) {
-      this._stallTicks = 0;
-      this.log('[Watchdog] Stream hard-stalled 16s. Auto-switching to next server...');
-      void this._failover();
-    }
+    this.watchdog.start();
   }
 
   // ---- quality ----
@@ -659,12 +643,7 @@ export class PlaybackSession {
       this._showToast(`Quality: ${label}`);
     };
     if (q === 'auto') {
-      try {
-        await this.engine.selectVideoTrack('auto');
-        await this.engine.setProperty('hls-bitrate', '0');
-        await this.engine.setProperty('hls-bitrate-max', '0');
-        await this.engine.setProperty('vf', '');
-      } catch {}
+      await resetToAutomatic(this.engine);
       this.redraw();
       this._showToast('Quality: Auto');
       return;
@@ -677,22 +656,17 @@ export class PlaybackSession {
     const current = this._sources[this._currentIndex];
     if (current?.isHls && countVideoTracks(this.engine.state.tracks.video) > 1) {
       const cap = hlsCap(label, false);
-      if (cap !== null) await this.setCaps(cap);
+      if (cap !== null) await capHls(this.engine, cap);
       await this.sleep(250);
       if (this._disposed) return;
       if (position > 10 && this.engine.state.position < 2) await this.engine.seek(position).catch(() => undefined);
       return done();
     }
-    const weight = parseQualityWeight(label);
-    const canonical = canonicalQuality(label).toLowerCase();
-    const ofWeight = (s: StreamSource) => parseQualityWeight(s.quality) === weight;
-    let index = this._sources.findIndex((s) => ofWeight(s) && s.supportsLanguage(this._preferredLanguage));
-    if (index < 0) index = this._sources.findIndex(ofWeight);
-    if (index < 0) index = this._sources.findIndex((s) => canonicalQuality(s.quality).toLowerCase() === canonical);
+    const index = candidateForQuality(this._sources, label, this._preferredLanguage);
     if (index < 0 || index === this._currentIndex) {
       if (index === this._currentIndex) {
         const cap = hlsCap(label, true);
-        if (cap !== null) await this.setCaps(cap);
+        if (cap !== null) await capHls(this.engine, cap);
       }
       return done();
     }
@@ -700,90 +674,8 @@ export class PlaybackSession {
     if (!this._disposed) done();
   }
 
-  private async setCaps(cap: string): Promise<void> {
-    try {
-      await this.engine.setProperty('hls-bitrate', cap);
-      await this.engine.setProperty('hls-bitrate-max', cap);
-    } catch {}
-  }
-
   _startAutoQualityMonitor(): void {
-    if (this._autoQualityTimer) this.timers.clearInterval(this._autoQualityTimer);
-    this._downTicks = 0;
-    this._upTicks = 0;
-    this._autoQualityTimer = this.timers.setInterval(() => void this.autoQualityCheck(), AUTO_QUALITY_MS);
-  }
-
-  private async autoQualityCheck(): Promise<void> {
-    if (this._disposed || this._isSwitchingQuality || this._selectedQuality.toLowerCase() !== 'auto') return;
-    if (!this._isPlaying || this.engine.state.buffering) return;
-    if (this.timers.now() - this._lastAutoSwitch < 10_000) return;
-    const qualities = this._availableQualities();
-    if (qualities.length < 2) return;
-    const current = this._sources[this._currentIndex];
-    const label = current ? canonicalQuality(current.quality) : '720p';
-    let d = qualities.findIndex((q) => q.toLowerCase() === label.toLowerCase());
-    if (d < 0) d = qualities.length - 1;
-    const rate = await this.sampleNetworkRate();
-    if (this._disposed) return;
-    const expected = bitrateForQuality(label);
-    const buffered = this._bufferedToSeconds;
-    let low = rate > 0 && expected > 0 && rate < 0.75 * expected;
-    let high = rate > 0 && expected > 0 && rate > 1.8 * expected && buffered > 12;
-    if (buffered > 0 && buffered < 3) low = true;
-    if (buffered > 18) high = true;
-    if (low) {
-      this._downTicks++;
-      this._upTicks = 0;
-    } else if (high) {
-      this._upTicks++;
-      this._downTicks = 0;
-    } else {
-      this._downTicks = 0;
-      this._upTicks = 0;
-    }
-    let target: string;
-    let word: string;
-    if (this._downTicks >= 2 && d >= 1) {
-      this._downTicks = 0;
-      target = qualities[d - 1]!;
-      word = 'low';
-    } else if (this._upTicks >= 3 && d < qualities.length - 1) {
-      this._upTicks = 0;
-      target = qualities[d + 1]!;
-      word = 'high';
-    } else {
-      return;
-    }
-    this._lastAutoSwitch = this.timers.now();
-    this.log(`[AutoQ] ${word} net buffer=${buffered.toFixed(1)}s bps=${rate.toFixed(0)} -> ${target}`);
-    void this._switchQuality(target);
-    this._selectedQuality = 'Auto';
-  }
-
-  /** Bits per second since the last sample, from "demuxer-byte-position"; -1 when unknown. */
-  private async sampleNetworkRate(): Promise<number> {
-    let text: string;
-    try {
-      text = await this.engine.getProperty('demuxer-byte-position');
-    } catch {
-      return -1;
-    }
-    const parsed = Number(text.trim() === '' ? NaN : text);
-    const value = Number.isFinite(parsed) ? parsed : -1;
-    const now = this.timers.now();
-    let rate = -1;
-    const elapsed = (now - this._lastByteSampleTime) / 1000;
-    if (value >= 0 && this._lastBytePosition >= 0 && elapsed > 1) {
-      rate = value > this._lastBytePosition ? ((value - this._lastBytePosition) * 8) / elapsed : -1;
-    }
-    if (value >= 0) {
-      this._lastBytePosition = value;
-      this._lastByteSampleTime = now;
-    } else if (this._lastBytePosition < 0) {
-      this._lastByteSampleTime = now;
-    }
-    return rate;
+    this.autoQuality.start();
   }
 
   // ---- audio ----
