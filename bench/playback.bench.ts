@@ -28,7 +28,7 @@ configureLogger({ stderr: false });
 const set = await startStandins(['aggregator', 'media']);
 const aggregator = set.urls.aggregator!;
 const headers = streamHeaders('', aggregator);
-const runs = 7;
+const runs = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const url = (mode: MediaMode, slug: string) => mediaUrl(set.world, mode, slug, 'hls');
 

@@ -685,7 +685,8 @@ export class PlaybackSession {
     const track = findAudioTrack(tracks, this._preferredLanguage);
     if (!track) return;
     try {
-      await this.engine.selectAudioTrack(track.id);
+      // The engine's own choice (its "alang" list) is often this track already.
+      if (!track.selected) await this.engine.selectAudioTrack(track.id);
       this.log(
         `[Player] Auto-selected Hindi/target audio track (${track.id}): title=${track.title}, lang=${track.language}`,
       );
