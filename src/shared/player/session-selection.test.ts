@@ -228,6 +228,7 @@ describe('audio', () => {
     ['a title starting with Hindi', [audio('1', 'English', 'eng'), audio('2', 'Hindi (AAC)', '')], '2'],
     ['the language code hin', [audio('1', '', 'eng'), audio('2', '', 'hin')], '2'],
     ['nothing matching', [audio('1', '', 'eng'), audio('2', '', 'spa')], null],
+    ['the track the engine already chose', [{ ...audio('1', '', 'hin'), selected: true }], null],
   ])('with the preference Hindi, %s is selected as the tracks appear', async (_, audioTracks, id) => {
     const f = sessionFixture();
     await f.session.start();
