@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
 /** Bump when the clips change, so older caches are left alone. */
-export const MEDIA_VERSION = 'v1';
-export const CLIP_SECONDS = 20;
+export const MEDIA_VERSION = 'v2';
+// Long enough to resume past 30 s and to fail a server over at minute one.
+export const CLIP_SECONDS = 90;
 
 const MARKER = 'complete';
 const STALE_LOCK_MS = 120_000;

@@ -61,7 +61,8 @@ function seeded(world: StandinWorld, q: StreamsQuery): StreamsAnswer {
         language: 'Hindi',
       },
       {
-        url: mediaUrl(world, 'ok', slug, 'hls') + '?v=edge-multi',
+        // Titles ending in 7 lead with a dead server (404, no second address) in the demo.
+        url: mediaUrl(world, title.id % 10 === 7 ? 'missing' : 'ok', slug, 'hls') + '?v=edge-multi',
         type: 'm3u8',
         quality: 'Auto',
         label: 'Edge Multi Audio',

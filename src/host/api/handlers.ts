@@ -3,6 +3,7 @@ import type { HostContext } from '../context.js';
 import { analyticsHandlers } from './analytics-handlers.js';
 import { catalogHandlers } from './catalog-handlers.js';
 import { historyHandlers } from './history-handlers.js';
+import { playerHandlers } from './player-handlers.js';
 import { streamsHandlers } from './streams-handlers.js';
 import { downloadsHandlers } from './downloads-handlers.js';
 import { systemHandlers } from './system-handlers.js';
@@ -14,6 +15,7 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...downloadsHandlers(ctx),
     ...analyticsHandlers(ctx),
     ...historyHandlers(ctx),
+    ...playerHandlers(ctx),
     ...catalogHandlers(ctx),
     ...streamsHandlers(ctx),
   };

@@ -82,10 +82,11 @@ describe('kavimira', () => {
       .map((m) => m[1]!)
       .filter((n) => n !== 'help');
     expect(names).toContain('start');
-    for (const name of names) {
-      const h = await run([name, '--help']);
-      expect(h.code, name).toBe(0);
-      expect(h.stdout).toContain(`Usage: kavimira ${name}`);
-    }
+    // One process each, side by side: one after another they outgrow the test's time limit.
+    const helps = await Promise.all(names.map((name) => run([name, '--help'])));
+    helps.forEach((h, i) => {
+      expect(h.code, names[i]).toBe(0);
+      expect(h.stdout).toContain(`Usage: kavimira ${names[i]}`);
+    });
   });
 });

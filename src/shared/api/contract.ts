@@ -2,6 +2,7 @@ import type { AnyEndpoint, InputOf, OutputOf } from './endpoint.js';
 import { analyticsApi } from './analytics-api.js';
 import { catalogApi } from './catalog-api.js';
 import { historyApi } from './history-api.js';
+import { playerApi } from './player-api.js';
 import { streamsApi } from './streams-api.js';
 import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
@@ -15,6 +16,7 @@ export const apiContract = {
   ...downloadsApi,
   ...analyticsApi,
   ...historyApi,
+  ...playerApi,
   ...catalogApi,
   ...streamsApi,
 } satisfies Record<string, AnyEndpoint>;

@@ -7,6 +7,8 @@ import { registerAnalytics } from './analytics-command.js';
 import { registerCatalog } from './catalog-command.js';
 import { registerLinks } from './links-command.js';
 import { registerStreams } from './streams-command.js';
+import { registerPlay } from './play-command.js';
+import { registerHistory } from './history-command.js';
 
 /** Every command of the CLI, in the order `--help` lists them. */
 export const commands: RegisterCommand[] = [
@@ -18,4 +20,6 @@ export const commands: RegisterCommand[] = [
   registerCatalog,
   registerLinks,
   registerStreams,
+  registerPlay,
+  registerHistory,
 ];

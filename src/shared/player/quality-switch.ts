@@ -1,0 +1,37 @@
+import type { StreamSource } from '../models/stream-source.js';
+import type { PlayerEngine } from './player-engine.js';
+import { canonicalQuality, parseQualityWeight } from './quality-rules.js';
+
+type PropertyEngine = Pick<PlayerEngine, 'selectVideoTrack' | 'setProperty'>;
+
+/** "Auto": the engine's own video choice with no cap and no filter; a failure ends the chain. */
+export async function resetToAutomatic(engine: PropertyEngine): Promise<void> {
+  try {
+    await engine.selectVideoTrack('auto');
+    await engine.setProperty('hls-bitrate', '0');
+    await engine.setProperty('hls-bitrate-max', '0');
+    await engine.setProperty('vf', '');
+  } catch {}
+}
+
+/** Both HLS bit-rate properties; one this engine lacks is left. */
+export async function capHls(engine: PropertyEngine, cap: string): Promise<void> {
+  try {
+    await engine.setProperty('hls-bitrate', cap);
+    await engine.setProperty('hls-bitrate-max', cap);
+  } catch {}
+}
+
+/**
+ * The candidate for a quality label: of its weight and in the preferred language, else of its
+ * weight, else with the same menu label; -1 for none.
+ */
+export function candidateForQuality(sources: readonly StreamSource[], label: string, language: string): number {
+  const weight = parseQualityWeight(label);
+  const canonical = canonicalQuality(label).toLowerCase();
+  const ofWeight = (s: StreamSource) => parseQualityWeight(s.quality) === weight;
+  let index = sources.findIndex((s) => ofWeight(s) && s.supportsLanguage(language));
+  if (index < 0) index = sources.findIndex(ofWeight);
+  if (index < 0) index = sources.findIndex((s) => canonicalQuality(s.quality).toLowerCase() === canonical);
+  return index;
+}
