@@ -13,6 +13,7 @@ import { DownloadService } from './services/download-service.js';
 import { newHttpClient, type HostService, type ServiceDeps } from './services/service-deps.js';
 import { SslPinning } from './services/ssl-pinning.js';
 import { StreamService } from './services/stream-service.js';
+import { WatchHistoryService } from './services/watch-history-service.js';
 import { TmdbService } from './services/tmdb-service.js';
 import { AppConstants } from '../shared/core/constants.js';
 
@@ -129,6 +130,9 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
   );
   // Stream resolution; its cache lives as long as the host.
   ctx.services.streams = register(new StreamService(deps));
+  // The watch history; a change of the continue-watching list reaches the app as an event.
+  ctx.services.history = register(new WatchHistoryService({ prefs }));
+  ctx.services.history.onContinueWatchingChanged(() => ctx.events.publish('history.continueWatchingChanged', {}));
 
   return ctx;
 }

@@ -3,7 +3,6 @@ import { ApiError, type ApiClient } from '../../shared/api/client.js';
 import type { ApiInput, ApiName } from '../../shared/api/contract.js';
 import { sessionPortsOverApi } from '../../shared/player/api-ports.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
-import { watchHistoryOf } from './history-handlers.js';
 
 let fx: ApiFixture;
 let api: ApiClient;
@@ -29,12 +28,16 @@ describe('the watch history over the host API', () => {
     ]);
   });
 
-  test('the change hook reaches the host’s listeners', async () => {
+  test('the change hook reaches the host’s listeners and the event stream', async () => {
     let seen = 0;
-    const off = watchHistoryOf(fx.host.ctx).onContinueWatchingChanged(() => seen++);
+    const published: string[] = [];
+    const off = fx.host.ctx.services.history.onContinueWatchingChanged(() => seen++);
+    const unsubscribe = fx.host.ctx.events.subscribe((e) => published.push(e.type));
     await api.call('history.continueWatchingChanged', {});
     off();
+    unsubscribe();
     expect(seen).toBe(1);
+    expect(published).toEqual(['history.continueWatchingChanged']);
   });
 
   test.each([

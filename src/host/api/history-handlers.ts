@@ -1,6 +1,5 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import type { HostContext } from '../context.js';
-import { WatchHistoryService } from '../services/watch-history-service.js';
 
 type HistoryHandlers = Pick<
   ApiHandlers,
@@ -14,17 +13,9 @@ type HistoryHandlers = Pick<
   | 'history.continueWatchingChanged'
 >;
 
-// One history per host, so the change hook's listeners see every player's calls.
-const services = new WeakMap<HostContext, WatchHistoryService>();
-export function watchHistoryOf(ctx: HostContext): WatchHistoryService {
-  let service = services.get(ctx);
-  if (!service) services.set(ctx, (service = new WatchHistoryService(ctx.prefs)));
-  return service;
-}
-
 /** The watch history the player keeps in the preference store. */
 export function historyHandlers(ctx: HostContext): HistoryHandlers {
-  const history = watchHistoryOf(ctx);
+  const history = ctx.services.history;
   return {
     // An unreadable store fails the call, which the app's row shows as an error state.
     'history.continueWatchingList': async () => (await ctx.prefs.getStringList('continue_watching_list')) ?? [],

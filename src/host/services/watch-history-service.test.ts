@@ -12,7 +12,7 @@ let history: WatchHistoryService;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kavimira-history-'));
   prefs = new PreferenceStore(join(dir, 'p.sqlite'));
-  history = new WatchHistoryService(prefs);
+  history = new WatchHistoryService({ prefs });
 });
 afterEach(() => {
   prefs.close();

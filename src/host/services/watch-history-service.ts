@@ -10,6 +10,7 @@ import {
   type SavedProgress,
 } from '../../shared/player/watch-history-rules.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
+import type { HostService } from './service-deps.js';
 
 export interface ContinueWatchingEntry {
   entry: string;
@@ -21,10 +22,18 @@ export interface ContinueWatchingEntry {
 type HistoryPrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'getStringList' | 'setStringList'>;
 
 /** The watch history in the preference store: progress, the continue-watching list, the language. */
-export class WatchHistoryService {
+export class WatchHistoryService implements HostService {
   private readonly changeListeners = new Set<() => void>();
+  private readonly prefs: HistoryPrefs;
 
-  constructor(private readonly prefs: HistoryPrefs) {}
+  constructor(deps: { prefs: HistoryPrefs }) {
+    this.prefs = deps.prefs;
+  }
+
+  /** Every write is awaited by its caller; there is nothing of its own to wait for. */
+  async dispose(): Promise<void> {
+    this.changeListeners.clear();
+  }
 
   async saveProgress(ref: TitleRef, watched: number, duration: number): Promise<void> {
     const key = progressKey(ref.tmdbId);
@@ -63,7 +72,7 @@ export class WatchHistoryService {
 
   /**
    * The invalidation hook: the player calls it after the save of leaving, so the home row is
-   * read again. The host's event stream has no history event yet; its publisher subscribes here.
+   * read again; the host publishes it on its event stream.
    */
   continueWatchingChanged(): void {
     for (const listener of this.changeListeners) listener();

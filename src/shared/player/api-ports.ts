@@ -22,8 +22,7 @@ export function sessionPortsOverApi(call: ApiCall): ApiPorts {
     const tracked = p.catch(() => undefined).finally(() => pending.delete(tracked));
     pending.add(tracked);
   };
-  // The analytics operations still take the id, title and media type apart.
-  const viewing = (ref: TitleRef, title: string) => ({ id: ref.tmdbId, title, mediaType: ref.mediaType });
+  const viewing = (ref: TitleRef, title: string) => ({ ref, title });
   return {
     streams: {
       fetchStreams: async (ref) => StreamResult.from(await call('streams.fetchStreams', ref)),

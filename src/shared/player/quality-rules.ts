@@ -17,35 +17,30 @@ interface Rung {
   currentCap: number | null;
 }
 
-const rung = (
-  pieces: string[],
-  numbers: string[],
-  weight: number,
-  label: string,
-  height: number,
-  bitrate: number,
-  currentCap: boolean,
-): Rung => ({
+/** pieces, numbers, weight, label, height, bitrate, whether the playing candidate gets a cap. */
+type RungRow = [string[], string[], number, string, number, number, boolean];
+
+const RUNGS: readonly Rung[] = (
+  [
+    [['4320', '7680', '8k'], ['4320', '7680', '8k'], 9, '4320p (8K)', 4320, 60_000_000, true],
+    [['2160', '4k'], ['2160', '4k'], 8, '2160p (4K)', 2160, 40_000_000, true],
+    [['1440', '2k'], ['1440', '2k'], 7, '1440p (2K)', 1440, 16_000_000, false],
+    [['1080', 'fhd'], ['1080'], 6, '1080p', 1080, 8_000_000, false],
+    [['720', 'hd'], ['720'], 5, '720p', 720, 3_500_000, false],
+    [['480', 'sd'], ['480'], 4, '480p', 480, 1_500_000, true],
+    [['360'], ['360'], 3, '360p', 360, 800_000, true],
+    [['240'], ['240'], 2, '240p', 240, 400_000, false],
+    [['144'], ['144'], 1, '144p', 144, 250_000, false],
+  ] satisfies RungRow[]
+).map(([pieces, numbers, weight, label, height, bitrate, capped]) => ({
   pieces,
   numbers,
   weight,
   label,
   height,
   bitrate,
-  currentCap: currentCap ? bitrate : null,
-});
-
-const RUNGS: readonly Rung[] = [
-  rung(['4320', '7680', '8k'], ['4320', '7680', '8k'], 9, '4320p (8K)', 4320, 60_000_000, true),
-  rung(['2160', '4k'], ['2160', '4k'], 8, '2160p (4K)', 2160, 40_000_000, true),
-  rung(['1440', '2k'], ['1440', '2k'], 7, '1440p (2K)', 1440, 16_000_000, false),
-  rung(['1080', 'fhd'], ['1080'], 6, '1080p', 1080, 8_000_000, false),
-  rung(['720', 'hd'], ['720'], 5, '720p', 720, 3_500_000, false),
-  rung(['480', 'sd'], ['480'], 4, '480p', 480, 1_500_000, true),
-  rung(['360'], ['360'], 3, '360p', 360, 800_000, true),
-  rung(['240'], ['240'], 2, '240p', 240, 400_000, false),
-  rung(['144'], ['144'], 1, '144p', 144, 250_000, false),
-];
+  currentCap: capped ? bitrate : null,
+}));
 
 /** The first rung (highest first) whose pieces the lower-cased text contains. */
 function rungOf(text: string, by: 'pieces' | 'numbers'): Rung | undefined {

@@ -49,7 +49,7 @@ export async function playTitle(call: ApiCall, request: PlayRequest): Promise<Pl
   ]);
   const engine = await MpvEngine.create({ headless: request.headless });
   try {
-    return await playIn(engine, call, request, aggregatorBase, title);
+    return await playIn(engine, call, { request, aggregatorBase, title });
   } finally {
     // Whatever happened, no mpv is left behind.
     await engine.dispose();
@@ -59,10 +59,9 @@ export async function playTitle(call: ApiCall, request: PlayRequest): Promise<Pl
 async function playIn(
   engine: MpvEngine,
   call: ApiCall,
-  request: PlayRequest,
-  aggregatorBase: string,
-  title: { title: string; seasons?: number },
+  playback: { request: PlayRequest; aggregatorBase: string; title: { title: string; seasons?: number } },
 ): Promise<PlayOutcome> {
+  const { request, aggregatorBase, title } = playback;
   const ports = sessionPortsOverApi(call);
   const toasts: string[] = [];
   const session = new PlaybackSession({
