@@ -8,6 +8,7 @@ import type { TmdbService } from './services/tmdb-service.js';
 import type { AnalyticsService } from './services/analytics-service.js';
 import type { DownloadService } from './services/download-service.js';
 import type { StreamService } from './services/stream-service.js';
+import type { UpdateService } from './services/update-service.js';
 
 /**
  * The long-lived services, created once in the start-up order and reached through here. Each
@@ -20,6 +21,7 @@ export interface HostServices {
   analytics: AnalyticsService;
   downloads: DownloadService;
   streams: StreamService;
+  update: UpdateService;
 }
 
 export interface HostContext {

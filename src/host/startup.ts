@@ -14,6 +14,8 @@ import { newHttpClient, type HostService, type ServiceDeps } from './services/se
 import { SslPinning } from './services/ssl-pinning.js';
 import { StreamService } from './services/stream-service.js';
 import { TmdbService } from './services/tmdb-service.js';
+import { UpdateService } from './services/update-service.js';
+import { SystemInstaller } from './platform/installer.js';
 import { AppConstants } from '../shared/core/constants.js';
 
 export interface BootOptions {
@@ -129,6 +131,18 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
   );
   // Stream resolution; its cache lives as long as the host.
   ctx.services.streams = register(new StreamService(deps));
+  // The update check and the package's download and installer channel.
+  ctx.services.update = register(
+    new UpdateService({
+      ...deps,
+      prefs,
+      backend: ctx.services.backend,
+      device: ctx.device,
+      tempDir: dirs.temporary,
+      installer: new SystemInstaller(),
+      onProgress: (p) => ctx.events.publish('update.progress', p),
+    }),
+  );
 
   return ctx;
 }

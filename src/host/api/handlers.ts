@@ -6,6 +6,7 @@ import { historyHandlers } from './history-handlers.js';
 import { streamsHandlers } from './streams-handlers.js';
 import { downloadsHandlers } from './downloads-handlers.js';
 import { systemHandlers } from './system-handlers.js';
+import { updateHandlers } from './update-handlers.js';
 
 /** Every operation of the contract, each domain's handlers built over the host's services. */
 export function createHandlers(ctx: HostContext): ApiHandlers {
@@ -16,5 +17,6 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...historyHandlers(ctx),
     ...catalogHandlers(ctx),
     ...streamsHandlers(ctx),
+    ...updateHandlers(ctx),
   };
 }

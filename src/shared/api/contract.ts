@@ -5,6 +5,7 @@ import { historyApi } from './history-api.js';
 import { streamsApi } from './streams-api.js';
 import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
+import { updateApi } from './update-api.js';
 
 /**
  * The whole API between app and host: one record per domain, merged here. Names are
@@ -17,6 +18,7 @@ export const apiContract = {
   ...historyApi,
   ...catalogApi,
   ...streamsApi,
+  ...updateApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

@@ -24,6 +24,8 @@ export interface HostEventMap {
   'downloads.progress': { taskId: string; progress: number; speed: number };
   /** The continue-watching list changed; the app reads it again. */
   'history.continueWatchingChanged': Record<string, never>;
+  /** The update package's download: the attempt (1 to 3), bytes so far and the expected total (0 unknown). */
+  'update.progress': { attempt: number; received: number; total: number };
 }
 
 export type HostEventType = keyof HostEventMap;
