@@ -15,7 +15,7 @@ import { SslPinning } from './services/ssl-pinning.js';
 import { StreamService } from './services/stream-service.js';
 import { TmdbService } from './services/tmdb-service.js';
 import { UpdateService } from './services/update-service.js';
-import { SystemInstaller } from './platform/installer.js';
+import { SystemInstaller, type Installer } from './platform/installer.js';
 import { AppConstants } from '../shared/core/constants.js';
 
 export interface BootOptions {
@@ -24,6 +24,8 @@ export interface BootOptions {
   stderr?: boolean;
   /** Start the stand-ins when no real service is configured. */
   allowDemoWorld?: boolean;
+  /** The installer channel; tests give one that launches nothing. */
+  installer?: Installer;
 }
 
 export interface BootedHost {
@@ -139,7 +141,7 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
       backend: ctx.services.backend,
       device: ctx.device,
       tempDir: dirs.temporary,
-      installer: new SystemInstaller(),
+      installer: options.installer ?? new SystemInstaller(),
       onProgress: (p) => ctx.events.publish('update.progress', p),
     }),
   );

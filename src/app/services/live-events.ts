@@ -1,6 +1,7 @@
 import type { createStore } from 'jotai';
 import type { HostEvent } from '../../shared/api/events.js';
 import { continueWatchingProvider } from '../providers/media-providers.js';
+import { updateProgressProvider } from '../providers/update-providers.js';
 import { accessRefused, sessionToken } from '../session.js';
 import { connectHostEvents, type HostEvents } from './host-events.js';
 
@@ -13,6 +14,9 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
     case 'host.reset':
     case 'history.continueWatchingChanged':
       store.set(continueWatchingProvider);
+      break;
+    case 'update.progress':
+      store.set(updateProgressProvider, event.payload);
       break;
     default:
       break;
