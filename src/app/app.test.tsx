@@ -28,6 +28,7 @@ const { LumoraApp } = await import('./app.js');
 
 let analyticsInit: () => Promise<unknown>;
 let updateCheck: () => Promise<unknown>;
+let pushConfig: () => Promise<unknown>;
 let rendered: Rendered | null;
 const start = 1_000_000;
 
@@ -41,12 +42,17 @@ beforeEach(async () => {
   rendered = null;
   analyticsInit = async () => ({ deviceId: '00000000-0000-4000-8000-000000000000' });
   updateCheck = async () => ({ show: false });
+  pushConfig = async () => ({ provider: 'local' });
   host.answer = async (name) => {
     switch (name) {
       case 'analytics.init':
         return analyticsInit();
       case 'update.checkForUpdate':
         return updateCheck();
+      case 'notification.pushConfig':
+        return pushConfig();
+      case 'notification.checkUpgrade':
+        return null;
       case 'catalog.config':
         return { imageBase: 'http://images.invalid' };
       case 'catalog.getDetails':
@@ -138,6 +144,27 @@ describe('start-up: splash, hand-over, analytics', () => {
       ].sort(),
     );
     expect(since('history.continueWatchingList')).toHaveLength(1);
+  });
+});
+
+describe('start-up: notifications', () => {
+  test('the notification start follows the analytics one; its failure is one line and the hand-over comes', async () => {
+    rendered = render(<LumoraApp />);
+    await advance(100);
+    expect(logLines()).toContain('[Splash] notification init done');
+    expect(host.calls.findIndex((c) => c.name === 'analytics.init')).toBeLessThan(
+      host.calls.findIndex((c) => c.name === 'notification.pushConfig'),
+    );
+    rendered.unmount();
+
+    pushConfig = async () => {
+      throw new ApiError('host gone', 503);
+    };
+    rendered = render(<LumoraApp />);
+    await advance(100);
+    expect(logLines()).toContain('[Splash] notification init error: host gone');
+    await advance(2700);
+    expect(phase()).toBe('main');
   });
 });
 

@@ -15,6 +15,7 @@ import { SslPinning } from './services/ssl-pinning.js';
 import { StreamService } from './services/stream-service.js';
 import { TmdbService } from './services/tmdb-service.js';
 import { UpdateService } from './services/update-service.js';
+import { NotificationService } from './services/notification-service.js';
 import { SystemInstaller, type Installer } from './platform/installer.js';
 import { AppConstants } from '../shared/core/constants.js';
 
@@ -121,7 +122,16 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
     deviceId: () => prefs.getString(DEVICE_ID_KEY),
   });
 
-  // 5. The push messaging service, awaited.
+  // 5. The push messaging service: the token's row, the pictures and the local adapter.
+  ctx.services.notifications = register(
+    new NotificationService({
+      ...deps,
+      prefs,
+      backend: ctx.services.backend,
+      device: ctx.device,
+      deliver: (message) => ctx.events.publish('notification.message', { message }),
+    }),
+  );
 
   // 6. The remaining long-lived services.
   // The catalog client; its response cache installs itself in the background.

@@ -4,6 +4,7 @@ import { continueWatchingProvider } from '../providers/media-providers.js';
 import { updateProgressProvider } from '../providers/update-providers.js';
 import { accessRefused, sessionToken } from '../session.js';
 import { connectHostEvents, type HostEvents } from './host-events.js';
+import { localPushMessages } from './local-push.js';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -17,6 +18,9 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
       break;
     case 'update.progress':
       store.set(updateProgressProvider, event.payload);
+      break;
+    case 'notification.message':
+      localPushMessages.emit(event.payload.message);
       break;
     default:
       break;

@@ -6,6 +6,7 @@ import { streamsApi } from './streams-api.js';
 import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
 import { updateApi } from './update-api.js';
+import { notificationApi } from './notification-api.js';
 
 /**
  * The whole API between app and host: one record per domain, merged here. Names are
@@ -19,6 +20,7 @@ export const apiContract = {
   ...catalogApi,
   ...streamsApi,
   ...updateApi,
+  ...notificationApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;
