@@ -3,6 +3,7 @@ import { MainNavScreen } from './features/navigation/main-nav-screen.js';
 import { NavigatorProvider } from './features/navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
 import { UpdateService } from './services/update-service.js';
+import { GyroProvider } from './widgets/gyro-provider.js';
 
 /** The update check waits this long after the hand-over, so the shell is on screen first. */
 export const UPDATE_CHECK_DELAY_MS = 500;
@@ -14,7 +15,9 @@ function MainApp() {
   }, []);
   return (
     <NavigatorProvider>
-      <MainNavScreen />
+      <GyroProvider>
+        <MainNavScreen />
+      </GyroProvider>
     </NavigatorProvider>
   );
 }
