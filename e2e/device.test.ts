@@ -111,4 +111,32 @@ describe('the device services in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test('with no page open the service worker shows a push message’s notification part, and nothing for a data-only one', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    await context.grantPermissions(['notifications'], { origin: env.app.url });
+    await openApp(page, env.app);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await page.close();
+    const push = (data: unknown) =>
+      worker.evaluate((text) => {
+        const self = globalThis as unknown as { dispatchEvent(e: Event): boolean };
+        const Push = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
+        self.dispatchEvent(new Push('push', { data: text }));
+      }, JSON.stringify(data));
+    await push({ fcmMessageId: 'd1', data: { kind: 'sync' } });
+    await push({
+      fcmMessageId: 'n1',
+      notification: { title: 'While away', body: 'Two new episodes' },
+      data: { id: '7' },
+    });
+    const shown = () =>
+      worker.evaluate(async () => {
+        const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
+        return (await reg.getNotifications()).map((n) => [n.title, n.body, (n.data as { payload: string }).payload]);
+      });
+    await expect.poll(shown).toEqual([['While away', 'Two new episodes', '{"id":"7"}']]);
+    await context.close();
+  });
 });

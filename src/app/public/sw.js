@@ -25,20 +25,29 @@ self.addEventListener('push', (event) => {
   } catch {
     return;
   }
-  const n = notificationOf(data);
-  // A data-only message shows nothing.
-  if (!n) return;
-  event.waitUntil(
-    self.registration.showNotification(n.title, {
-      body: n.body,
-      image: n.image,
-      icon: n.image || '/icons/icon-192.png',
-      badge: '/icons/notif-icon-96.png',
-      tag: 'kavimira_notifications:push',
-      data: { payload: n.payload },
-    }),
-  );
+  event.waitUntil(deliver(data));
 });
+
+// An open, visible page shows the message itself (with its framed picture); otherwise the
+// worker shows its notification part. A data-only message shows nothing.
+async function deliver(data) {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const visible = pages.find((p) => p.visibilityState === 'visible');
+  if (visible) {
+    visible.postMessage({ type: 'kavimira-push', payload: data });
+    return;
+  }
+  const n = notificationOf(data);
+  if (!n) return;
+  await self.registration.showNotification(n.title, {
+    body: n.body,
+    image: n.image,
+    icon: n.image || '/icons/icon-192.png',
+    badge: '/icons/notif-icon-96.png',
+    tag: 'kavimira_notifications:push',
+    data: { payload: n.payload },
+  });
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -1,29 +1,30 @@
 import { initializeApp } from 'firebase/app';
-import {
-  getMessaging,
-  getToken,
-  isSupported,
-  onMessage,
-  type MessagePayload,
-  type Messaging,
-} from 'firebase/messaging';
+import { getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
 import type { PushConfig, PushMessage } from '../../shared/api/notification-api.js';
 import { askNotificationPermission, type PushMessaging } from './push-messaging.js';
 
-/** A message of the web SDK in the app's own shape. */
-export function fromPayload(payload: MessagePayload): PushMessage {
+/** What the push service hands the service worker: its notification part and data. */
+interface PushData {
+  fcmMessageId?: string;
+  messageId?: string;
+  notification?: { title?: string; body?: string; image?: string } | null;
+  data?: Record<string, string>;
+}
+
+/** A message as the service worker passed it on, in the app's own shape. */
+export function fromPushData(payload: PushData): PushMessage {
   const n = payload.notification;
   return {
-    messageId: payload.messageId,
+    messageId: payload.fcmMessageId ?? payload.messageId ?? '',
     notification: n ? { title: n.title ?? null, body: n.body ?? null, android: { imageUrl: n.image ?? null } } : null,
     data: payload.data ?? {},
   };
 }
 
 /**
- * The push service's web SDK with the host's settings. Messages for a hidden or closed page go
- * to the app's service worker, which shows their notification part; the SDK reports no launch
- * message or token refresh on the web.
+ * The push service's web SDK with the host's settings, for the token. Messages reach the app's
+ * service worker, which shows them while no page is visible and passes them on otherwise; the
+ * web reports no launch message or token refresh.
  */
 export class FirebasePushMessaging implements PushMessaging {
   private messaging: Promise<Messaging>;
@@ -44,18 +45,14 @@ export class FirebasePushMessaging implements PushMessaging {
     // The service worker shows background messages.
   }
 
+  /** The service worker passes on what arrives while the page is visible. */
   onMessage(listener: (message: PushMessage) => void) {
-    let stop: (() => void) | null = null;
-    let stopped = false;
-    void this.messaging
-      .then((m) => {
-        if (!stopped) stop = onMessage(m, (payload) => listener(fromPayload(payload)));
-      })
-      .catch(() => undefined);
-    return () => {
-      stopped = true;
-      stop?.();
+    const onWorkerMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: string; payload?: PushData } | null;
+      if (data?.type === 'kavimira-push' && data.payload) listener(fromPushData(data.payload));
     };
+    navigator.serviceWorker?.addEventListener('message', onWorkerMessage);
+    return () => navigator.serviceWorker?.removeEventListener('message', onWorkerMessage);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
