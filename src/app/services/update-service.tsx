@@ -35,16 +35,19 @@ export const UpdateService = {
         appLog('[Update] ERROR: no navigator context');
         return;
       }
-      UpdateService._showUpdateDialog(nav, check.latestVersion, check.message, check.url, check.force);
+      UpdateService._showUpdateDialog(nav, check.latestVersion, check.message, check.force);
     } catch (e) {
       appLog(`[Update] error: ${describeError(e)}`);
     }
   },
 
-  /** A modal the back action and the barrier cannot close: only its own buttons do. */
-  _showUpdateDialog(nav: NavigatorApi, latestVersion: string, message: string, url: string, forced: boolean): void {
+  /**
+   * A modal the back action and the barrier cannot close: only its own buttons do. The package
+   * address stays with the host, which fetches only what its own check read.
+   */
+  _showUpdateDialog(nav: NavigatorApi, latestVersion: string, message: string, forced: boolean): void {
     void nav.showDialog(
-      <UpdateDialogRoute latestVersion={latestVersion} updateMessage={message} updateUrl={url} forceUpdate={forced} />,
+      <UpdateDialogRoute latestVersion={latestVersion} updateMessage={message} forceUpdate={forced} />,
       { dismissible: false, barrierColor: 'rgba(0, 0, 0, 0.38)' },
     );
   },

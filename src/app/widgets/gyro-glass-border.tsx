@@ -3,6 +3,17 @@ import { lightCentre } from '../../shared/util/tilt-rules.js';
 import { GlassRimFrame, RadialRimStops } from './glass-rim-frame.js';
 import { useTiltLight } from './gyro-provider.js';
 
+/** Every tilt-lit surface's rim (highlight 0.55 and base 0.04 on all of them). */
+export const tiltLitSurfaces = {
+  movieCardPoster: { radius: 16, width: 1.5 },
+  topTenCard: { radius: 16, width: 1.5 },
+  heroPlayButton: { radius: 999, width: 2 },
+  heroAddButton: { radius: 16, circle: true, width: 2 },
+  finishedDownloadCard: { radius: 16, width: 2 },
+  activeDownloadCard: { radius: 10, width: 2 },
+  episodeThumbnail: { radius: 10, width: 2 },
+} as const;
+
 /** The light moves on a rim only once it has gone this far since the rim's last paint. */
 const REPAINT_DEGREES = 0.1;
 

@@ -19,8 +19,8 @@ export function updateHandlers(ctx: HostContext): UpdateHandlers {
       await update().dismiss(version);
       return true;
     },
-    'update.resolveDownloadUrl': async ({ updateUrl }) => update().resolveDownloadUrl(updateUrl),
-    'update.download': ({ updateUrl }) => update().download(updateUrl),
+    'update.resolveDownloadUrl': async () => update().resolveDownloadUrl(),
+    'update.download': () => update().download(),
     'update.cancel': async () => update().cancel(),
     'update.install': () => update().install(),
   };

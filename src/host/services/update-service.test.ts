@@ -182,11 +182,30 @@ describe('the package download', () => {
   const at = (path: string) => `${packages.origin}${path}`;
   const gets = (path: string) => packages.requests.filter((r) => r.method === 'GET' && r.path === path);
 
+  /** A host whose check this start offered a version with its package at `url`. */
+  async function offered(url: string): Promise<UpdateService> {
+    await publish({ latest_version: '9.9.9', update_url: url });
+    const updates = await service();
+    expect(await updates.checkForUpdate()).toMatchObject({ show: true });
+    return updates;
+  }
+
+  test('nothing is fetched before a check has offered a version', async () => {
+    const updates = await service();
+    expect(await updates.download()).toEqual({
+      ok: false,
+      cancelled: false,
+      message: 'No newer version has been offered in this run.',
+    });
+    expect(updates.resolveDownloadUrl()).toEqual({ error: 'No newer version has been offered in this run.' });
+    expect(packages.requests).toEqual([]);
+  });
+
   test('a whole package is fetched with a time stamp, checked, reported and handed to the installer', async () => {
     const bytes = zipLike(150_000);
     packages.route('/good.apk', serveBytes(bytes));
-    const updates = await service();
-    expect(await updates.download(at('/good.apk'))).toEqual({ ok: true, size: 150_000 });
+    const updates = await offered(at('/good.apk'));
+    expect(await updates.download()).toEqual({ ok: true, size: 150_000 });
     expect(gets('/good.apk')).toHaveLength(1);
     expect(gets('/good.apk')[0]!.query).toMatch(/^\?v=\d{13}$/);
     expect(packages.requests[0]).toMatchObject({ method: 'HEAD', path: '/good.apk', query: '' });
@@ -199,7 +218,7 @@ describe('the package download', () => {
 
   test('a server without a content length gets any file that passes the package check', async () => {
     packages.route('/chunked.apk', serveBytes(zipLike(120_000), { length: false }));
-    expect(await (await service()).download(at('/chunked.apk'))).toEqual({ ok: true, size: 120_000 });
+    expect(await (await offered(at('/chunked.apk'))).download()).toEqual({ ok: true, size: 120_000 });
   });
 
   test.each<[string, Buffer]>([
@@ -207,8 +226,8 @@ describe('the package download', () => {
     ['a file without the end-of-central-directory mark', zipLike(200_000, { endMark: false })],
   ])('%s is tried three times, then reported as no valid package', async (_name, bytes) => {
     packages.route('/bad.apk', serveBytes(bytes));
-    const updates = await service();
-    const outcome = await updates.download(at('/bad.apk'));
+    const updates = await offered(at('/bad.apk'));
+    const outcome = await updates.download();
     expect(outcome).toMatchObject({
       ok: false,
       message: expect.stringContaining('Downloaded file is not a valid APK.'),
@@ -221,7 +240,7 @@ describe('the package download', () => {
 
   test('a web page is refused before any download', async () => {
     packages.route('/page', serveBytes(Buffer.from('<html>sign in</html>'), { type: 'text/html; charset=utf-8' }));
-    const outcome = await (await service()).download(at('/page'));
+    const outcome = await (await offered(at('/page'))).download();
     expect(outcome).toMatchObject({ ok: false, message: expect.stringContaining('pointing to a website') });
     expect(gets('/page')).toEqual([]);
   });
@@ -232,24 +251,23 @@ describe('the package download', () => {
     [503, 'Server error (503). Try again in a few minutes.'],
   ])('status %d ends at once, without a second attempt', async (status, message) => {
     packages.route('/gone.apk', (_req, res) => res.writeHead(status).end());
-    expect(await (await service()).download(at('/gone.apk'))).toEqual({ ok: false, cancelled: false, message });
+    expect(await (await offered(at('/gone.apk'))).download()).toEqual({ ok: false, cancelled: false, message });
     expect(gets('/gone.apk')).toHaveLength(1);
     expect(lines).toContain(`[Update] download status: ${status}`);
   });
 
-  test('a plain-http or empty address downloads nothing', async () => {
-    const updates = await service();
-    for (const url of ['http://127.0.0.1:9/app.apk', '  ']) {
-      expect(await updates.download(url)).toEqual({
-        ok: false,
-        cancelled: false,
-        message: 'Download failed. Check connection and try again.',
-      });
-    }
-    expect(packages.requests).toEqual([]);
-    expect(updates.resolveDownloadUrl('http://127.0.0.1:9/app.apk')).toEqual({
-      error: 'Update URL must be https:// — refusing plain http',
+  test.each<[string, string, string]>([
+    ['plain http', 'http://127.0.0.1:9/app.apk', 'Update URL must be https:// — refusing plain http'],
+    ['empty', '  ', 'Update URL is empty'],
+  ])('a %s address downloads nothing', async (_name, url, error) => {
+    const updates = await offered(url);
+    expect(await updates.download()).toEqual({
+      ok: false,
+      cancelled: false,
+      message: 'Download failed. Check connection and try again.',
     });
+    expect(packages.requests).toEqual([]);
+    expect(updates.resolveDownloadUrl()).toEqual({ error });
   });
 
   test('a closed dialog stops the run without a message, and nothing is left to install', async () => {
@@ -260,8 +278,8 @@ describe('the package download', () => {
       res.write(zipLike(300_000).subarray(0, 1000));
       release = () => res.destroy();
     });
-    const updates = await service();
-    const running = updates.download(at('/slow.apk'));
+    const updates = await offered(at('/slow.apk'));
+    const running = updates.download();
     await expect.poll(() => progress.length).toBeGreaterThan(0);
     await expect.poll(() => gets('/slow.apk').length).toBe(1);
     expect(updates.cancel()).toBe(true);
@@ -272,8 +290,8 @@ describe('the package download', () => {
 
   test('a package changed after its check is not opened', async () => {
     packages.route('/good.apk', serveBytes(zipLike(150_000)));
-    const updates = await service();
-    await updates.download(at('/good.apk'));
+    const updates = await offered(at('/good.apk'));
+    await updates.download();
     writeFileSync(updates.packagePath, zipLike(150_001));
     expect(await updates.install()).toBe(
       'The downloaded update is missing or has changed. Tap Update to download it again.',
@@ -287,8 +305,8 @@ describe('the package download', () => {
   ])('the installer answer %j is passed on', async (answer, result) => {
     installerAnswer = answer;
     packages.route('/good.apk', serveBytes(zipLike(150_000)));
-    const updates = await service();
-    await updates.download(at('/good.apk'));
+    const updates = await offered(at('/good.apk'));
+    await updates.download();
     expect(await updates.install()).toBe(result);
   });
 });

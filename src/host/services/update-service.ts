@@ -16,6 +16,7 @@ export const PACKAGE_FILE = 'lumora_update.apk';
 
 const SETTINGS_QUERY = 'select=key,value&key=in.(latest_version,update_message,update_url,force_update)';
 const NOTHING: UpdateCheck = { show: false };
+const NOT_PUBLISHED = 'No newer version has been offered in this run.';
 
 export type UpdatePrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'remove'>;
 
@@ -51,6 +52,8 @@ export class UpdateService implements HostService {
   private readonly _client: HttpClient;
   private _run: { run: UpdateRun; done: Promise<unknown> } | null = null;
   private _checked: CheckedPackage | null = null;
+  /** The package address of the version this start's check offered; the only one fetched. */
+  private _publishedUrl: string | null = null;
 
   constructor(private readonly deps: UpdateDeps) {
     // The settings request has no time limit of its own.
@@ -98,6 +101,7 @@ export class UpdateService implements HostService {
         log(`[Update] version ${latest} already dismissed`);
         return NOTHING;
       }
+      this._publishedUrl = url;
       return { show: true, latestVersion: latest, message, url, force };
     } catch (e) {
       log(`[Update] error: ${e instanceof Error ? e.message : String(e)}`);
@@ -110,12 +114,15 @@ export class UpdateService implements HostService {
     await this.deps.prefs.setString(DISMISSED_VERSION_KEY, version);
   }
 
-  resolveDownloadUrl(updateUrl: string): { url: string } | { error: string } {
-    const resolved = _resolveDownloadUrl(updateUrl, this.deps.backend.baseUrl);
+  resolveDownloadUrl(): { url: string } | { error: string } {
+    if (this._publishedUrl === null) return { error: NOT_PUBLISHED };
+    const resolved = _resolveDownloadUrl(this._publishedUrl, this.deps.backend.baseUrl);
     return resolved.ok ? { url: resolved.url } : { error: resolved.error };
   }
 
-  async download(updateUrl: string): Promise<UpdateDownloadOutcome> {
+  async download(): Promise<UpdateDownloadOutcome> {
+    const updateUrl = this._publishedUrl;
+    if (updateUrl === null) return { ok: false, cancelled: false, message: NOT_PUBLISHED };
     if (this._run) return { ok: false, cancelled: false, message: 'An update download is already running.' };
     this._checked = null;
     const run = new UpdateRun({

@@ -9,21 +9,20 @@ export type UpdateCheck =
 export type UpdateDownloadOutcome =
   { ok: true; size: number } | { ok: false; cancelled: true } | { ok: false; cancelled: false; message: string };
 
-const updateUrl = z.object({ updateUrl: z.string().max(4000) }).strict();
-
 /**
- * The update check, the package download and the installer channel. The host downloads and
- * checks the package itself and opens only the file it checked; the app names none.
+ * The update check, the package download and the installer channel. The host downloads the
+ * package from the address it read in its own check and opens only the file it checked; the app
+ * names neither.
  */
 export const updateApi = {
   /** Reads the published version once; says whether the dialog is to be shown. */
   'update.checkForUpdate': endpoint(z.object({}).strict()).returns<UpdateCheck>(),
   /** "Maybe Later": this version's dialog is not shown again. */
   'update.dismiss': endpoint(z.object({ version: z.string().max(200) }).strict()).returns<boolean>(),
-  /** The package's https address, or why there is none. */
-  'update.resolveDownloadUrl': endpoint(updateUrl).returns<{ url: string } | { error: string }>(),
-  /** Downloads and checks the package; progress comes as "update.progress" events. */
-  'update.download': endpoint(updateUrl).returns<UpdateDownloadOutcome>(),
+  /** The published package's https address, or why there is none. */
+  'update.resolveDownloadUrl': endpoint(z.object({}).strict()).returns<{ url: string } | { error: string }>(),
+  /** Downloads and checks the published package; progress comes as "update.progress" events. */
+  'update.download': endpoint(z.object({}).strict()).returns<UpdateDownloadOutcome>(),
   /** Stops the running download (the dialog was closed). */
   'update.cancel': endpoint(z.object({}).strict()).returns<boolean>(),
   /** Opens the checked package with the system's installer; the channel's answer text. */

@@ -55,12 +55,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(forceUpdate = false, updateUrl = 'kavimira.apk') {
+function show(forceUpdate = false) {
   r = render(
     <UpdateDialog
       latestVersion="1.3.0"
       updateMessage="Smoother playback."
-      updateUrl={updateUrl}
       forceUpdate={forceUpdate}
       onDismiss={onDismiss}
       onClose={onClose}
@@ -97,7 +96,7 @@ describe('the update dialog', () => {
   test('shows each attempt’s progress, then the installer opening, then "Done"', async () => {
     show();
     await tapUpdate();
-    expect(host.calls.find((c) => c.name === 'update.download')?.input).toEqual({ updateUrl: 'kavimira.apk' });
+    expect(host.calls.find((c) => c.name === 'update.download')?.input).toEqual({});
     expect(r!.$('.update-progress-line')?.textContent).toBe('Downloading  0%  ·  0.0 MB');
     report(1, 0, 0);
     report(1, 4_404_019, 10_485_760);

@@ -11,7 +11,6 @@ import './update-dialog.css';
 export interface UpdateDialogProps {
   latestVersion: string;
   updateMessage: string;
-  updateUrl: string;
   forceUpdate: boolean;
   /** "Maybe Later". */
   onDismiss: () => void;
@@ -20,9 +19,9 @@ export interface UpdateDialogProps {
 }
 
 /** "Download Manually": the package's address in a new browser tab; a bad address only logs. */
-async function _openInBrowser(updateUrl: string): Promise<void> {
+async function _openInBrowser(): Promise<void> {
   try {
-    const resolved = await api.update.resolveDownloadUrl({ updateUrl });
+    const resolved = await api.update.resolveDownloadUrl({});
     if ('error' in resolved) throw new Error(resolved.error);
     window.open(resolved.url, '_blank', 'noopener,noreferrer');
   } catch (e) {
@@ -106,15 +105,8 @@ function Actions({
 }
 
 /** The update dialog: the new version, the operator's words, and the run that installs it. */
-export function UpdateDialog({
-  latestVersion,
-  updateMessage,
-  updateUrl,
-  forceUpdate,
-  onDismiss,
-  onClose,
-}: UpdateDialogProps) {
-  const { state, _startUpdate } = useUpdateRun(updateUrl);
+export function UpdateDialog({ latestVersion, updateMessage, forceUpdate, onDismiss, onClose }: UpdateDialogProps) {
+  const { state, _startUpdate } = useUpdateRun();
   return (
     <div className="update-dialog" role="dialog" aria-label="Update Available" data-testid="update-dialog">
       <StaticGlassBorder radius={28} edge={GlassBorderEdge.bottom} width={1.2} highlight={0.22} base={0.02}>
@@ -139,7 +131,7 @@ export function UpdateDialog({
               onStart={_startUpdate}
               onDismiss={onDismiss}
               onClose={onClose}
-              onManual={() => void _openInBrowser(updateUrl)}
+              onManual={() => void _openInBrowser()}
             />
           </div>
         </div>

@@ -33,7 +33,7 @@ const initial: UpdateRunState = {
  * as events) and opens the installer; this keeps what the dialog shows. A dialog that closes
  * stops the host's download and changes nothing any more.
  */
-export function useUpdateRun(updateUrl: string): { state: UpdateRunState; _startUpdate: () => void } {
+export function useUpdateRun(): { state: UpdateRunState; _startUpdate: () => void } {
   const [state, setState] = useState(initial);
   const report = useAtomValue(updateProgressProvider);
   const resetReport = useSetAtom(updateProgressProvider);
@@ -73,7 +73,7 @@ export function useUpdateRun(updateUrl: string): { state: UpdateRunState; _start
     update({ downloading: true, installing: false, error: null, progress: 0, received: 0, step: 'Downloading…' });
     void (async () => {
       try {
-        const outcome = await api.update.download({ updateUrl });
+        const outcome = await api.update.download({});
         if (!mounted.current) return;
         if (!outcome.ok) {
           if (!outcome.cancelled) fail(outcome.message);
@@ -100,7 +100,7 @@ export function useUpdateRun(updateUrl: string): { state: UpdateRunState; _start
         busy.current = false;
       }
     })();
-  }, [updateUrl, resetReport, latestShown]);
+  }, [resetReport, latestShown]);
 
   return { state: shown, _startUpdate };
 }
