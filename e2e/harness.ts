@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { bootHost, type BootedHost } from '../src/host/startup.js';
+import { bootHost, type BootedHost, type BootOptions } from '../src/host/startup.js';
 import { serveHost } from '../src/host/serve.js';
 import type { HostServer } from '../src/host/server/host-server.js';
 import { envName, loadSettings } from '../src/host/platform/settings.js';
@@ -26,14 +26,17 @@ export interface AppHost {
   stop(): Promise<void>;
 }
 
-/** The host in the demo world, in this process, on an ephemeral port with its own folders. */
-export async function startAppHost(): Promise<AppHost> {
+/**
+ * The host in the demo world, in this process, on an ephemeral port with its own folders; `boot`
+ * adds start-up options (a test's installer channel).
+ */
+export async function startAppHost(boot: Pick<BootOptions, 'installer'> = {}): Promise<AppHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kavimira-e2e-'));
   const settings = loadSettings({
     env: {},
     overrides: { dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
   });
-  const host = await bootHost({ settings, stderr: false });
+  const host = await bootHost({ ...boot, settings, stderr: false });
   const server = await serveHost(host.ctx);
   return {
     url: server.url,

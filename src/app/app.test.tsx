@@ -27,6 +27,8 @@ vi.mock('./api.js', async () => {
 const { LumoraApp } = await import('./app.js');
 
 let analyticsInit: () => Promise<unknown>;
+let updateCheck: () => Promise<unknown>;
+let pushConfig: () => Promise<unknown>;
 let rendered: Rendered | null;
 const start = 1_000_000;
 
@@ -39,10 +41,18 @@ beforeEach(async () => {
   host.calls = [];
   rendered = null;
   analyticsInit = async () => ({ deviceId: '00000000-0000-4000-8000-000000000000' });
+  updateCheck = async () => ({ show: false });
+  pushConfig = async () => ({ provider: 'local' });
   host.answer = async (name) => {
     switch (name) {
       case 'analytics.init':
         return analyticsInit();
+      case 'update.checkForUpdate':
+        return updateCheck();
+      case 'notification.pushConfig':
+        return pushConfig();
+      case 'notification.checkUpgrade':
+        return null;
       case 'catalog.config':
         return { imageBase: 'http://images.invalid' };
       case 'catalog.getDetails':
@@ -134,5 +144,61 @@ describe('start-up: splash, hand-over, analytics', () => {
       ].sort(),
     );
     expect(since('history.continueWatchingList')).toHaveLength(1);
+  });
+});
+
+describe('start-up: notifications', () => {
+  test('the notification start follows the analytics one; its failure is one line and the hand-over comes', async () => {
+    rendered = render(<LumoraApp />);
+    await advance(100);
+    expect(logLines()).toContain('[Splash] notification init done');
+    expect(host.calls.findIndex((c) => c.name === 'analytics.init')).toBeLessThan(
+      host.calls.findIndex((c) => c.name === 'notification.pushConfig'),
+    );
+    rendered.unmount();
+
+    pushConfig = async () => {
+      throw new ApiError('host gone', 503);
+    };
+    rendered = render(<LumoraApp />);
+    await advance(100);
+    expect(logLines()).toContain('[Splash] notification init error: host gone');
+    await advance(2700);
+    expect(phase()).toBe('main');
+  });
+});
+
+describe('start-up: the update check', () => {
+  test('runs once, 500 ms after the hand-over, when the shell is on screen', async () => {
+    rendered = render(<LumoraApp />);
+    await advance(3299);
+    expect(since('update.checkForUpdate')).toEqual([]);
+    await advance(1);
+    expect(since('update.checkForUpdate')).toEqual([3300]);
+    await advance(20_000);
+    expect(since('update.checkForUpdate')).toHaveLength(1);
+  });
+
+  test('a newer version opens the dialog over the shell; a failing check is one line and no dialog', async () => {
+    updateCheck = async () => ({
+      show: true,
+      latestVersion: '1.3.0',
+      message: 'Faster.',
+      url: 'kavimira.apk',
+      force: false,
+    });
+    rendered = render(<LumoraApp />);
+    await advance(3400);
+    expect(document.querySelector('[data-testid="update-dialog"]')?.textContent).toContain('v1.3.0');
+    rendered.unmount();
+    rendered = null;
+
+    updateCheck = async () => {
+      throw new ApiError('host gone', 503);
+    };
+    rendered = render(<LumoraApp />);
+    await advance(3400);
+    expect(logLines()).toContain('[Update] error: host gone');
+    expect(document.querySelector('[data-testid="update-dialog"]')).toBeNull();
   });
 });

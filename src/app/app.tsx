@@ -2,6 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { MainNavScreen } from './features/navigation/main-nav-screen.js';
 import { NavigatorProvider } from './features/navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
+import { UpdateService } from './services/update-service.js';
+import { GyroProvider } from './widgets/gyro-provider.js';
+
+/** The update check waits this long after the hand-over, so the shell is on screen first. */
+export const UPDATE_CHECK_DELAY_MS = 500;
 
 /** The main phase: the root navigator over the tab shell. */
 function MainApp() {
@@ -10,7 +15,9 @@ function MainApp() {
   }, []);
   return (
     <NavigatorProvider>
-      <MainNavScreen />
+      <GyroProvider>
+        <MainNavScreen />
+      </GyroProvider>
     </NavigatorProvider>
   );
 }
@@ -22,12 +29,21 @@ function MainApp() {
 export function LumoraApp() {
   const [showSplash, setShowSplash] = useState(true);
   const handedOver = useRef(false);
+  const updateTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const _onSplashComplete = useCallback(() => {
     if (handedOver.current) return;
     handedOver.current = true;
     setShowSplash(false);
+    updateTimer.current = setTimeout(() => void UpdateService.checkForUpdate(), UPDATE_CHECK_DELAY_MS);
   }, []);
+
+  useEffect(
+    () => () => {
+      if (updateTimer.current) clearTimeout(updateTimer.current);
+    },
+    [],
+  );
 
   return (
     <div className="app-frame" data-phase={showSplash ? 'splash' : 'main'}>

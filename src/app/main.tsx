@@ -11,6 +11,7 @@ import { LumoraApp } from './app.js';
 import { NoAccessPage } from './features/access/no-access-page.js';
 import './fonts/material-symbols.css';
 import { configureImages } from './services/image-config.js';
+import { registerServiceWorker } from './services/service-worker.js';
 import { startLiveEvents } from './services/live-events.js';
 import { onAccessRefused, sessionToken } from './session.js';
 import './styles.css';
@@ -22,6 +23,8 @@ orientation?.lock?.('portrait').catch(() => undefined);
 // while the splash plays, so the bar's icons are there when the shell appears.
 void document.fonts?.load('800 56px Poppins').catch(() => undefined);
 void document.fonts?.load("24px 'Material Symbols Outlined'", 'home').catch(() => undefined);
+
+registerServiceWorker();
 
 const root = createRoot(document.getElementById('root')!);
 const showNoAccess = () =>

@@ -9,6 +9,8 @@ import type { AnalyticsService } from './services/analytics-service.js';
 import type { DownloadService } from './services/download-service.js';
 import type { StreamService } from './services/stream-service.js';
 import type { WatchHistoryService } from './services/watch-history-service.js';
+import type { UpdateService } from './services/update-service.js';
+import type { NotificationService } from './services/notification-service.js';
 
 /**
  * The long-lived services, created once in the start-up order and reached through here. Each
@@ -22,6 +24,8 @@ export interface HostServices {
   downloads: DownloadService;
   streams: StreamService;
   history: WatchHistoryService;
+  update: UpdateService;
+  notifications: NotificationService;
 }
 
 export interface HostContext {

@@ -15,6 +15,9 @@ import { SslPinning } from './services/ssl-pinning.js';
 import { StreamService } from './services/stream-service.js';
 import { WatchHistoryService } from './services/watch-history-service.js';
 import { TmdbService } from './services/tmdb-service.js';
+import { UpdateService } from './services/update-service.js';
+import { NotificationService } from './services/notification-service.js';
+import { SystemInstaller, type Installer } from './platform/installer.js';
 import { AppConstants } from '../shared/core/constants.js';
 
 export interface BootOptions {
@@ -23,6 +26,8 @@ export interface BootOptions {
   stderr?: boolean;
   /** Start the stand-ins when no real service is configured. */
   allowDemoWorld?: boolean;
+  /** The installer channel; tests give one that launches nothing. */
+  installer?: Installer;
 }
 
 export interface BootedHost {
@@ -118,7 +123,16 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
     deviceId: () => prefs.getString(DEVICE_ID_KEY),
   });
 
-  // 5. The push messaging service, awaited.
+  // 5. The push messaging service: the token's row, the pictures and the local adapter.
+  ctx.services.notifications = register(
+    new NotificationService({
+      ...deps,
+      prefs,
+      backend: ctx.services.backend,
+      device: ctx.device,
+      deliver: (message) => ctx.events.publish('notification.message', { message }),
+    }),
+  );
 
   // 6. The remaining long-lived services.
   // The catalog client; its response cache installs itself in the background.
@@ -133,6 +147,18 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
   // The watch history; a change of the continue-watching list reaches the app as an event.
   ctx.services.history = register(new WatchHistoryService({ prefs }));
   ctx.services.history.onContinueWatchingChanged(() => ctx.events.publish('history.continueWatchingChanged', {}));
+  // The update check and the package's download and installer channel.
+  ctx.services.update = register(
+    new UpdateService({
+      ...deps,
+      prefs,
+      backend: ctx.services.backend,
+      device: ctx.device,
+      tempDir: dirs.temporary,
+      installer: options.installer ?? new SystemInstaller(),
+      onProgress: (p) => ctx.events.publish('update.progress', p),
+    }),
+  );
 
   return ctx;
 }

@@ -1,8 +1,10 @@
 import type { createStore } from 'jotai';
 import type { HostEvent } from '../../shared/api/events.js';
 import { continueWatchingProvider } from '../providers/media-providers.js';
+import { updateProgressProvider } from '../providers/update-providers.js';
 import { accessRefused, sessionToken } from '../session.js';
 import { connectHostEvents, type HostEvents } from './host-events.js';
+import { localPushMessages } from './local-push.js';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -13,6 +15,12 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
     case 'host.reset':
     case 'history.continueWatchingChanged':
       store.set(continueWatchingProvider);
+      break;
+    case 'update.progress':
+      store.set(updateProgressProvider, event.payload);
+      break;
+    case 'notification.message':
+      localPushMessages.emit(event.payload.message);
       break;
     default:
       break;

@@ -9,6 +9,7 @@ import { useElementSize } from '../core/use-element-size.js';
 import { useLatest } from '../core/use-latest.js';
 import { heroLogoProvider } from '../providers/media-providers.js';
 import { Icon } from './icon.js';
+import { GyroGlassBorder, tiltLitSurfaces } from './gyro-glass-border.js';
 import { NetworkImage } from './network-image.js';
 import { usePageView } from './page-view.js';
 import './hero.css';
@@ -174,13 +175,17 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
           <FactsLine item={item} />
         </div>
         <div className="hero-buttons">
-          <button type="button" className="hero-play" onClick={() => onTap(item)} data-testid="hero-play">
-            <Icon name="play_arrow" size={24} filled color="#fff" />
-            <span>Play</span>
-          </button>
-          <button type="button" className="hero-add" aria-label="Add">
-            <Icon name="add" size={24} color="#fff" />
-          </button>
+          <GyroGlassBorder {...tiltLitSurfaces.heroPlayButton} style={{ borderRadius: 999 }}>
+            <button type="button" className="hero-play" onClick={() => onTap(item)} data-testid="hero-play">
+              <Icon name="play_arrow" size={24} filled color="#fff" />
+              <span>Play</span>
+            </button>
+          </GyroGlassBorder>
+          <GyroGlassBorder {...tiltLitSurfaces.heroAddButton} style={{ borderRadius: '50%' }}>
+            <button type="button" className="hero-add" aria-label="Add">
+              <Icon name="add" size={24} color="#fff" />
+            </button>
+          </GyroGlassBorder>
         </div>
       </div>
       <div className="hero-dots" data-testid="hero-dots">

@@ -1,6 +1,6 @@
-import { useId, useRef, type CSSProperties, type ReactNode } from 'react';
-import { useElementSize } from '../core/use-element-size.js';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { white } from '../core/theme.js';
+import { GlassRimFrame, RadialRimStops } from './glass-rim-frame.js';
 
 /** The side a static glass rim is lit from. */
 export enum GlassBorderEdge {
@@ -44,10 +44,7 @@ function Rim({ edge, W, H, radius, width, highlight, base, id }: RimProps & { ed
         <>
           <defs>
             <radialGradient id={id} gradientUnits="userSpaceOnUse" cx={W / 2} cy={0} r={0.9 * Math.min(W, H)}>
-              <stop offset="0" stopColor={white(highlight)} />
-              <stop offset="0.3333" stopColor={white(highlight * 0.6)} />
-              <stop offset="0.6667" stopColor={white(base)} />
-              <stop offset="1" stopColor={white(base * 0.5)} />
+              <RadialRimStops highlight={highlight} base={base} />
             </radialGradient>
           </defs>
           {rect}
@@ -115,29 +112,18 @@ export function StaticGlassBorder({
   style?: CSSProperties;
   className?: string;
 }) {
-  const host = useRef<HTMLDivElement>(null);
-  const { width: W, height: H } = useElementSize(host);
   const id = `rim${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
-    <div
-      ref={host}
-      className={`glass-border-host${className ? ` ${className}` : ''}`}
-      style={{ position: 'relative', ...style }}
+    <GlassRimFrame
+      className={className}
+      style={style}
+      svgClassName="glass-border"
+      svgData={{ 'data-edge': glassBorderEdgeText(edge) }}
+      rim={(W, H) => (
+        <Rim edge={edge} W={W} H={H} radius={radius} width={width} highlight={highlight} base={base} id={id} />
+      )}
     >
       {children}
-      {W > 0 && H > 0 && (
-        <svg
-          className="glass-border"
-          data-edge={glassBorderEdgeText(edge)}
-          width={W}
-          height={H}
-          viewBox={`0 0 ${W} ${H}`}
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'visible' }}
-          aria-hidden="true"
-        >
-          <Rim edge={edge} W={W} H={H} radius={radius} width={width} highlight={highlight} base={base} id={id} />
-        </svg>
-      )}
-    </div>
+    </GlassRimFrame>
   );
 }

@@ -7,6 +7,8 @@ import { playerHandlers } from './player-handlers.js';
 import { streamsHandlers } from './streams-handlers.js';
 import { downloadsHandlers } from './downloads-handlers.js';
 import { systemHandlers } from './system-handlers.js';
+import { updateHandlers } from './update-handlers.js';
+import { notificationHandlers } from './notification-handlers.js';
 
 /** Every operation of the contract, each domain's handlers built over the host's services. */
 export function createHandlers(ctx: HostContext): ApiHandlers {
@@ -18,5 +20,7 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...playerHandlers(ctx),
     ...catalogHandlers(ctx),
     ...streamsHandlers(ctx),
+    ...updateHandlers(ctx),
+    ...notificationHandlers(ctx),
   };
 }

@@ -6,6 +6,8 @@ import { playerApi } from './player-api.js';
 import { streamsApi } from './streams-api.js';
 import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
+import { updateApi } from './update-api.js';
+import { notificationApi } from './notification-api.js';
 
 /**
  * The whole API between app and host: one record per domain, merged here. Names are
@@ -19,6 +21,8 @@ export const apiContract = {
   ...playerApi,
   ...catalogApi,
   ...streamsApi,
+  ...updateApi,
+  ...notificationApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

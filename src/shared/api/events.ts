@@ -1,3 +1,5 @@
+import type { PushMessage } from './notification-api.js';
+
 /**
  * Events the host pushes to the app over the event stream. Each domain adds its own members;
  * the type parameter of `HostEvent` keeps every payload typed.
@@ -24,6 +26,10 @@ export interface HostEventMap {
   'downloads.progress': { taskId: string; progress: number; speed: number };
   /** The continue-watching list changed; the app reads it again. */
   'history.continueWatchingChanged': Record<string, never>;
+  /** The update package's download: the attempt (1 to 3), bytes so far and the expected total (0 unknown). */
+  'update.progress': { attempt: number; received: number; total: number };
+  /** A push message the local adapter delivered while the app is open. */
+  'notification.message': { message: PushMessage };
 }
 
 export type HostEventType = keyof HostEventMap;

@@ -1,0 +1,22 @@
+import { atom } from 'jotai';
+import { api } from '../api.js';
+import { BrowserNotifications } from '../services/local-notifications.js';
+import { LocalPushMessaging } from '../services/local-push.js';
+import { NotificationService } from '../services/notification-service.js';
+import type { PushMessaging } from '../services/push-messaging.js';
+
+/** The real push service when the host has its settings, else the host's local adapter. */
+async function pushMessaging(): Promise<PushMessaging> {
+  const config = await api.notification.pushConfig({});
+  if (config.provider === 'local') return new LocalPushMessaging();
+  const { FirebasePushMessaging } = await import('../services/firebase-push.js');
+  return new FirebasePushMessaging(config);
+}
+
+/** The single notification service of the app. */
+export const notificationServiceProvider = atom(
+  () => new NotificationService(pushMessaging, new BrowserNotifications()),
+);
+
+/** The notification start, once: its value is the completion of `init()`. */
+export const notificationInitProvider = atom((get) => get(notificationServiceProvider).init());
