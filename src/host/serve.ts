@@ -20,6 +20,7 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     appDir: options.appDir ?? join(projectRoot, 'dist', 'app'),
     // Posters and backdrops come straight from the image host; media goes through the host.
     mediaHosts: [ctx.settings.tmdbImageBase],
+    connectHosts: ctx.settings.pushConnectOrigins,
     log: ctx.log,
   });
   await server.listen();

@@ -39,6 +39,7 @@ export const settingsSchema = z
       )
       .default({}),
     firebase: z.record(z.string(), z.unknown()).default({}),
+    pushConnectOrigins: z.array(z.string()).default([]),
     dataDir: z.string().default(''),
     tempDir: z.string().default(''),
     downloadDir: z.string().default(''),

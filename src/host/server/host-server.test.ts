@@ -61,6 +61,7 @@ beforeAll(async () => {
     events,
     appDir,
     mediaHosts: ['http://images.test:8080/t/p/', ''],
+    connectHosts: ['https://push.test/v1/', 'not an address'],
     signer,
     routes: [
       {
@@ -176,7 +177,7 @@ describe('the typed client', () => {
 });
 
 describe('the page and its files', () => {
-  test('the page is public and carries its security policy, built from the image host', async () => {
+  test('the page is public and carries its security policy, built from the image host and the push service’s origins', async () => {
     const res = await request(`${origin}/`);
     expect(res.statusCode).toBe(200);
     expect(await res.body.text()).toContain('<title>KaviMira</title>');
@@ -190,7 +191,7 @@ describe('the page and its files', () => {
       'default-src': "'none'",
       'script-src': "'self'",
       'style-src': "'self'",
-      'connect-src': "'self'",
+      'connect-src': "'self' https://push.test",
       'img-src': "'self' http://images.test:8080",
       'media-src': "'self' blob: http://images.test:8080",
     });

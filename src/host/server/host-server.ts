@@ -40,6 +40,8 @@ export interface HostServerOptions {
   routes?: Route[];
   /** Hosts the pages may show images and media from besides the host itself (the image host). */
   mediaHosts?: string[];
+  /** Origins the page's own code may talk to besides the host (the push service's). */
+  connectHosts?: string[];
   signer?: UrlSigner;
   log: (line: string) => void;
 }
@@ -96,7 +98,7 @@ export class HostServer {
     this.hosts = allowedHostNames(options.listenHost);
     this.signer = options.signer ?? new UrlSigner();
     this.pageHeaders = {
-      'content-security-policy': contentSecurityPolicy(options.mediaHosts ?? []),
+      'content-security-policy': contentSecurityPolicy(options.mediaHosts ?? [], options.connectHosts ?? []),
       'referrer-policy': 'no-referrer',
     };
   }

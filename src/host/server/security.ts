@@ -93,14 +93,15 @@ function originOf(address: string): string | null {
  * itself; images and media from the host and the configured `mediaHosts`. Media may also come
  * from the page's own object URLs, which media-source playback uses.
  */
-export function contentSecurityPolicy(mediaHosts: readonly string[]): string {
-  const hosts = [...new Set(mediaHosts.map(originOf).filter((o) => o !== null))];
+export function contentSecurityPolicy(mediaHosts: readonly string[], connectHosts: readonly string[] = []): string {
+  const origins = (list: readonly string[]) => [...new Set(list.map(originOf).filter((o) => o !== null))];
+  const hosts = origins(mediaHosts);
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
     "font-src 'self'",
-    "connect-src 'self'",
+    ['connect-src', "'self'", ...origins(connectHosts)].join(' '),
     "manifest-src 'self'",
     ['img-src', "'self'", ...hosts].join(' '),
     ['media-src', "'self'", 'blob:', ...hosts].join(' '),
