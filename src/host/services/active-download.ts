@@ -81,9 +81,40 @@ export function metadataOf(d: ActiveDownload): TaskMetadata {
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const whole = (v: unknown): number | null => (Number.isSafeInteger(v) ? (v as number) : null);
 
+/** A new record: not started, no task, link, completer or callback yet. */
+export function newDownload(
+  fields: Omit<ActiveDownload, RunFields> & Partial<Pick<ActiveDownload, RunFields>>,
+): ActiveDownload {
+  return {
+    progress: 0,
+    isPaused: false,
+    isRetrying: false,
+    speed: 0,
+    cancelToken: null,
+    taskId: null,
+    task: null,
+    link: null,
+    completer: null,
+    onProgress: null,
+    ...fields,
+  };
+}
+
+type RunFields =
+  | 'progress'
+  | 'isPaused'
+  | 'isRetrying'
+  | 'speed'
+  | 'cancelToken'
+  | 'taskId'
+  | 'task'
+  | 'link'
+  | 'completer'
+  | 'onProgress';
+
 /** A record rebuilt from a task's metadata after a restart: no link, completer or callback. */
 export function restoredDownload(meta: Record<string, unknown>, task: DownloadTask, progress: number): ActiveDownload {
-  return {
+  return newDownload({
     title: text(meta['title']) ?? 'Unknown',
     quality: text(meta['quality']) ?? '',
     size: text(meta['size']) ?? '',
@@ -96,16 +127,9 @@ export function restoredDownload(meta: Record<string, unknown>, task: DownloadTa
     filePath: text(meta['filePath']) ?? '',
     contentId: text(meta['contentId']) ?? '',
     progress,
-    isPaused: false,
-    isRetrying: false,
-    speed: 0,
-    cancelToken: null,
     taskId: task.taskId,
     task,
-    link: null,
-    completer: null,
-    onProgress: null,
-  };
+  });
 }
 
 /** The title reference of a record, or null when its type or id cannot make one. */

@@ -1,48 +1,25 @@
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { fileBytes, hashOf, type RangeQuirk } from '../../../standins/filehost/file-bytes.js';
 import { expiringAddress, quirkAddress, sizedAddress } from '../../../standins/filehost/filehost-standin.js';
-import { startStandins, type StandinSet } from '../../../standins/harness.js';
+import type { StandinSet } from '../../../standins/harness.js';
 import { downloadHeaders } from '../../shared/util/download-headers.js';
 import type { ActiveDownload } from './active-download.js';
 import { ChunkedEngine, DOWNLOAD_FAILED_RETRY, LINK_UNAVAILABLE_NOW } from './download-engine.js';
 import { DownloadState } from './download-state.js';
-import { activeDownload, sha256OfFile, sha256OfSynthetic } from './download-test-fixture.js';
+import { activeDownload, sha256OfFile, sha256OfSynthetic, useDownloadWorld } from './download-test-fixture.js';
 import { newHttpClient } from './service-deps.js';
 
+const world = useDownloadWorld(['filehost'], 'kavimira-engine-');
 let set: StandinSet;
-let root: string;
 let dir: string;
 let lines: string[];
 let state: DownloadState;
 let saved: string[];
 
-beforeAll(async () => {
-  set = await startStandins(['filehost']);
-  root = mkdtempSync(join(tmpdir(), 'kavimira-engine-'));
-});
-afterAll(async () => {
-  await set.stop();
-  rmSync(root, { recursive: true, force: true });
-});
-let run = 0;
 beforeEach(() => {
-  dir = join(root, String(run++));
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir);
-  set.faults('filehost').clear();
-  set.faults('filehost').resetRequests();
+  ({ set, dir } = world);
   lines = [];
   saved = [];
   state = new DownloadState((l) => lines.push(l));

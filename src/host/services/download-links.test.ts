@@ -40,7 +40,7 @@ beforeEach(() => {
   service = open((l) => lines.push(l));
 });
 const open = (log: (line: string) => void) =>
-  new DownloadService({ ...serviceDeps({ settings, log }), prefs, downloadsDir: join(dir, 'downloads') });
+  new DownloadService({ ...serviceDeps({ settings, log }), prefs, dataDir: dir, downloadsDir: join(dir, 'downloads') });
 const film = (t: WorldTitle) => titleRef({ tmdbId: t.id, mediaType: 'movie' });
 const episodeOf = (
   tmdbId: number,

@@ -38,6 +38,7 @@ const open = () =>
   new DownloadService({
     ...serviceDeps({ settings, log: (l) => lines.push(l) }),
     prefs,
+    dataDir: dir,
     downloadsDir: downloads(),
     backend: () => backend,
   });

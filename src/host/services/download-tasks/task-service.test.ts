@@ -1,37 +1,25 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { hashOf } from '../../../../standins/filehost/file-bytes.js';
 import { sizedAddress } from '../../../../standins/filehost/filehost-standin.js';
-import { startStandins, type StandinSet } from '../../../../standins/harness.js';
+import type { StandinSet } from '../../../../standins/harness.js';
 import { downloadHeaders } from '../../../shared/util/download-headers.js';
-import { sha256OfFile, sha256OfSynthetic } from '../download-test-fixture.js';
+import { NOTIFICATION_TEXTS } from '../download-manager.js';
+import { sha256OfFile, sha256OfSynthetic, useDownloadWorld } from '../download-test-fixture.js';
 import { DownloadTaskService } from './task-service.js';
 import type { DownloadTask, TaskNotification, TaskStatus, TaskUpdate } from './task-types.js';
 
+const world = useDownloadWorld(['filehost'], 'kavimira-tasks-');
 let set: StandinSet;
-let root: string;
 let dir: string;
 let services: DownloadTaskService[];
 let lines: string[];
 
-beforeAll(async () => {
-  set = await startStandins(['filehost']);
-  root = mkdtempSync(join(tmpdir(), 'kavimira-tasks-'));
-});
-afterAll(async () => {
-  await set.stop();
-  rmSync(root, { recursive: true, force: true });
-});
-let n = 0;
 beforeEach(() => {
-  dir = join(root, String(n++));
-  mkdirSync(dir);
+  ({ set, dir } = world);
   services = [];
   lines = [];
-  set.faults('filehost').clear();
-  set.faults('filehost').resetRequests();
 });
 afterEach(async () => {
   for (const s of services) await s.dispose();
@@ -85,14 +73,7 @@ describe('the background download task service', () => {
     const notes: TaskNotification[] = [];
     const s = service(notes);
     await s.trackTasks();
-    await s.configureNotification({
-      running: { title: 'KaviMira Downloading', body: '{filename}' },
-      complete: { title: 'Download Complete', body: '{filename}' },
-      error: { title: 'Download Failed', body: '{filename}' },
-      paused: { title: 'Download Paused', body: '{filename}' },
-      progressBar: true,
-      tapOpensFile: false,
-    });
+    await s.configureNotification(NOTIFICATION_TEXTS);
     const { until, statuses, updates } = listen(s);
     const t = task(s, 3_000_000);
     expect(await s.enqueue(t)).toBe(true);

@@ -199,7 +199,7 @@ export class DownloadTaskService {
         if (record.status !== 'running') this.emitStatus(record.task, 'running');
         return;
       case 'progress':
-        this.emitProgress(record.task, m.progress);
+        this.emitProgress(record.task, m.progress, m.totalBytes);
         return;
       case 'complete':
         this.emitProgress(record.task, 1);
@@ -230,11 +230,11 @@ export class DownloadTaskService {
     if (pendingId !== null) this.store.delivered(pendingId);
   }
 
-  private emitProgress(task: DownloadTask, progress: number): void {
+  private emitProgress(task: DownloadTask, progress: number, totalBytes?: number): void {
     const fraction = progress >= 0 && progress <= 1;
     const listening = this.listeners.size > 0;
     if (fraction && this.tracking) this.store.setProgress(task.taskId, progress, !listening);
-    if (listening) this.deliver({ kind: 'progress', task, progress });
+    if (listening) this.deliver({ kind: 'progress', task, progress, ...(totalBytes ? { totalBytes } : {}) });
   }
 
   private deliver(update: TaskUpdate): void {

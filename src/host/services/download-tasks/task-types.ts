@@ -38,7 +38,7 @@ export interface TaskRecord {
 /** One stream of events: statuses, and progress fractions (values outside 0..1 are signals). */
 export type TaskUpdate =
   | { kind: 'status'; task: DownloadTask; status: TaskStatus }
-  | { kind: 'progress'; task: DownloadTask; progress: number };
+  | { kind: 'progress'; task: DownloadTask; progress: number; totalBytes?: number };
 
 /** Progress values that are signals, not fractions. */
 export const PROGRESS_FAILED = -1;

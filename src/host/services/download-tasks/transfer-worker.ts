@@ -59,7 +59,7 @@ async function transfer(job: StartTransfer, token: CancelToken): Promise<void> {
       if (now - lastAt < PROGRESS_INTERVAL_MS && progress - lastProgress < 0.01) return;
       lastAt = now;
       lastProgress = progress;
-      post({ type: 'progress', taskId: job.taskId, progress });
+      post({ type: 'progress', taskId: job.taskId, progress, totalBytes: total });
     },
   });
   if (token.isCancelled) return;

@@ -18,7 +18,7 @@ export type ToWorker = StartTransfer | StopTransfer;
 
 export type FromWorker =
   | { type: 'running'; taskId: string }
-  | { type: 'progress'; taskId: string; progress: number }
+  | { type: 'progress'; taskId: string; progress: number; totalBytes: number }
   | { type: 'complete'; taskId: string }
   | { type: 'failed'; taskId: string; notFound: boolean; error: string }
   /** The transfer stopped as asked; its partial file is closed and stays. */
