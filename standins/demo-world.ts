@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Settings } from '../src/host/platform/settings.js';
 import { readDemoWorldState, writeDemoWorldState, type DemoWorldState } from './demo-world-state.js';
-import { tryLock, type FolderLock } from './folder-lock.js';
+import { tryLock, type FolderLock } from '../src/host/platform/file-lock.js';
 import { startStandins, type StandinSet, type StartOptions } from './harness.js';
 import { allStandins, type StandinName } from './registry.js';
 

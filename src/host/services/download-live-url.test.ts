@@ -49,7 +49,8 @@ beforeEach(() => {
   service = new DownloadService({
     ...serviceDeps({ settings, log: (l) => lines.push(l) }),
     prefs,
-    dataDir: dir,
+    // Each service keeps its task records apart: only one may hold a folder's downloads.
+    dataDir: mkdtempSync(join(dir, 'tasks-')),
     downloadsDir: join(dir, 'downloads'),
     limits: { firstChunkTimeoutMs: 300 },
   });

@@ -355,6 +355,11 @@ export class DownloadTaskManager {
   async cancelDownload(download: ActiveDownload): Promise<void> {
     const { state } = this;
     const taskId = download.taskId;
+    if (!this.deps.tasks.runsTransfers) {
+      // Its transfer belongs to another process, whose partial files must stay whole.
+      this.log(`[Download] cancel of ${download.contentId} refused: another process runs the downloads`);
+      return;
+    }
     if (download.task) await this.deps.tasks.cancelTasksWithIds([download.task.taskId]);
     download.cancelToken?.cancel();
     const completer = download.completer ?? (taskId ? this.completers.get(taskId) : undefined);

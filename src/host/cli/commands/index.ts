@@ -6,6 +6,7 @@ import { registerAnalytics } from './analytics-command.js';
 import { registerCatalog } from './catalog-command.js';
 import { registerLinks } from './links-command.js';
 import { registerStreams } from './streams-command.js';
+import { registerDownload } from './download-command.js';
 
 /** Every command of the CLI; each part of the system adds its own. */
 export const commands: RegisterCommand[] = [
@@ -16,4 +17,5 @@ export const commands: RegisterCommand[] = [
   registerCatalog,
   registerLinks,
   registerStreams,
+  registerDownload,
 ];

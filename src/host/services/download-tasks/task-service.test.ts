@@ -168,4 +168,21 @@ describe('the background download task service', () => {
     await third.resumeFromBackground();
     expect(later.updates).toEqual([]);
   });
+
+  test('a second process on the same data folder reads the records and changes nothing', async () => {
+    const owner = service();
+    set.faults('filehost').add({ path: /^\/sized\//, stallAfterBytes: 100_000 });
+    const t = task(owner, 2_000_000);
+    await owner.enqueue(t);
+    const other = service();
+    expect(other.runsTransfers).toBe(false);
+    expect(lines).toContain(
+      '[Download] another KaviMira process runs the downloads of this data folder; this one only reads them',
+    );
+    expect((await other.allTaskRecords()).map((r) => r.task.taskId)).toEqual([t.taskId]);
+    expect(await other.enqueue(task(other, 10, 'other.mp4'))).toBe(false);
+    expect(await other.pause(t)).toBe(false);
+    expect(await other.cancelTasksWithIds([t.taskId])).toBe(false);
+    expect((await owner.allTaskRecords())[0]!.status).not.toBe('canceled');
+  });
 });

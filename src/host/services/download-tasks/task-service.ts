@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { tryLock, type FolderLock } from '../../platform/file-lock.js';
 import { TaskStore } from './task-store.js';
 import { TransferThread } from './transfer-thread.js';
 import {
@@ -43,9 +45,22 @@ export class DownloadTaskService {
   private readonly stopping = new Map<string, (() => void)[]>();
   private readonly notifications = new Map<string, NotificationTexts>();
   private tracking = false;
+  /** Held while this process runs the transfers; null when another process does. */
+  private readonly lock: FolderLock | null;
 
   constructor(private readonly deps: TaskServiceDeps) {
     this.store = new TaskStore(deps.dbPath);
+    // Two processes transferring into the same partial files would corrupt them.
+    const lockPath = `${deps.dbPath}.lock`;
+    try {
+      closeSync(openSync(lockPath, 'ax', 0o600));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    this.lock = tryLock(lockPath);
+    if (!this.lock) {
+      deps.log('[Download] another KaviMira process runs the downloads of this data folder; this one only reads them');
+    }
     this.thread = new TransferThread(
       (m) => this.onWorkerMessage(m),
       (why) => this.onThreadLost(why),
@@ -54,6 +69,11 @@ export class DownloadTaskService {
 
   static inFolder(folder: string, deps: Omit<TaskServiceDeps, 'dbPath'>): DownloadTaskService {
     return new DownloadTaskService({ ...deps, dbPath: join(folder, 'download-tasks.sqlite') });
+  }
+
+  /** False when another process holds the data folder's downloads: then nothing here changes them. */
+  get runsTransfers(): boolean {
+    return this.lock !== null;
   }
 
   /** Records are always kept; tracking makes progress part of them. */
@@ -100,6 +120,7 @@ export class DownloadTaskService {
 
   /** True when the task was accepted (recorded and handed to the transfer thread). */
   async enqueue(task: DownloadTask): Promise<boolean> {
+    if (!this.lock) return false;
     try {
       if (!this.store.insert(task)) return false;
       this.emitStatus(task, 'enqueued');
@@ -113,6 +134,7 @@ export class DownloadTaskService {
 
   /** Cancels the listed tasks; each gets a "canceled" event once its transfer has stopped. */
   async cancelTasksWithIds(ids: readonly string[]): Promise<boolean> {
+    if (!this.lock) return false;
     let all = true;
     for (const id of ids) {
       const record = this.store.get(id);
@@ -135,7 +157,7 @@ export class DownloadTaskService {
   /** Stops the transfer and keeps its partial file. */
   async pause(task: DownloadTask): Promise<boolean> {
     const record = this.store.get(task.taskId);
-    if (!record || !ACTIVE.has(record.status) || !record.task.allowPause) return false;
+    if (!this.lock || !record || !ACTIVE.has(record.status) || !record.task.allowPause) return false;
     await this.stopTransfer(task.taskId);
     if (this.isFinal(task.taskId)) return false;
     this.emitStatus(record.task, 'paused');
@@ -146,7 +168,7 @@ export class DownloadTaskService {
   /** Continues a paused task from its partial file; false when it is not paused. */
   async resume(task: DownloadTask): Promise<boolean> {
     const record = this.store.get(task.taskId);
-    if (!record || record.status !== 'paused') return false;
+    if (!this.lock || !record || record.status !== 'paused') return false;
     this.emitStatus(record.task, 'enqueued');
     this.startTransfer(record.task);
     return true;
@@ -158,6 +180,7 @@ export class DownloadTaskService {
     for (const resolvers of this.stopping.values()) for (const r of resolvers) r();
     this.stopping.clear();
     this.store.close();
+    this.lock?.release();
   }
 
   private isFinal(taskId: string): boolean {
@@ -166,6 +189,7 @@ export class DownloadTaskService {
   }
 
   private startTransfer(task: DownloadTask): void {
+    if (!this.lock) return;
     this.thread.send({
       type: 'start',
       taskId: task.taskId,

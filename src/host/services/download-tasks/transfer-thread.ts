@@ -48,8 +48,6 @@ export class TransferThread {
     };
     worker.on('error', (e) => lost(String(e)));
     worker.on('exit', (code) => lost(`transfer thread exited with ${code}`));
-    // The host may end while transfers run: the records bring them back at the next start.
-    worker.unref();
     this.worker = worker;
     return worker;
   }
