@@ -49,7 +49,8 @@ export async function startDemoWorld(base: Settings, dataDir: string): Promise<D
   const lock: FolderLock | null = tryLock(`${backendDir}.lock`);
   if (!lock) notes.push('[Demo] Another KaviMira process is using the demo backend: this run keeps its rows in memory');
 
-  const options: StartOptions = { credentials: before?.credentials, ports: before?.ports };
+  // The catalogue's files are real media in the demo world: a downloaded title plays offline.
+  const options: StartOptions = { credentials: before?.credentials, ports: before?.ports, playableFiles: true };
   let set: StandinSet;
   try {
     try {

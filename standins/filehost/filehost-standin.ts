@@ -2,6 +2,7 @@ import type { StandinDefinition, StandinWorld } from '../harness.js';
 import { json, urlOf } from '../http-util.js';
 import { hostedFile, type HostedFile } from '../linkcatalogue/link-world.js';
 import { hashOf, RANGE_QUIRKS, serveFile, type RangeQuirk } from './file-bytes.js';
+import { serveHostedFile } from './playable-files.js';
 
 /**
  * The direct file host the catalogue's servers point to: synthetic files with byte ranges
@@ -57,7 +58,7 @@ export function expiringAddress(
 }
 
 export const filehostStandin: StandinDefinition = {
-  create: () => {
+  create: (world) => {
     /** Requests seen per quirk or expiring address. */
     const seen = new Map<string, number>();
     const count = (key: string) => {
@@ -116,7 +117,7 @@ export const filehostStandin: StandinDefinition = {
         const files = /^\/files\/(f[0-9a-f]{8})\/([^/]+)$/.exec(path);
         const file = files ? hostedFile(files[1]!) : null;
         if (!file || files![2] !== file.name) return json(res, 404, { error: 'file not found' });
-        return serveFile(req, res, { seed: file.seed, size: file.size });
+        return serveHostedFile(req, res, world, file);
       },
     };
   },
