@@ -3,6 +3,7 @@ import { json, urlOf } from '../http-util.js';
 import { hostedFile, type HostedFile } from '../linkcatalogue/link-world.js';
 import { hashOf, RANGE_QUIRKS, serveFile, type RangeQuirk } from './file-bytes.js';
 import { serveHostedFile } from './playable-files.js';
+import { worldControls } from '../world-controls.js';
 
 /**
  * The direct file host the catalogue's servers point to: synthetic files with byte ranges
@@ -57,8 +58,18 @@ export function expiringAddress(
   return `${world.urls.filehost ?? ''}/expiring/${key}/${uses}/${bytes}/${name}`;
 }
 
+export interface FilehostControl {
+  /** Bytes per second each connection may carry for "/files/" and "/sized/"; unlimited when null. */
+  bytesPerSecond: number | null;
+}
+
+export const filehostControl = worldControls<FilehostControl>('filehost');
+
 export const filehostStandin: StandinDefinition = {
   create: (world) => {
+    const control: FilehostControl = { bytesPerSecond: null };
+    filehostControl.set(world, control);
+    const rate = () => (control.bytesPerSecond ? { bytesPerSecond: control.bytesPerSecond } : {});
     /** Requests seen per quirk or expiring address. */
     const seen = new Map<string, number>();
     const count = (key: string) => {
@@ -112,12 +123,12 @@ export const filehostStandin: StandinDefinition = {
         if (sized) {
           const size = Number(sized[1]);
           if (size > MAX_SIZED) return json(res, 404, { error: 'too large' });
-          return serveFile(req, res, { seed: hashOf(sized[2]!), size });
+          return serveFile(req, res, { seed: hashOf(sized[2]!), size, ...rate() });
         }
         const files = /^\/files\/(f[0-9a-f]{8})\/([^/]+)$/.exec(path);
         const file = files ? hostedFile(files[1]!) : null;
         if (!file || files![2] !== file.name) return json(res, 404, { error: 'file not found' });
-        return serveHostedFile(req, res, world, file);
+        return serveHostedFile(req, res, world, file, rate());
       },
     };
   },

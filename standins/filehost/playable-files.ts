@@ -110,7 +110,7 @@ export function serveHostedFile(
   res: ServerResponse,
   world: { playable?: PlayableSet },
   file: HostedFile,
-  options: { ignoreRanges?: boolean } = {},
+  options: { ignoreRanges?: boolean; bytesPerSecond?: number } = {},
 ): void {
   if (world.playable) return serveDiskFile(req, res, playableFor(world.playable, file), options);
   serveFile(req, res, { seed: file.seed, size: file.size, ...options });

@@ -1,8 +1,8 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { hashOf } from '../../../../standins/filehost/file-bytes.js';
-import { sizedAddress } from '../../../../standins/filehost/filehost-standin.js';
+import { fileBytes, hashOf, type RangeQuirk } from '../../../../standins/filehost/file-bytes.js';
+import { quirkAddress, sizedAddress } from '../../../../standins/filehost/filehost-standin.js';
 import type { StandinSet } from '../../../../standins/harness.js';
 import { downloadHeaders } from '../../../shared/util/download-headers.js';
 import { NOTIFICATION_TEXTS } from '../download-manager.js';
@@ -184,5 +184,29 @@ describe('the background download task service', () => {
     expect(await other.pause(t)).toBe(false);
     expect(await other.cancelTasksWithIds([t.taskId])).toBe(false);
     expect((await owner.allTaskRecords())[0]!.status).not.toBe('canceled');
+  });
+
+  test.each<{ quirk: RangeQuirk; ends: TaskStatus }>([
+    { quirk: 'short', ends: 'failed' },
+    { quirk: 'misplaced', ends: 'failed' },
+    { quirk: 'total', ends: 'failed' },
+    { quirk: 'whole', ends: 'complete' },
+  ])('a resumed transfer answered "$quirk" ends $ends and never leaves a corrupt file', async ({ quirk, ends }) => {
+    const s = service();
+    const { until } = listen(s);
+    const name = `w-${quirk}.mp4`;
+    const t = { ...task(s, 10, name), url: quirkAddress(set.world, quirk, 1, 1_500_000, name) };
+    writeFileSync(`${path(t)}.part`, fileBytes(hashOf(name), 0, 400_000));
+    await s.enqueue(t);
+    await until(t, ends);
+    expect(ranges()).toEqual(['bytes=400000-']);
+    if (ends === 'complete') {
+      expect(await sha256OfFile(path(t))).toBe(sha256OfSynthetic(hashOf(name), 1_500_000));
+    } else {
+      expect(existsSync(path(t))).toBe(false);
+      // What stays is a sound beginning of the file, for the engine to continue.
+      const part = readFileSync(`${path(t)}.part`);
+      expect(part.equals(fileBytes(hashOf(name), 0, part.length))).toBe(true);
+    }
   });
 });
