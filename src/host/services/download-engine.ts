@@ -1,4 +1,4 @@
-import { open, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { CancelToken, singleHeader, type BodyStream, type HttpClient } from '../platform/http/index.js';
 import type { ActiveDownload } from './active-download.js';
 import { commitFile, isDiskFull, sizeOf, TransferError, writeBody } from './download-body.js';
@@ -36,6 +36,31 @@ export interface EngineDeps {
 export interface RangeProbe {
   supportsRange: boolean;
   total: number;
+}
+
+const COPY_BLOCK = 1 << 20;
+
+/** Appends a whole file, reading the next block while the last one is written. */
+async function appendFile(out: FileHandle, path: string): Promise<void> {
+  const input = await open(path, 'r');
+  const blocks = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
+  let writing: Promise<unknown> = Promise.resolve();
+  try {
+    for (let k = 0; ; k++) {
+      const block = blocks[k % 2]!;
+      const { bytesRead } = await input.read(block, 0, COPY_BLOCK, null);
+      await writing;
+      if (bytesRead === 0) break;
+      writing = writeAll(out, block, bytesRead);
+    }
+  } finally {
+    await writing.catch(() => undefined);
+    await input.close();
+  }
+}
+
+async function writeAll(out: FileHandle, block: Buffer, length: number): Promise<void> {
+  for (let at = 0; at < length;) at += (await out.write(block, at, length - at)).bytesWritten;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -233,20 +258,12 @@ export class ChunkedEngine {
       )
         throw new TransferError('MISSING_CHUNK');
     }
-    const out = await open(merging, 'w', 0o600);
-    const buffer = Buffer.allocUnsafe(4 << 20);
+    // The first part becomes the start of the merge file as it is: only the others are copied.
+    await rename(parts[0]!, merging);
+    const out = await open(merging, 'a', 0o600);
     try {
-      for (const part of parts) {
-        const input = await open(part, 'r');
-        try {
-          for (;;) {
-            const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
-            if (bytesRead === 0) break;
-            await out.write(buffer, 0, bytesRead);
-          }
-        } finally {
-          await input.close();
-        }
+      for (const part of parts.slice(1)) {
+        await appendFile(out, part);
         await rm(part, { force: true });
       }
     } finally {
