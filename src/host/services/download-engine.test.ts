@@ -177,6 +177,13 @@ describe('ending', () => {
     expect(state.retryCount.size).toBe(0);
   });
 
+  test('a final file under 1024 bytes fails every run with EMPTY_FILE and is not kept', async () => {
+    const { d, outcome } = await runDownload(() => sizedAddress(set.world, 1000, 'tiny.mp4'));
+    expect(outcome).toBe(DOWNLOAD_FAILED_RETRY);
+    expect(existsSync(d.filePath)).toBe(false);
+    expect(lines.filter((l) => l === '[Download] chunked download failed: EMPTY_FILE')).toHaveLength(4);
+  });
+
   test('a restored download (no completer) fails after its first run', async () => {
     const d = activeDownload(join(dir, 'Film - 1080p.mp4'), { completer: null });
     state.active.push(d);

@@ -108,7 +108,11 @@ export class ChunkedEngine {
           (s) => (s.isFile() ? s.size : 0),
           () => 0,
         );
-        if (size < MIN_FILE_BYTES) throw new TransferError('EMPTY_FILE');
+        if (size < MIN_FILE_BYTES) {
+          // Left in place, it would pass for a finished download at the next start.
+          await rm(download.filePath, { force: true });
+          throw new TransferError('EMPTY_FILE');
+        }
       } catch (e) {
         this.log(`[Download] chunked download failed: ${errorText(e)}`);
         token.cancel();

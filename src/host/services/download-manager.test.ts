@@ -10,7 +10,7 @@ import { titleRef } from '../../shared/models/title-ref.js';
 import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import type { ActiveDownload } from './active-download.js';
-import { ALREADY_DOWNLOADING, CANCELED, LINK_UNAVAILABLE, RESUME_FAILED } from './download-manager.js';
+import { ALREADY_DOWNLOADING, CANCELED, ENQUEUE_FAILED, LINK_UNAVAILABLE, RESUME_FAILED } from './download-manager.js';
 import { DownloadService } from './download-service.js';
 import {
   listingRule,
@@ -139,6 +139,13 @@ describe('downloads through the background task service', () => {
     expect((await s.getOfflineItems()).map((i) => i.filePath)).toEqual([item!.filePath]);
     // Only the live URL's probe touched the file; no task ran.
     expect((await s.tasks.allTaskRecords()).length).toBe(1);
+  });
+
+  test('a download folder that cannot be made ends the download with an outcome, not an error', async () => {
+    writeFileSync(join(dir, 'downloads'), 'a file where the folder should be');
+    const s = open();
+    expect(await start(s, onlyLink())).toBe(ENQUEUE_FAILED);
+    expect(lines.some((l) => l.startsWith('[Download] downloadFromLink error: '))).toBe(true);
   });
 
   test('no live URL for the link or any other: the outcome says so', async () => {

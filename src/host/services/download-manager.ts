@@ -138,6 +138,16 @@ export class DownloadTaskManager {
 
   /** Starts a download and completes when it has ended: null when the file is complete, else an outcome text. */
   async downloadFromLink(request: DownloadRequest): Promise<string | null> {
+    try {
+      return await this._downloadFromLink(request);
+    } catch (e) {
+      // A download folder that cannot be made or written ends here, never as an error.
+      this.log(`[Download] downloadFromLink error: ${errorText(e)}`);
+      return ENQUEUE_FAILED;
+    }
+  }
+
+  private async _downloadFromLink(request: DownloadRequest): Promise<string | null> {
     const { ref, title, link } = request;
     const { state, tasks } = this.deps;
     const folder = await this.getDownloadDir();
