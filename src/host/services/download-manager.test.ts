@@ -2,6 +2,7 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FaultRule } from '../../../standins/faults.js';
+import type { DownloadStatusEvent } from '../../shared/api/downloads-api.js';
 import type { StandinSet } from '../../../standins/harness.js';
 import { vcloudFile } from '../../../standins/linkcatalogue/link-world.js';
 import type { StandinName } from '../../../standins/registry.js';
@@ -42,9 +43,13 @@ afterEach(async () => {
   prefs.close();
 });
 
+let published: { type: string; payload: unknown }[];
+
 function open(): DownloadService {
+  published = [];
   const service = new DownloadService({
     ...serviceDeps({ settings, log: (l) => lines.push(l) }),
+    publish: (type, payload) => void published.push({ type, payload }),
     prefs,
     dataDir: dir,
     downloadsDir: join(dir, 'downloads'),
@@ -235,5 +240,46 @@ describe('downloads through the background task service', () => {
     expect(lines.some((l) => l.startsWith('[Download] auto-retry'))).toBe(false);
     expect(lines.some((l) => l.startsWith('[Download] chunked download failed'))).toBe(false);
     expect(set.faults('filehost').requests.filter((r) => fileRule().test(r.url))).toHaveLength(1);
+  });
+
+  test('a start over the API answers at once; host events and followers see it through to its end', async () => {
+    const s = open();
+    faultWhenEnqueued(s, { path: fileRule(), stallAfterBytes: 500_000, times: 1 });
+    const request = { ref: film, title: 'Film', link: onlyLink() };
+    const answer = await s.startDownload(request);
+    expect(answer).toEqual({ contentId: 'movie_603__', started: true, ended: null });
+    const followed = await s.live.follow('movie_603__', 0);
+    expect(followed.download).toMatchObject({ contentId: 'movie_603__', hasTask: true, isPaused: false });
+    const d = await whenActive(s, (x) => x.progress > 0);
+    await s.pauseDownload(d);
+    await s.resumeDownload(d);
+    let answerNow = await s.live.follow('movie_603__', followed.version);
+    while (!answerNow.ended) answerNow = await s.live.follow('movie_603__', answerNow.version);
+    expect(answerNow.ended).toEqual({
+      contentId: 'movie_603__',
+      outcome: null,
+      filePath: d.filePath,
+      bytes: file.size,
+    });
+    const types = published.map((e) => e.type);
+    expect(types[0]).toBe('downloads.status');
+    expect(types).toContain('downloads.progress');
+    expect(
+      published
+        .filter((e) => e.type === 'downloads.status')
+        .map((e) => {
+          const download = (e.payload as DownloadStatusEvent).download;
+          return download ? (download.isPaused ? 'paused' : 'active') : 'gone';
+        }),
+    ).toEqual(['active', 'paused', 'active', 'gone']);
+    expect(published.at(-1)).toEqual({ type: 'downloads.ended', payload: answerNow.ended });
+    expect(published.some((e) => e.type === 'downloads.notification')).toBe(true);
+
+    // A second start of a complete file ends at once.
+    expect(await s.startDownload(request)).toEqual({
+      contentId: 'movie_603__',
+      started: false,
+      ended: { contentId: 'movie_603__', outcome: null, filePath: d.filePath, bytes: file.size },
+    });
   });
 });
