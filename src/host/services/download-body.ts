@@ -67,7 +67,8 @@ export interface BodyResult {
   total: number;
 }
 
-const BATCH_BYTES = 256 * 1024;
+const BATCH_BYTES = 1 << 20;
+const FLUSH_AFTER_MS = 200;
 
 /**
  * Streams `res`'s body into the part file block by block and closes it on every path. A 206
@@ -109,14 +110,22 @@ export async function writeBody(res: HttpResponse<BodyStream>, target: BodyTarge
   let at = bodyStart;
   let batch: Uint8Array[] = [];
   let batched = 0;
-  const flush = async () => {
-    if (batched === 0) return;
+  // Writes run one after another; a slow body is written (and counted) at least every 200 ms.
+  let writes: Promise<void> = Promise.resolve();
+  let timer: NodeJS.Timeout | null = null;
+  const flush = (): Promise<void> => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (batched === 0) return writes;
     const chunks = batch;
     const count = batched;
     batch = [];
     batched = 0;
-    await file.writev(chunks);
-    target.onBytes(count);
+    writes = writes.then(async () => {
+      await file.writev(chunks);
+      target.onBytes(count);
+    });
+    return writes;
   };
   try {
     for await (const chunk of body) {
@@ -128,6 +137,7 @@ export async function writeBody(res: HttpResponse<BodyStream>, target: BodyTarge
       }
       at += chunk.length;
       if (batched >= BATCH_BYTES) await flush();
+      else timer ??= setTimeout(() => void flush().catch(() => undefined), FLUSH_AFTER_MS);
       if (at >= stopAt) break;
     }
     await flush();
@@ -136,6 +146,8 @@ export async function writeBody(res: HttpResponse<BodyStream>, target: BodyTarge
     if (!isDiskFull(e)) await flush().catch(() => undefined);
     throw e;
   } finally {
+    if (timer) clearTimeout(timer);
+    await writes.catch(() => undefined);
     body.cancel();
     await file.close();
   }
