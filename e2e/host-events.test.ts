@@ -49,7 +49,7 @@ describe("the app's event stream", () => {
 
       // The connection drops; what is published meanwhile arrives after the reconnect, with no reset.
       await host.close();
-      const missed = firstRun.publish('downloads.progress', { taskId: 't', progress: 0.25, speed: 10 });
+      const missed = firstRun.publish('downloads.progress', { contentId: 't', progress: 0.25, speed: 10 });
       host = await hostOn(port, firstRun);
       await vi.waitFor(() => expect(seen.map((e) => e.id)).toContain(missed.id));
       expect(types()).not.toContain('host.reset');
@@ -59,7 +59,7 @@ describe("the app's event stream", () => {
       const secondRun = new EventHub();
       host = await hostOn(port, secondRun);
       await vi.waitFor(() => expect(types()).toContain('host.reset'));
-      secondRun.publish('downloads.status', { taskId: 't', status: 'running' });
+      secondRun.publish('downloads.status', { contentId: 't', download: null });
       await vi.waitFor(() => expect(types().at(-1)).toBe('downloads.status'));
       expect(types().filter((t) => t === 'host.reset')).toHaveLength(1);
       expect(stream.lastEventId).toBe(secondRun.lastId);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Settings } from '../src/host/platform/settings.js';
 import { readDemoWorldState, writeDemoWorldState, type DemoWorldState } from './demo-world-state.js';
-import { tryLock, type FolderLock } from './folder-lock.js';
+import { tryLock, type FolderLock } from '../src/host/platform/file-lock.js';
 import { startStandins, type StandinSet, type StartOptions } from './harness.js';
 import { allStandins, type StandinName } from './registry.js';
 
@@ -49,7 +49,8 @@ export async function startDemoWorld(base: Settings, dataDir: string): Promise<D
   const lock: FolderLock | null = tryLock(`${backendDir}.lock`);
   if (!lock) notes.push('[Demo] Another KaviMira process is using the demo backend: this run keeps its rows in memory');
 
-  const options: StartOptions = { credentials: before?.credentials, ports: before?.ports };
+  // The catalogue's files are real media in the demo world: a downloaded title plays offline.
+  const options: StartOptions = { credentials: before?.credentials, ports: before?.ports, playableFiles: true };
   let set: StandinSet;
   try {
     try {

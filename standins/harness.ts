@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../src/host/platform/settings.js';
 import { withFaults, type FaultController } from './faults.js';
+import { ensurePlayableFiles, type PlayableSet } from './filehost/playable-files.js';
 import { standinRegistry, type StandinName } from './registry.js';
 import { buildCatalogue, type Catalogue } from './world/catalogue.js';
 
@@ -19,6 +20,8 @@ export interface StandinWorld {
   workDir: string;
   /** Folders whose data outlives the run, per stand-in; absent means in memory. */
   dataDirs: Partial<Record<StandinName, string>>;
+  /** Real media files the catalogue's files are served as; synthetic bytes when absent. */
+  playable?: PlayableSet;
 }
 
 export interface StandinInstance {
@@ -43,6 +46,8 @@ export interface StartOptions {
   ports?: Partial<Record<StandinName, number>>;
   /** A folder per stand-in for data kept across runs. One process at a time per folder. */
   dataDirs?: Partial<Record<StandinName, string>>;
+  /** Serve the catalogue's files as real media (generated once per machine). */
+  playableFiles?: boolean;
 }
 
 export interface StandinSet {
@@ -98,6 +103,7 @@ export async function startStandins(names: readonly StandinName[], options: Star
     }),
     workDir,
     dataDirs: { ...options.dataDirs },
+    ...(options.playableFiles ? { playable: await ensurePlayableFiles() } : {}),
   };
   const servers = new Map<StandinName, { server: Server; faults: FaultController; def: StandinDefinition }>();
   const instances = new Map<StandinName, StandinInstance>();

@@ -112,6 +112,8 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
       ...deps,
       prefs,
       downloadsDir: dirs.downloads,
+      dataDir: dirs.documents,
+      publish: (type, payload) => ctx.events.publish(type, payload),
       backend: () => ctx.services.backend,
     }),
   );

@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { StandinDefinition, StandinWorld } from '../harness.js';
 import { json, text, urlOf } from '../http-util.js';
-import { serveFile } from '../filehost/file-bytes.js';
+import { serveHostedFile } from '../filehost/playable-files.js';
 import { fileAddress, redirectAddress } from '../filehost/filehost-standin.js';
 import { shareAddress } from '../sharelink/sharelink-standin.js';
 import { LinkWorld, renderRecord, shareIdFor, vcloudFile, vcloudServers } from './link-world.js';
@@ -100,7 +100,7 @@ export const linkcatalogueStandin: StandinDefinition = {
             case 'relative':
               return redirect(res, `/dl/${id}/${type}`);
             case 'direct':
-              return serveFile(req, res, { seed: file.seed, size: file.size });
+              return serveHostedFile(req, res, world, file);
             case 'share':
               return redirect(res, shareAddress(world, t.domain, t.form, shareIdFor(id, t.behaviour)));
             case 'dead':

@@ -15,7 +15,7 @@ export function mediaCacheDir(): string {
   return join(tmpdir(), `kavimira-media-${MEDIA_VERSION}`);
 }
 
-function run(args: string[], cwd: string): Promise<void> {
+export function runFfmpeg(args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
       cwd,
@@ -45,7 +45,7 @@ const STREAM_MAP =
 
 async function generateInto(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
-  const hls = run(
+  const hls = runFfmpeg(
     [
       ...sources('640x360'),
       ...['-filter_complex', VARIANTS],
@@ -59,7 +59,7 @@ async function generateInto(dir: string): Promise<void> {
     ],
     dir,
   );
-  const mp4 = run(
+  const mp4 = runFfmpeg(
     [
       ...sources('1280x720'),
       ...words('-map 0:v -map 1:a -map 2:a'),
@@ -70,7 +70,7 @@ async function generateInto(dir: string): Promise<void> {
     ],
     dir,
   );
-  const m4a = run(
+  const m4a = runFfmpeg(
     [...words(tone(440)), ...aac, ...words('-metadata:s:a:0 language=hin -movflags +faststart audio.m4a')],
     dir,
   );
@@ -90,10 +90,13 @@ async function generateInto(dir: string): Promise<void> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * The clips, generated once per machine and version and shared by every run and process: one
+ * Files generated once per machine and version and shared by every run and process: one
  * process generates under a lock into a staging folder and renames it into place.
  */
-async function ensure(dir: string): Promise<string> {
+export async function ensureGenerated(
+  dir: string,
+  generate: (staging: string) => Promise<void> = generateInto,
+): Promise<string> {
   const lock = `${dir}.lock`;
   mkdirSync(dirname(dir), { recursive: true });
   for (;;) {
@@ -117,7 +120,8 @@ async function ensure(dir: string): Promise<string> {
       for (const name of readdirSync(dirname(dir))) {
         if (name.startsWith(prefix)) rmSync(join(dirname(dir), name), { recursive: true, force: true });
       }
-      await generateInto(staging);
+      await generate(staging);
+      writeFileSync(join(staging, MARKER), MEDIA_VERSION);
       renameSync(staging, dir);
       return dir;
     } finally {
@@ -131,8 +135,8 @@ let pending: Promise<string> | null = null;
 
 /** The folder holding the generated clips; starts the generation on first use. */
 export function ensureMedia(dir = mediaCacheDir()): Promise<string> {
-  if (dir !== mediaCacheDir()) return ensure(dir);
-  pending ??= ensure(dir).catch((e) => {
+  if (dir !== mediaCacheDir()) return ensureGenerated(dir);
+  pending ??= ensureGenerated(dir).catch((e) => {
     pending = null;
     throw e;
   });

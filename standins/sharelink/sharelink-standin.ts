@@ -1,6 +1,6 @@
 import type { StandinDefinition, StandinWorld } from '../harness.js';
 import { json, urlOf } from '../http-util.js';
-import { serveFile } from '../filehost/file-bytes.js';
+import { serveHostedFile } from '../filehost/playable-files.js';
 import { shareInfo } from '../linkcatalogue/link-world.js';
 
 /**
@@ -39,8 +39,7 @@ export const sharelinkStandin: StandinDefinition = {
       const onPrimary = req.headers.host !== domains.alternate;
       const download = url.searchParams.has('download');
       const api = m[1] === 'api/file';
-      const serve = (ignoreRanges = false) =>
-        serveFile(req, res, { seed: info.file.seed, size: info.file.size, ignoreRanges });
+      const serve = (ignoreRanges = false) => serveHostedFile(req, res, world, info.file, { ignoreRanges });
       switch (info.behaviour) {
         case 'ok':
           return serve();

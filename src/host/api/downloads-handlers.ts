@@ -1,4 +1,8 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
+import type { DownloadActionAnswer } from '../../shared/api/downloads-api.js';
+import { downloadLink } from '../../shared/models/download-link.js';
+import type { ActiveDownload } from '../services/active-download.js';
+import { downloadRecord } from '../services/download-live-events.js';
 import { titleRef } from '../../shared/models/title-ref.js';
 import type { HostContext } from '../context.js';
 
@@ -10,10 +14,26 @@ type DownloadsHandlers = Pick<
   | 'downloads.setPreferredQuality'
   | 'downloads.offlineItems'
   | 'downloads.deleteOfflineItem'
+  | 'downloads.start'
+  | 'downloads.active'
+  | 'downloads.follow'
+  | 'downloads.pause'
+  | 'downloads.resume'
+  | 'downloads.cancel'
 >;
 
 export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
   const downloads = () => ctx.services.downloads;
+  /** Runs `action` on the active download of a content id. */
+  const act = async (
+    contentId: string,
+    action: (d: ActiveDownload) => Promise<string | null>,
+  ): Promise<DownloadActionAnswer> => {
+    await downloads().ready;
+    const download = downloads().findActive(contentId);
+    if (!download) return { found: false, outcome: null };
+    return { found: true, outcome: await action(download) };
+  };
   return {
     'downloads.fetchDownloadLinks': ({ ref, title }) => downloads().fetchDownloadLinks(titleRef(ref), title),
     'downloads.resolveLiveUrl': async ({ ref, title, quality }) => {
@@ -31,5 +51,29 @@ export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
     },
     'downloads.offlineItems': () => downloads().getOfflineItems(),
     'downloads.deleteOfflineItem': ({ filePath }) => downloads().deleteOfflineItem({ filePath }),
+    'downloads.start': ({ ref, title, link, posterPath }) =>
+      downloads().startDownload({
+        ref: titleRef(ref),
+        title,
+        link: downloadLink(link),
+        posterPath: posterPath ?? null,
+      }),
+    'downloads.active': async () => {
+      const service = downloads();
+      await service.ready;
+      return service.activeDownloads.map((d) => downloadRecord(d, service.state));
+    },
+    'downloads.follow': ({ contentId, after }) => downloads().live.follow(contentId, after),
+    'downloads.pause': (input) =>
+      act(input.contentId, async (d) => {
+        await downloads().pauseDownload(d);
+        return null;
+      }),
+    'downloads.resume': (input) => act(input.contentId, (d) => downloads().resumeDownload(d)),
+    'downloads.cancel': (input) =>
+      act(input.contentId, async (d) => {
+        await downloads().cancelDownload(d);
+        return null;
+      }),
   };
 }

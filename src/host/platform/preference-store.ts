@@ -1,16 +1,7 @@
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import type Database from 'better-sqlite3';
+import { openOwnerOnlySqlite } from './owner-only-sqlite.js';
 
 type Kind = 'string' | 'list' | 'bool';
-
-function chmodIfThere(path: string): void {
-  try {
-    chmodSync(path, 0o600);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-}
 
 /**
  * The key-value preference store: strings, string lists and booleans in one SQLite file.
@@ -24,22 +15,10 @@ export class PreferenceStore {
   private readonly removeStmt: Database.Statement<[string]>;
 
   constructor(readonly path: string) {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    // SQLite gives its WAL and shared-memory files the database file's mode, so 0600 here covers all three.
-    try {
-      closeSync(openSync(path, 'ax', 0o600));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openOwnerOnlySqlite(path);
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, kind TEXT NOT NULL, value TEXT NOT NULL) WITHOUT ROWID',
     );
-    // Files left by an older version keep the mode they were made with.
-    for (const suffix of ['', '-wal', '-shm']) chmodIfThere(path + suffix);
     this.getStmt = this.db.prepare('SELECT kind, value FROM prefs WHERE key = ?');
     this.setStmt = this.db.prepare(
       'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value',

@@ -6,7 +6,7 @@ function busyHub() {
   const hub = new EventHub(3);
   const ids = Array.from(
     { length: 5 },
-    (_, i) => hub.publish('downloads.progress', { taskId: 't', progress: i / 4, speed: 0 }).id,
+    (_, i) => hub.publish('downloads.progress', { contentId: 't', progress: i / 4, speed: 0 }).id,
   );
   return { hub, ids };
 }

@@ -305,8 +305,8 @@ describe('the event stream', () => {
   test('a new client learns where the stream stands; resuming from there it gets what it missed, then live events', async () => {
     const [state] = await readEvents({}, 1);
     expect(state).toEqual({ id: events.lastId, event: 'host.state', data: { state: 'running', runId: events.runId } });
-    events.publish('downloads.progress', { taskId: 't1', progress: 0.5, speed: 1000 });
-    events.publish('downloads.status', { taskId: 't1', status: 'complete' });
+    events.publish('downloads.progress', { contentId: 't1', progress: 0.5, speed: 1000 });
+    events.publish('downloads.status', { contentId: 't1', download: null });
     const seen = await readEvents({ 'last-event-id': state!.id }, 4, origin, () =>
       events.publish('history.continueWatchingChanged', {}),
     );
@@ -316,7 +316,7 @@ describe('the event stream', () => {
       'host.state',
       'history.continueWatchingChanged',
     ]);
-    expect(seen[0]!.data).toEqual({ taskId: 't1', progress: 0.5, speed: 1000 });
+    expect(seen[0]!.data).toEqual({ contentId: 't1', progress: 0.5, speed: 1000 });
     expect(new Set(seen.map((e) => e.id)).size).toBe(3);
   });
 
@@ -338,7 +338,7 @@ describe('the event stream', () => {
       expect(first.map((e) => e.event)).toEqual(['host.reset', 'host.state']);
       expect(first[0]!.data).toEqual({ runId: restartedHub.runId });
       expect(first[0]!.id).not.toBe(before.id);
-      const next = restartedHub.publish('downloads.status', { taskId: 't2', status: 'running' });
+      const next = restartedHub.publish('downloads.status', { contentId: 't2', download: null });
       const again = await readEvents({ 'last-event-id': first[1]!.id }, 2, restarted.url);
       expect(again.map((e) => [e.event, e.id])).toEqual([
         ['downloads.status', next.id],

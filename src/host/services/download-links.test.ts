@@ -40,7 +40,13 @@ beforeEach(() => {
   service = open((l) => lines.push(l));
 });
 const open = (log: (line: string) => void) =>
-  new DownloadService({ ...serviceDeps({ settings, log }), prefs, downloadsDir: join(dir, 'downloads') });
+  new DownloadService({
+    ...serviceDeps({ settings, log }),
+    prefs,
+    // Each service keeps its task records apart: only one may hold a folder's downloads.
+    dataDir: mkdtempSync(join(dir, 'tasks-')),
+    downloadsDir: join(dir, 'downloads'),
+  });
 const film = (t: WorldTitle) => titleRef({ tmdbId: t.id, mediaType: 'movie' });
 const episodeOf = (
   tmdbId: number,

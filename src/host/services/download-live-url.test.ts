@@ -6,13 +6,7 @@ import { startFaultServer, STREAM_CHUNKS, type FaultServer } from '../../../stan
 import { sizedAddress, stalledAddress } from '../../../standins/filehost/filehost-standin.js';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import type { StandinName } from '../../../standins/registry.js';
-import {
-  hostedFile,
-  shareIdFor,
-  vcloudId,
-  vcloudServers,
-  type ServerTarget,
-} from '../../../standins/linkcatalogue/link-world.js';
+import { hostedFile, shareIdFor } from '../../../standins/linkcatalogue/link-world.js';
 import { shareAddress } from '../../../standins/sharelink/sharelink-standin.js';
 import { catalogueLink, type DownloadLink } from '../../shared/models/download-link.js';
 import { DOWNLOAD_USER_AGENT } from '../../shared/util/download-headers.js';
@@ -20,6 +14,7 @@ import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { titleRef } from '../../shared/models/title-ref.js';
 import { DownloadService } from './download-service.js';
+import { listingRule, vcloudWhere } from './download-test-fixture.js';
 import { serviceDeps } from './service-deps.js';
 
 const NAMES: StandinName[] = ['linkcatalogue', 'filehost', 'sharelink', 'tmdb'];
@@ -54,6 +49,8 @@ beforeEach(() => {
   service = new DownloadService({
     ...serviceDeps({ settings, log: (l) => lines.push(l) }),
     prefs,
+    // Each service keeps its task records apart: only one may hold a folder's downloads.
+    dataDir: mkdtempSync(join(dir, 'tasks-')),
     downloadsDir: join(dir, 'downloads'),
     limits: { firstChunkTimeoutMs: 300 },
   });
@@ -66,32 +63,11 @@ const fileUrl = (vcloud: string) => {
   return `${set.urls.filehost}/files/${f.id}/${f.name}`;
 };
 
-/** A vcloud id whose every tried server, in the order resolution tries them, matches. */
-function vcloudWhere(first: (t: ServerTarget) => boolean, skip = new Set<string>()): string {
-  const order = ['fsl', 'fsl2', 'pixel', 'ten', 'gofile'];
-  for (let seed = 1; seed < 20_000; seed++) {
-    const id = vcloudId(seed);
-    if (skip.has(id)) continue;
-    const servers = vcloudServers(id)!;
-    const tried = [
-      ...order.flatMap((t) => servers.filter((s) => s.type === t)),
-      ...servers.filter((s) => !order.includes(s.type)),
-    ].filter((s) => s.target.kind !== 'unsigned');
-    if (tried[0] && first(tried[0].target)) return id;
-  }
-  throw new Error('no such vcloud id');
-}
-
 /** The catalogue lists exactly these files for every search. */
 function listing(files: { id: string; quality: string }[]): DownloadLink[] {
-  const text = files.map((f) => `${catalogueUrl()}/file/${f.id}?vcloud=${f.id}, ${f.quality}, 1 GB`).join('\n');
-  set.faults('linkcatalogue').add({
-    path: '/rpc/search/',
-    status: 200,
-    body: JSON.stringify([{ data: { title: 'Test Film (2020)', links: text } }]),
-    headers: { 'content-type': 'application/json' },
-  });
-  return files.map((f) => catalogueLink(catalogueUrl(), f.id, f.quality, '1 GB'));
+  const { rule, links } = listingRule(catalogueUrl(), files);
+  set.faults('linkcatalogue').add(rule);
+  return links;
 }
 
 const testFilm = titleRef({ tmdbId: 603, mediaType: 'movie' });

@@ -38,6 +38,8 @@ const open = () =>
   new DownloadService({
     ...serviceDeps({ settings, log: (l) => lines.push(l) }),
     prefs,
+    // Each service keeps its task records apart: only one may hold a folder's downloads.
+    dataDir: mkdtempSync(join(dir, 'tasks-')),
     downloadsDir: downloads(),
     backend: () => backend,
   });

@@ -22,9 +22,96 @@ export interface LiveUrlAnswer {
   linkCount: number;
 }
 
+/** A download in progress, as the downloads screen and the CLI show it. */
+export interface ActiveDownloadRecord {
+  contentId: string;
+  title: string;
+  quality: string;
+  size: string;
+  type: string;
+  season: number | null;
+  episode: number | null;
+  posterPath: string | null;
+  tmdbId: string | null;
+  filePath: string;
+  /** Fraction 0..1. */
+  progress: number;
+  isPaused: boolean;
+  /** Failed and waiting for the in-host engine ("Retrying…"). */
+  isRetrying: boolean;
+  /** Bytes per second; 0 when not measured. */
+  speed: number;
+  /** The file's size when known, else 0. */
+  totalBytes: number;
+  /** Whether a background task still carries it (pause needs one). */
+  hasTask: boolean;
+}
+
+/** How a download that was started through the API ended. */
+export interface DownloadEnded {
+  contentId: string;
+  /** Null when the file is complete, else the outcome text. */
+  outcome: string | null;
+  filePath: string | null;
+  /** The final file's size; 0 when there is none. */
+  bytes: number;
+}
+
+export interface DownloadStartAnswer {
+  contentId: string;
+  /** False when it ended at once (`ended` says how). */
+  started: boolean;
+  ended: DownloadEnded | null;
+}
+
+export interface DownloadFollowAnswer {
+  /** Pass back as `after` to wait for the next change. */
+  version: number;
+  download: ActiveDownloadRecord | null;
+  ended: DownloadEnded | null;
+}
+
+export interface DownloadActionAnswer {
+  /** Whether an active download has this content id. */
+  found: boolean;
+  /** Resume: null, or "Failed to resume download". */
+  outcome: string | null;
+}
+
+/** The events of downloads on the host's event stream. */
+export interface DownloadStatusEvent {
+  contentId: string;
+  /** Null once it has left the active list. */
+  download: ActiveDownloadRecord | null;
+}
+export interface DownloadProgressEvent {
+  contentId: string;
+  progress: number;
+  speed: number;
+}
+export interface DownloadNotification {
+  title: string;
+  body: string;
+  /** 0..1 for the progress bar of a running download, else null. */
+  progress: number | null;
+}
+
+const shortText = z.string().max(2000);
+const downloadLinkSchema = z
+  .object({
+    url: shortText,
+    vcloudRef: shortText,
+    quality: z.string().max(100),
+    size: z.string().max(100),
+    sizeBytes: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+    source: z.string().max(100),
+  })
+  .strict() satisfies z.ZodType<DownloadLink>;
+const contentIdInput = z.object({ contentId: z.string().min(1).max(200) }).strict();
+
 /**
- * Download links and the offline catalogue. Every operation completes without error: an empty
- * list means nothing was found.
+ * Download links, downloads and the offline catalogue. Every operation completes without
+ * error: an empty list means nothing was found.
  */
 export const downloadsApi = {
   /** The files offered for a film or episode, in the catalogue's order; cached for 15 minutes. */
@@ -40,6 +127,23 @@ export const downloadsApi = {
   'downloads.setPreferredQuality': endpoint(
     z.object({ type: mediaType, quality: z.string().min(1).max(100) }).strict(),
   ).returns<boolean>(),
+  /**
+   * Starts downloading the chosen link. Answers once the download is under way or has ended;
+   * the end of one under way comes as "downloads.ended" (and through `downloads.follow`).
+   */
+  'downloads.start': endpoint(
+    titled.extend({ link: downloadLinkSchema, posterPath: z.string().max(500).nullable().optional() }).strict(),
+  ).returns<DownloadStartAnswer>(),
+  /** The downloads in progress, in start order. */
+  'downloads.active': endpoint(z.object({}).strict()).returns<ActiveDownloadRecord[]>(),
+  /** Waits (up to 20 s) for a change of the download after `version` and answers its state. */
+  'downloads.follow': endpoint(
+    contentIdInput.extend({ after: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER) }).strict(),
+  ).returns<DownloadFollowAnswer>(),
+  'downloads.pause': endpoint(contentIdInput).returns<DownloadActionAnswer>(),
+  'downloads.resume': endpoint(contentIdInput).returns<DownloadActionAnswer>(),
+  /** Cancels and deletes the partial files; a complete file stays. */
+  'downloads.cancel': endpoint(contentIdInput).returns<DownloadActionAnswer>(),
   /** Finished downloads, newest first; records whose file is gone are dropped. */
   'downloads.offlineItems': endpoint(z.object({}).strict()).returns<OfflineItem[]>(),
   /** Deletes a finished download's file and records; false when no record names that file. */

@@ -4,11 +4,11 @@ import { EventStreamReader, formatEvent } from './events.js';
 describe('reading an event stream', () => {
   const wire =
     ': connected\n\n' +
-    formatEvent({ id: 'ab.1', type: 'downloads.status', payload: { taskId: 'x', status: 'running' } }) +
+    formatEvent({ id: 'ab.1', type: 'downloads.status', payload: { contentId: 'x', download: null } }) +
     'id: ab.2\r\nevent: host.state\r\ndata: {"a":\r\ndata: 1}\r\n\r\n' +
     'data: no id or name\n\n';
   const expected = [
-    { id: 'ab.1', event: 'downloads.status', data: '{"taskId":"x","status":"running"}' },
+    { id: 'ab.1', event: 'downloads.status', data: '{"contentId":"x","download":null}' },
     { id: 'ab.2', event: 'host.state', data: '{"a":\n1}' },
     { id: null, event: 'message', data: 'no id or name' },
   ];

@@ -1,13 +1,15 @@
+import type {
+  DownloadEnded,
+  DownloadNotification,
+  DownloadProgressEvent,
+  DownloadStatusEvent,
+} from './downloads-api.js';
 import type { PushMessage } from './notification-api.js';
 
 /**
  * Events the host pushes to the app over the event stream. Each domain adds its own members;
  * the type parameter of `HostEvent` keeps every payload typed.
  */
-
-/** A background download task's state, as the task service reports it. */
-export type DownloadTaskStatus =
-  'enqueued' | 'running' | 'paused' | 'waitingToRetry' | 'complete' | 'failed' | 'canceled';
 
 export interface HostEventMap {
   /**
@@ -20,10 +22,14 @@ export interface HostEventMap {
    * the host kept): events were lost, so the app reloads everything that shows host state.
    */
   'host.reset': { runId: string };
-  /** An active download's task changed state. */
-  'downloads.status': { taskId: string; status: DownloadTaskStatus };
+  /** An active download changed state; `download` is null once it has left the active list. */
+  'downloads.status': DownloadStatusEvent;
   /** An active download's progress: a fraction 0..1, the speed in bytes per second. */
-  'downloads.progress': { taskId: string; progress: number; speed: number };
+  'downloads.progress': DownloadProgressEvent;
+  /** A download reached its outcome. */
+  'downloads.ended': DownloadEnded;
+  /** What the task service's notification settings show for a download. */
+  'downloads.notification': DownloadNotification;
   /** The continue-watching list changed; the app reads it again. */
   'history.continueWatchingChanged': Record<string, never>;
   /** The update package's download: the attempt (1 to 3), bytes so far and the expected total (0 unknown). */

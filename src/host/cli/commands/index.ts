@@ -9,6 +9,7 @@ import { registerLinks } from './links-command.js';
 import { registerStreams } from './streams-command.js';
 import { registerPlay } from './play-command.js';
 import { registerHistory } from './history-command.js';
+import { registerDownload } from './download-command.js';
 
 /** Every command of the CLI, in the order `--help` lists them. */
 export const commands: RegisterCommand[] = [
@@ -22,4 +23,5 @@ export const commands: RegisterCommand[] = [
   registerStreams,
   registerPlay,
   registerHistory,
+  registerDownload,
 ];

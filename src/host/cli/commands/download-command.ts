@@ -1,0 +1,191 @@
+import type { Command } from 'commander';
+import type { ActiveDownloadRecord, DownloadEnded } from '../../../shared/api/downloads-api.js';
+import type { DownloadLink } from '../../../shared/models/download-link.js';
+import { downloadContentId } from '../../../shared/util/download-names.js';
+import { numberOrText, printJson, withApi, type CallApi, type RegisterCommand } from '../cli-support.js';
+import { followDownload } from '../download-follow.js';
+import { progressLine } from '../download-progress.js';
+
+/**
+ * `kavimira download` starts a download as the download sheet does and follows it to its end;
+ * `kavimira downloads list|pause|resume|cancel` act on the active downloads.
+ */
+interface DownloadOptions {
+  type: string;
+  tmdbId: string;
+  season?: string;
+  episode?: string;
+  quality?: string;
+  json?: boolean;
+}
+
+const NO_LINK = 'Download link unavailable.\nTry another quality or check back later.';
+
+/** The reference as the API takes it, and the display title a sheet shows ("Dark S1E3" for an episode). */
+function requestOf(title: string, opts: DownloadOptions) {
+  const ref: Record<string, unknown> = { tmdbId: numberOrText(opts.tmdbId), mediaType: opts.type };
+  if (opts.season !== undefined) ref.season = numberOrText(opts.season);
+  if (opts.episode !== undefined) ref.episode = numberOrText(opts.episode);
+  const episodeTag =
+    opts.type === 'tv' && opts.season !== undefined && opts.episode !== undefined
+      ? ` S${opts.season}E${opts.episode}`
+      : '';
+  return { ref, title: title + episodeTag } as { ref: never; title: string };
+}
+
+/** `--quality` when given, else the stored preference when a link has it, else the first link. */
+async function chooseLink(
+  call: CallApi,
+  links: readonly DownloadLink[],
+  type: 'movie' | 'tv',
+  quality: string | undefined,
+): Promise<DownloadLink | null> {
+  if (quality !== undefined) return links.find((l) => l.quality.toLowerCase() === quality.toLowerCase()) ?? null;
+  const preferred = await call('downloads.getPreferredQuality', { type });
+  return links.find((l) => l.quality === preferred) ?? links[0] ?? null;
+}
+
+/** Redraws one progress line on a terminal's standard error. */
+function terminalBar(): { show(d: ActiveDownloadRecord): void; clear(): void } {
+  const tty = process.stderr.isTTY === true;
+  let shown = false;
+  return {
+    show(d) {
+      if (!tty) return;
+      process.stderr.write(`\r\x1b[2K${progressLine(d)}`);
+      shown = true;
+    },
+    clear() {
+      if (shown) process.stderr.write('\r\x1b[2K');
+      shown = false;
+    },
+  };
+}
+
+/** Resolves at the first Ctrl-C; the download itself is left alone. */
+function interrupted(): { stop: Promise<void>; dispose(): void } {
+  let onSignal: () => void = () => undefined;
+  const stop = new Promise<void>((resolve) => (onSignal = resolve));
+  process.once('SIGINT', onSignal);
+  return { stop, dispose: () => process.off('SIGINT', onSignal) };
+}
+
+function report(ended: DownloadEnded, title: string, json: boolean | undefined): void {
+  if (json) {
+    printJson({ outcome: ended.outcome, filePath: ended.filePath, bytes: ended.bytes, contentId: ended.contentId });
+  } else {
+    process.stdout.write(ended.outcome === null ? `Downloaded: ${title}\n` : `${ended.outcome}\n`);
+  }
+  process.exitCode = ended.outcome === null && ended.filePath !== null ? 0 : 1;
+}
+
+async function download(title: string, opts: DownloadOptions, command: Command): Promise<void> {
+  const input = requestOf(title, opts);
+  await withApi(command, async (call) => {
+    const links = await call('downloads.fetchDownloadLinks', input);
+    const { mediaType } = input.ref as { mediaType: 'movie' | 'tv' };
+    const link = await chooseLink(call, links, mediaType, opts.quality);
+    const contentId = downloadContentId(
+      mediaType,
+      (input.ref as { tmdbId: number }).tmdbId,
+      (input.ref as { season?: number }).season,
+      (input.ref as { episode?: number }).episode,
+    );
+    if (!link) {
+      process.stderr.write(
+        `kavimira: no download link${opts.quality ? ` of quality ${opts.quality}` : ''} among ${links.length}\n`,
+      );
+      return report({ contentId, outcome: NO_LINK, filePath: null, bytes: 0 }, input.title, opts.json);
+    }
+    // As the sheet does: the chosen quality becomes the preference.
+    await call('downloads.setPreferredQuality', { type: mediaType, quality: link.quality });
+    const answer = await call('downloads.start', { ...input, link });
+    if (!answer.started) return report(answer.ended!, input.title, opts.json);
+    const bar = terminalBar();
+    const signal = interrupted();
+    try {
+      const end = await followDownload(call, answer.contentId, (d) => bar.show(d), signal.stop);
+      bar.clear();
+      if (end.kind === 'ended') return report(end.ended, input.title, opts.json);
+      process.stderr.write(
+        end.kind === 'stopped'
+          ? `kavimira: stopped following; the download goes on in the host (or when it next starts)\n`
+          : `kavimira: the download left the list without an outcome\n`,
+      );
+      process.exitCode = end.kind === 'stopped' ? 130 : 1;
+    } finally {
+      signal.dispose();
+      bar.clear();
+    }
+  });
+}
+
+function describe(d: ActiveDownloadRecord): string {
+  return `${d.contentId}  ${d.title}  ${d.quality}  ${progressLine(d)}`;
+}
+
+type Action = 'downloads.pause' | 'downloads.resume' | 'downloads.cancel';
+const DONE: Record<Action, string> = {
+  'downloads.pause': 'paused',
+  'downloads.resume': 'resumed',
+  'downloads.cancel': 'canceled',
+};
+
+async function act(action: Action, contentId: string | undefined, json: boolean | undefined, command: Command) {
+  await withApi(command, async (call) => {
+    const ids = contentId ? [contentId] : (await call('downloads.active', {})).map((d) => d.contentId);
+    const results = [];
+    for (const id of ids) results.push({ contentId: id, ...(await call(action, { contentId: id })) });
+    if (json) printJson(results);
+    else {
+      if (results.length === 0) process.stdout.write('no active downloads\n');
+      for (const r of results) {
+        const text = !r.found ? 'not an active download' : (r.outcome ?? DONE[action]);
+        process.stdout.write(`${r.contentId}  ${text}\n`);
+      }
+    }
+    if (results.some((r) => !r.found || r.outcome !== null)) process.exitCode = 1;
+  });
+}
+
+export const registerDownload: RegisterCommand = (program) => {
+  program
+    .command('download')
+    .description('download a film or an episode, as the download sheet does, and follow it to its end')
+    .argument('<title>', 'film or show title')
+    .requiredOption('--type <type>', 'movie or tv')
+    .requiredOption('--tmdb-id <id>', 'the movie-database id')
+    .option('--season <n>', 'season number')
+    .option('--episode <n>', 'episode number')
+    .option('--quality <label>', 'download the first link of this quality label')
+    .option('--json', 'print the outcome as JSON')
+    .action(download);
+
+  const downloads = program.command('downloads').description('the active downloads');
+  downloads
+    .command('list')
+    .description('list the active downloads, in start order')
+    .option('--json', 'print as JSON')
+    .action(async (opts: { json?: boolean }, command: Command) => {
+      await withApi(command, async (call) => {
+        const active = await call('downloads.active', {});
+        if (opts.json) return printJson(active);
+        if (active.length === 0) process.stdout.write('no active downloads\n');
+        for (const d of active) process.stdout.write(describe(d) + '\n');
+      });
+    });
+  for (const [name, action] of [
+    ['pause', 'downloads.pause'],
+    ['resume', 'downloads.resume'],
+    ['cancel', 'downloads.cancel'],
+  ] as const) {
+    downloads
+      .command(name)
+      .description(`${name} an active download (all of them without a content id)`)
+      .argument('[contentId]', 'as `downloads list` prints it')
+      .option('--json', 'print as JSON')
+      .action((contentId: string | undefined, opts: { json?: boolean }, command: Command) =>
+        act(action, contentId, opts.json, command),
+      );
+  }
+};

@@ -1,0 +1,28 @@
+/** Messages between the task service and its transfer worker thread. */
+
+export interface StartTransfer {
+  type: 'start';
+  taskId: string;
+  url: string;
+  headers: Record<string, string>;
+  /** The final file; its partial file is "{filePath}.part". */
+  filePath: string;
+}
+
+export interface StopTransfer {
+  type: 'stop';
+  taskId: string;
+}
+
+export type ToWorker = StartTransfer | StopTransfer;
+
+export type FromWorker =
+  | { type: 'running'; taskId: string }
+  | { type: 'progress'; taskId: string; progress: number; totalBytes: number }
+  | { type: 'complete'; taskId: string }
+  | { type: 'failed'; taskId: string; notFound: boolean; error: string }
+  /** The transfer stopped as asked; its partial file is closed and stays. */
+  | { type: 'stopped'; taskId: string };
+
+/** The partial file a background transfer writes. */
+export const partPathOf = (filePath: string) => `${filePath}.part`;
