@@ -3,9 +3,11 @@ import type { HostContext } from '../context.js';
 import { analyticsHandlers } from './analytics-handlers.js';
 import { catalogHandlers } from './catalog-handlers.js';
 import { historyHandlers } from './history-handlers.js';
+import { progressHandlers } from './progress-handlers.js';
 import { streamsHandlers } from './streams-handlers.js';
 import { downloadsHandlers } from './downloads-handlers.js';
 import { systemHandlers } from './system-handlers.js';
+import { watchlistHandlers } from './watchlist-handlers.js';
 
 /** Every operation of the contract, each domain's handlers built over the host's services. */
 export function createHandlers(ctx: HostContext): ApiHandlers {
@@ -16,5 +18,7 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...historyHandlers(ctx),
     ...catalogHandlers(ctx),
     ...streamsHandlers(ctx),
+    ...watchlistHandlers(ctx),
+    ...progressHandlers(ctx),
   };
 }

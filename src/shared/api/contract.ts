@@ -2,9 +2,11 @@ import type { AnyEndpoint, InputOf, OutputOf } from './endpoint.js';
 import { analyticsApi } from './analytics-api.js';
 import { catalogApi } from './catalog-api.js';
 import { historyApi } from './history-api.js';
+import { progressApi } from './progress-api.js';
 import { streamsApi } from './streams-api.js';
 import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
+import { watchlistApi } from './watchlist-api.js';
 
 /**
  * The whole API between app and host: one record per domain, merged here. Names are
@@ -17,6 +19,8 @@ export const apiContract = {
   ...historyApi,
   ...catalogApi,
   ...streamsApi,
+  ...watchlistApi,
+  ...progressApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;
