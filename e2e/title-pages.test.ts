@@ -278,4 +278,36 @@ describe('title pages in Chromium against the demo world', () => {
     expect(reports).toHaveLength(1);
     await context.close();
   });
+
+  test('a pushed page follows a swipe from the left edge and closes past a third; a short one springs back', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    await openApp(page, env.app);
+    await page.locator('.home-row[data-row="Popular Movies"] [data-testid="movie-card"]').first().click();
+    const layer = top(page);
+    await layer.locator('[data-testid="detail-screen"]').waitFor();
+    await page.waitForTimeout(600);
+    const y = 400;
+    await page.mouse.move(4, y);
+    await page.mouse.down();
+    await page.mouse.move(60, y, { steps: 4 });
+    expect(await layer.evaluate((el) => el.style.transform)).toBe('translateX(56px)');
+    await page.screenshot({ path: screenshotPath('swipe-back-midway') });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    expect(await page.locator('.nav-page').count()).toBe(1);
+    expect(await layer.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+
+    await page.mouse.move(4, y);
+    await page.mouse.down();
+    for (let x = 20; x <= 240; x += 20) await page.mouse.move(x, y);
+    await page.waitForTimeout(100);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-route-kind]').count()).toBe(0);
+    expect(await page.evaluate(() => history.state?.kavimiraDepth)).toBe(0);
+
+    await page.locator('.home-row[data-row="Popular Movies"] [data-testid="movie-card"]').first().click();
+    await top(page).locator('[data-testid="detail-screen"]').waitFor();
+    await backToShell(page);
+    await context.close();
+  });
 });
