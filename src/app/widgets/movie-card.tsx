@@ -60,10 +60,11 @@ export const MovieCard = memo(function MovieCard({
       onKeyDown={pressOnKey(onTap)}
       role={onTap ? 'button' : undefined}
       tabIndex={onTap ? 0 : undefined}
-      aria-label={onTap ? item.title : undefined}
       data-testid="movie-card"
       data-title={item.title}
     >
+      {/* Named by its title, then what it shows: rating and year. */}
+      <span className="visually-hidden">{item.title}</span>
       <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width, height: posterHeight }} />
       <RatingLine rating={item.displayRating} year={item.year} />
     </div>

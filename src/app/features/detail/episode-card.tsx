@@ -27,12 +27,8 @@ export const EpisodeCard = memo(function EpisodeCard({
   const still = episode.stillPath ? AppConstants.backdropUrl(episode.stillPath) : '';
   return (
     <div className="episode-card" data-testid="episode-card" data-episode={episode.number}>
-      <button
-        type="button"
-        className="episode-play"
-        onClick={onPlay}
-        aria-label={`Play episode ${episode.number}: ${episode.name}`}
-      >
+      <button type="button" className="episode-play" onClick={onPlay}>
+        <span className="visually-hidden">Play</span>
         <StaticGlassBorder
           className="episode-thumb"
           radius={10}
