@@ -6,6 +6,7 @@ import { PageBar } from '../../widgets/page-bar.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
 import { useBrowseActions } from '../navigation/browse-actions.js';
 import { useRoute } from '../navigation/navigator.js';
+import { useSlideSettled } from '../navigation/use-slide-settled.js';
 import { CategoryCell } from './category-cell.js';
 import {
   categoryFetcher,
@@ -26,6 +27,7 @@ const PLACEHOLDERS = 6;
 export function CategoryScreen({ title, category }: { title: string; category: string }) {
   const route = useRoute();
   const actions = useBrowseActions();
+  const settled = useSlideSettled();
   const service = useAtomValue(tmdbServiceProvider);
   const fetchPage = useMemo(() => categoryFetcher(service, category), [service, category]);
   const [state, setState] = useState<CategoryState>(initialCategoryState);
@@ -96,7 +98,7 @@ export function CategoryScreen({ title, category }: { title: string; category: s
         )}
       </main>
       <PageBar title={title} onBack={() => route.close()} />
-      <GlassBottomNav />
+      {settled && <GlassBottomNav />}
     </div>
   );
 }

@@ -47,6 +47,7 @@ function HeroArtwork({ opening, effective }: { opening: MediaItem; effective: Me
           className="hero-image"
           src={src}
           alt=""
+          decoding="async"
           draggable={false}
           ref={(img) => {
             if (img?.complete && img.naturalWidth > 0 && state === 'loading') setOutcome({ src, state: 'loaded' });

@@ -3,12 +3,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { loadable } from '../../providers/loadable.js';
-import { mediaDetailProvider } from '../../providers/media-providers.js';
+import { creditsProvider, mediaDetailProvider, similarProvider } from '../../providers/media-providers.js';
 import { watchlistServiceProvider } from '../../providers/title-page-providers.js';
 import { GlassBottomNav } from '../../widgets/glass-bottom-nav.js';
 import { useSnackBar } from '../../widgets/snack-bar.js';
 import { useBrowseActions } from '../navigation/browse-actions.js';
 import { useRoute } from '../navigation/navigator.js';
+import { useSlideSettled } from '../navigation/use-slide-settled.js';
 import { CastRow } from './cast-row.js';
 import { movieDownload } from './detail-rules.js';
 import { DetailHero } from './detail-hero.js';
@@ -35,7 +36,11 @@ export function DetailScreen({ item }: { item: MediaItem }) {
   const progress = useShowProgress(item);
   const snack = useSnackBar();
   const trailer = useTrailer(record);
+  const settled = useSlideSettled();
   useDetailStart(item, setInList);
+  // Cast and similar titles load during the slide; their rows are built after it.
+  useAtomValue(loadable(creditsProvider(item)));
+  useAtomValue(loadable(similarProvider(item)));
 
   useEffect(() => {
     if (record?.logoPath) precache(AppConstants.originalUrl(record.logoPath));
@@ -73,9 +78,9 @@ export function DetailScreen({ item }: { item: MediaItem }) {
         />
         <DetailActions onPlay={() => actions.openPlayer(effective)} onDownload={_showDownloadSheet} />
         <DetailInfo item={effective} />
-        {item.mediaType === 'tv' && <EpisodesSection show={effective} progress={progress} />}
-        <CastRow item={item} />
-        <SimilarRow item={item} />
+        {settled && item.mediaType === 'tv' && <EpisodesSection show={effective} progress={progress} />}
+        {settled && <CastRow item={item} />}
+        {settled && <SimilarRow item={item} />}
         <div style={{ height: 120 }} />
       </main>
       {!trailer.playing && (
@@ -88,7 +93,7 @@ export function DetailScreen({ item }: { item: MediaItem }) {
           onBookmark={_toggleWatchlist}
         />
       )}
-      <GlassBottomNav />
+      {settled && <GlassBottomNav />}
       {snack.element}
     </div>
   );

@@ -4,6 +4,7 @@ import { GlassBottomNav } from '../../widgets/glass-bottom-nav.js';
 import { PageBar } from '../../widgets/page-bar.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
 import { useRoute } from '../navigation/navigator.js';
+import { useSlideSettled } from '../navigation/use-slide-settled.js';
 import { seasonCount } from './detail-rules.js';
 import { EpisodeCards, useSeasonEpisodes } from './episode-list.js';
 import { SeasonPicker } from './season-menu.js';
@@ -43,6 +44,7 @@ function SeasonList({
  */
 export function EpisodesScreen({ show, season }: { show: MediaItem; season: number }) {
   const route = useRoute();
+  const settled = useSlideSettled();
   const [_selectedSeason, setSelectedSeason] = useState(season);
   const [visible, setVisible] = useState(EPISODE_PAGE);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -97,7 +99,7 @@ export function EpisodesScreen({ show, season }: { show: MediaItem; season: numb
         />
         <div style={{ height: 120 }} />
       </main>
-      <GlassBottomNav />
+      {settled && <GlassBottomNav />}
     </div>
   );
 }
