@@ -292,6 +292,7 @@ describe('title pages in Chromium against the demo world', () => {
     await page.mouse.move(60, y, { steps: 4 });
     expect(await layer.evaluate((el) => el.style.transform)).toBe('translateX(56px)');
     await page.screenshot({ path: screenshotPath('swipe-back-midway') });
+    await page.waitForTimeout(150);
     await page.mouse.up();
     await page.waitForTimeout(600);
     expect(await page.locator('.nav-page').count()).toBe(1);

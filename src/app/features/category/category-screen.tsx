@@ -39,9 +39,12 @@ export function CategoryScreen({ title, category }: { title: string; category: s
     setState(next);
   }, []);
 
+  // Page 1 is asked once per list, even when the effect runs again for the same one.
+  const firstAsked = useRef<unknown>(null);
   useEffect(() => {
     shown.current = true;
-    if (fetchPage) {
+    if (fetchPage && firstAsked.current !== fetchPage) {
+      firstAsked.current = fetchPage;
       fetchPage(1).then(
         (items) => shown.current && commit(firstPageArrived(items)),
         () => undefined,

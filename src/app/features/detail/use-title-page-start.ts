@@ -59,8 +59,11 @@ export function useDetailStart(item: MediaItem, setInList: (inList: boolean) => 
       if (item.backdropPath) precache(AppConstants.backdropUrl(item.backdropPath));
       if (item.posterPath) precache(AppConstants.posterUrl(item.posterPath));
     });
-    const ref = streamRef(item);
-    if (ref) streams.prefetchStreams(ref).catch(() => undefined);
+    // Both as tasks of their own, right after start (and never twice for one opening).
+    const prefetch = setTimeout(() => {
+      const ref = streamRef(item);
+      if (ref) streams.prefetchStreams(ref).catch(() => undefined);
+    }, 0);
     const report = setTimeout(() => {
       const title = catalogTitle(item.id, item.mediaType);
       if (title) {
@@ -72,6 +75,7 @@ export function useDetailStart(item: MediaItem, setInList: (inList: boolean) => 
     return () => {
       shown = false;
       cancelAnimationFrame(frame);
+      clearTimeout(prefetch);
       clearTimeout(report);
     };
   }, [item, watchlist, streams, analytics, setInList]);

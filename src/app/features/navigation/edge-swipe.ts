@@ -2,6 +2,8 @@ import { useCallback, useRef, type PointerEvent as ReactPointerEvent, type RefOb
 
 /** Width of the strip along a page's left edge that starts a swipe back. */
 export const EDGE_WIDTH = 16;
+/** A pause this long before letting go means the finger stopped. */
+const HELD_MS = 80;
 
 /**
  * Whether a released swipe closes the page: past a third of its width, or flung to the right
@@ -73,7 +75,9 @@ export function useEdgeSwipe(layerRef: RefObject<HTMLElement | null>, onClose: (
       if (!d || d.id !== e.pointerId) return;
       drag.current = null;
       const width = layerRef.current?.clientWidth ?? 1;
-      const close = !cancelled && swipeCompletes(Math.max(0, d.lastX - d.startX), width, d.velocity);
+      // A finger held still before letting go flings nothing.
+      const velocity = e.timeStamp - d.lastT > HELD_MS ? 0 : d.velocity;
+      const close = !cancelled && swipeCompletes(Math.max(0, d.lastX - d.startX), width, velocity);
       // Back to the stylesheet's transitions, which run on from where the page was left.
       place(null);
       if (close) onClose();
