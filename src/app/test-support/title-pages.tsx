@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createStore } from 'jotai';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 import type { ShowProgress } from '../../shared/util/show-progress.js';
 import { toggleWatchlist, watchlistEntry } from '../../shared/util/watchlist.js';
@@ -16,7 +17,25 @@ import {
 } from '../providers/title-page-providers.js';
 import type { TmdbService } from '../providers/tmdb-client.js';
 import { fakeTmdb, type Calls } from './fake-tmdb.js';
-import { advance, render, type Rendered, type Store } from './render.js';
+import { advance, render, withoutServer, type Rendered, type Store } from './render.js';
+
+/**
+ * Each screen test under fake timers, with no server and the test image host; what the test
+ * rendered is unmounted after it.
+ */
+export function screenTestHooks(rendered: () => Rendered | null, clear: () => void): void {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await withoutServer();
+    AppConstants.configure({ imageBase: 'http://img.test' });
+  });
+  afterEach(() => {
+    rendered()?.unmount();
+    clear();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+}
 
 /** What the title pages said to the host's services. */
 export interface ServiceCalls {

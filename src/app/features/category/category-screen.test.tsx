@@ -1,27 +1,25 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppConstants } from '../../../shared/core/constants.js';
+import { describe, expect, test } from 'vitest';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { TmdbService } from '../../providers/tmdb-client.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
-import { advance, click, withoutServer, type Rendered } from '../../test-support/render.js';
-import { goBack, opened, renderNavigator, titlePageStore, topPage } from '../../test-support/title-pages.js';
+import { advance, click, type Rendered } from '../../test-support/render.js';
+import {
+  goBack,
+  opened,
+  renderNavigator,
+  titlePageStore,
+  topPage,
+  screenTestHooks,
+} from '../../test-support/title-pages.js';
 
 let r: Rendered | null = null;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await withoutServer();
-  AppConstants.configure({ imageBase: 'http://img.test' });
-});
-
-afterEach(() => {
-  r?.unmount();
-  r = null;
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+screenTestHooks(
+  () => r,
+  () => (r = null),
+);
 
 /** Pages answered from a table, each one held until the test lets it go (or at once). */
 function pagedAnswers(pages: Record<number, MediaItem[]>, hold = false) {

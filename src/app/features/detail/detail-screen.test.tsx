@@ -1,29 +1,27 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppConstants } from '../../../shared/core/constants.js';
+import { describe, expect, test, vi } from 'vitest';
 import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import type { TmdbService } from '../../providers/tmdb-client.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
-import { advance, click, withoutServer, type Rendered } from '../../test-support/render.js';
-import { goBack, opened, renderNavigator, titlePageStore, topPage } from '../../test-support/title-pages.js';
+import { advance, click, type Rendered } from '../../test-support/render.js';
+import {
+  goBack,
+  opened,
+  renderNavigator,
+  titlePageStore,
+  topPage,
+  screenTestHooks,
+} from '../../test-support/title-pages.js';
 import type { TrailerPlayer } from './trailer-player.js';
 import { trailerPlayerFactoryProvider } from './trailer-provider.js';
 
 let r: Rendered | null = null;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await withoutServer();
-  AppConstants.configure({ imageBase: 'http://img.test' });
-});
-
-afterEach(() => {
-  r?.unmount();
-  r = null;
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+screenTestHooks(
+  () => r,
+  () => (r = null),
+);
 
 const episodes = (count: number): EpisodeRecord[] =>
   Array.from({ length: count }, (_, i) => ({

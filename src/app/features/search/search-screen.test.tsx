@@ -1,28 +1,19 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppConstants } from '../../../shared/core/constants.js';
+import { describe, expect, test } from 'vitest';
 import { selectedNavIndexProvider } from '../../providers/nav-providers.js';
 import type { TmdbService } from '../../providers/tmdb-client.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
-import { advance, click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
-import { titlePageStore } from '../../test-support/title-pages.js';
+import { advance, click, render, settle, type Rendered } from '../../test-support/render.js';
+import { titlePageStore, screenTestHooks } from '../../test-support/title-pages.js';
 import { SearchScreen } from './search-screen.js';
 
 let r: Rendered | null = null;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  await withoutServer();
-  AppConstants.configure({ imageBase: 'http://img.test' });
-});
-
-afterEach(() => {
-  r?.unmount();
-  r = null;
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+screenTestHooks(
+  () => r,
+  () => (r = null),
+);
 
 async function search(answers: Partial<TmdbService> = {}) {
   const fx = titlePageStore({ getTrending: async () => titles(1, 14), ...answers });
