@@ -87,6 +87,14 @@ describe('DetailScreen', () => {
     expect(bookmark().getAttribute('aria-label')).toBe('Remove from My List');
   });
 
+  test('Play Now on a show a card opened at an episode plays that episode of the full record', async () => {
+    const full = show({ runtime: 45 });
+    await openDetail(show({ seasonNumber: 2, episodeNumber: 5 }), { getDetails: async () => full });
+    click(r!.$('[data-testid="play-now"]'));
+    await advance(600);
+    expect(topPage(r!)!.querySelector('[data-testid="player-placeholder"]')!.getAttribute('data-episode')).toBe('S2E5');
+  });
+
   test('the detail record fills the page in; without one the opening card stays, empty overview included', async () => {
     const full = title(7, { overview: 'A long story.', runtime: 125, genres: ['Drama', 'Crime'] });
     await openDetail(title(7, { overview: '' }), { getDetails: async () => full });

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { loadable } from '../../providers/loadable.js';
@@ -31,7 +31,14 @@ export function DetailScreen({ item }: { item: MediaItem }) {
   const watchlist = useAtomValue(watchlistServiceProvider);
   const detail = useAtomValue(loadable(mediaDetailProvider(item)));
   const record = detail.state === 'hasData' ? detail.data : null;
-  const effective = record ?? item;
+  // The detail record knows no episode: one a card named (continue watching) is kept for Play Now.
+  const effective = useMemo(
+    () =>
+      record && item.seasonNumber !== null
+        ? record.copyWith({ seasonNumber: item.seasonNumber, episodeNumber: item.episodeNumber })
+        : (record ?? item),
+    [record, item],
+  );
   const [inList, setInList] = useState(false);
   const progress = useShowProgress(item);
   const snack = useSnackBar();

@@ -11,7 +11,12 @@ import { useRoute, type NavigatorApi } from './navigator.js';
 function PlayerPlaceholder({ item }: { item: MediaItem }) {
   const route = useRoute();
   return (
-    <div className="pending-page" data-testid="player-placeholder" data-title={item.title}>
+    <div
+      className="pending-page"
+      data-testid="player-placeholder"
+      data-title={item.title}
+      data-episode={item.seasonNumber !== null ? `S${item.seasonNumber}E${item.episodeNumber}` : undefined}
+    >
       <button type="button" className="round-button" aria-label="Back" onClick={() => route.close()}>
         <Icon name="arrow_back" size={22} />
       </button>
