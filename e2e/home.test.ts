@@ -170,8 +170,9 @@ describe('Home in Chromium against the demo world', () => {
   test('a swipe on the hero turns to the next title', async () => {
     const { page, context } = await newPhonePage(env.chrome.browser);
     await openHome(page);
-    // Hold the page's time, so the four-second turn cannot come in between.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    // Hold the page's time, so the four-second turn cannot come in between; the margin covers
+    // the page's own time running on while the pause is sent.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
     const hero = page.locator('[data-testid="hero-carousel"]');
     expect(await hero.getAttribute('data-current')).toBe('0');
     const box = (await hero.boundingBox())!;

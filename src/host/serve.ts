@@ -21,6 +21,7 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     // Posters and backdrops come straight from the image host; media goes through the host.
     mediaHosts: [ctx.settings.tmdbImageBase],
     connectHosts: ctx.settings.pushConnectOrigins,
+    embedHosts: ctx.settings.trailerApiUrl ? [ctx.settings.trailerApiUrl] : [],
     log: ctx.log,
   });
   await server.listen();

@@ -2,6 +2,7 @@ import { AppConstants } from '../../shared/core/constants.js';
 import { api } from '../api.js';
 
 let configured: Promise<void> | null = null;
+let trailerApi = '';
 
 /**
  * Hands the image host (a setting of the host) to `AppConstants`, once. Catalogue answers wait
@@ -9,8 +10,16 @@ let configured: Promise<void> | null = null;
  */
 export function configureImages(): Promise<void> {
   configured ??= api.catalog.config({}).then(
-    (config) => AppConstants.configure({ imageBase: config.imageBase }),
+    (config) => {
+      AppConstants.configure({ imageBase: config.imageBase });
+      trailerApi = config.trailerApiUrl;
+    },
     () => undefined,
   );
   return configured;
+}
+
+/** The trailer player's script address from the same answer; empty until it came, or when off. */
+export function trailerApiUrl(): string {
+  return trailerApi;
 }

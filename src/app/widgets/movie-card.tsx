@@ -3,6 +3,7 @@ import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 import { AppColors } from '../core/theme.js';
 import { Icon } from './icon.js';
+import { GyroGlassBorder, tiltLitSurfaces } from './gyro-glass-border.js';
 import { NetworkImage } from './network-image.js';
 import './widgets.css';
 
@@ -65,7 +66,9 @@ export const MovieCard = memo(function MovieCard({
     >
       {/* Named by its title, then what it shows: rating and year. */}
       <span className="visually-hidden">{item.title}</span>
-      <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width, height: posterHeight }} />
+      <GyroGlassBorder {...tiltLitSurfaces.movieCardPoster} style={{ width, height: posterHeight, borderRadius: 16 }}>
+        <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width, height: posterHeight }} />
+      </GyroGlassBorder>
       <RatingLine rating={item.displayRating} year={item.year} />
     </div>
   );

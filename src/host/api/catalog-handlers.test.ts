@@ -73,7 +73,7 @@ describe('catalog API', () => {
     expect(episode).toMatchObject({ episode_number: 1, season_number: 1 });
     expect(await api.call('catalog.getNowPlayingMovies', {})).toHaveLength(20);
     expect(await api.call('catalog.getLogoPath', { id: 1, mediaType: 'movie' })).toBeNull();
-    expect(await api.call('catalog.config', {})).toEqual({ imageBase: fx.settings.tmdbImageBase });
+    expect(await api.call('catalog.config', {})).toEqual({ imageBase: fx.settings.tmdbImageBase, trailerApiUrl: '' });
   });
 
   test('any search text is a search: a long pasted one ends in a list, not an error', async () => {

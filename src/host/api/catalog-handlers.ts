@@ -7,7 +7,10 @@ type CatalogHandlers = Pick<ApiHandlers, CatalogOperation>;
 export function catalogHandlers(ctx: HostContext): CatalogHandlers {
   const tmdb = () => ctx.services.tmdb;
   return {
-    'catalog.config': async () => ({ imageBase: ctx.settings.tmdbImageBase }),
+    'catalog.config': async () => ({
+      imageBase: ctx.settings.tmdbImageBase,
+      trailerApiUrl: ctx.settings.trailerApiUrl,
+    }),
     'catalog.getTrending': () => tmdb().getTrending(),
     'catalog.getPopularMovies': ({ page }) => tmdb().getPopularMovies(page),
     'catalog.getTopRatedMovies': ({ page }) => tmdb().getTopRatedMovies(page),

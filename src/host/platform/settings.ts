@@ -40,6 +40,7 @@ export const settingsSchema = z
       .default({}),
     firebase: z.record(z.string(), z.unknown()).default({}),
     pushConnectOrigins: z.array(z.string()).default([]),
+    trailerApiUrl: z.string().default(''),
     dataDir: z.string().default(''),
     tempDir: z.string().default(''),
     downloadDir: z.string().default(''),

@@ -62,6 +62,7 @@ beforeAll(async () => {
     appDir,
     mediaHosts: ['http://images.test:8080/t/p/', ''],
     connectHosts: ['https://push.test/v1/', 'not an address'],
+    embedHosts: ['https://video.test/iframe_api'],
     signer,
     routes: [
       {
@@ -177,7 +178,7 @@ describe('the typed client', () => {
 });
 
 describe('the page and its files', () => {
-  test('the page is public and carries its security policy, built from the image host and the push service’s origins', async () => {
+  test('the page is public and carries its security policy, built from the image host, the push service’s and the trailer player’s origins', async () => {
     const res = await request(`${origin}/`);
     expect(res.statusCode).toBe(200);
     expect(await res.body.text()).toContain('<title>KaviMira</title>');
@@ -189,7 +190,8 @@ describe('the page and its files', () => {
     );
     expect(policy).toMatchObject({
       'default-src': "'none'",
-      'script-src': "'self'",
+      'script-src': "'self' https://video.test",
+      'frame-src': 'https://video.test',
       'style-src': "'self'",
       'connect-src': "'self' https://push.test",
       'img-src': "'self' http://images.test:8080",

@@ -42,6 +42,8 @@ export interface HostServerOptions {
   mediaHosts?: string[];
   /** Origins the page's own code may talk to besides the host (the push service's). */
   connectHosts?: string[];
+  /** Origins whose script and frames the page may embed (the trailer player's). */
+  embedHosts?: string[];
   signer?: UrlSigner;
   log: (line: string) => void;
 }
@@ -98,7 +100,11 @@ export class HostServer {
     this.hosts = allowedHostNames(options.listenHost);
     this.signer = options.signer ?? new UrlSigner();
     this.pageHeaders = {
-      'content-security-policy': contentSecurityPolicy(options.mediaHosts ?? [], options.connectHosts ?? []),
+      'content-security-policy': contentSecurityPolicy(
+        options.mediaHosts ?? [],
+        options.connectHosts ?? [],
+        options.embedHosts ?? [],
+      ),
       'referrer-policy': 'no-referrer',
     };
   }

@@ -93,18 +93,23 @@ function originOf(address: string): string | null {
  * itself; images and media from the host and the configured `mediaHosts`. Media may also come
  * from the page's own object URLs, which media-source playback uses.
  */
-export function contentSecurityPolicy(mediaHosts: readonly string[], connectHosts: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  mediaHosts: readonly string[],
+  connectHosts: readonly string[] = [],
+  embedHosts: readonly string[] = [],
+): string {
   const origins = (list: readonly string[]) => [...new Set(list.map(originOf).filter((o) => o !== null))];
   const hosts = origins(mediaHosts);
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...origins(embedHosts)].join(' '),
     "style-src 'self'",
     "font-src 'self'",
     ['connect-src', "'self'", ...origins(connectHosts)].join(' '),
     "manifest-src 'self'",
     ['img-src', "'self'", ...hosts].join(' '),
     ['media-src', "'self'", 'blob:', ...hosts].join(' '),
+    ...(embedHosts.length ? [['frame-src', ...origins(embedHosts)].join(' ')] : []),
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

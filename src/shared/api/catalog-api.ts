@@ -20,6 +20,8 @@ const title = z.object({ id, mediaType }).strict();
 export interface CatalogConfig {
   /** The image host, for `AppConstants.configure`. */
   imageBase: string;
+  /** The embedded trailer player's script address; empty when trailers are off. */
+  trailerApiUrl: string;
 }
 
 type Items = MediaItemRecord[];

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import { Icon } from '../../widgets/icon.js';
 import { NetworkImage } from '../../widgets/network-image.js';
-import { GlassBorderEdge, StaticGlassBorder } from '../../widgets/static-glass-border.js';
+import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/gyro-glass-border.js';
 import { progressColor, type EpisodeFields } from './detail-rules.js';
 
 /**
@@ -29,14 +29,7 @@ export const EpisodeCard = memo(function EpisodeCard({
     <div className="episode-card" data-testid="episode-card" data-episode={episode.number}>
       <button type="button" className="episode-play" onClick={onPlay}>
         <span className="visually-hidden">Play</span>
-        <StaticGlassBorder
-          className="episode-thumb"
-          radius={10}
-          edge={GlassBorderEdge.right}
-          width={2}
-          highlight={0.55}
-          base={0.04}
-        >
+        <GyroGlassBorder className="episode-thumb" {...tiltLitSurfaces.episodeThumbnail}>
           {/* Under the still: what shows without one, or when it fails. */}
           <span className="episode-still-missing">
             <Icon name="play_circle" size={32} color="rgba(255, 255, 255, 0.25)" />
@@ -45,7 +38,7 @@ export const EpisodeCard = memo(function EpisodeCard({
           <span className="episode-play-mark">
             <Icon name="play_arrow" size={18} filled color="#fff" />
           </span>
-        </StaticGlassBorder>
+        </GyroGlassBorder>
         <span className="episode-text">
           <span className="episode-head">
             <span className="episode-badge">E{episode.number}</span>

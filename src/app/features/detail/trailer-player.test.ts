@@ -49,7 +49,7 @@ describe('the trailer over the YouTube IFrame API', () => {
     player.onChange(changed);
     await settle();
     expect(yt.calls[0]).toBe(
-      'new trl7 {"autoplay":1,"mute":1,"controls":0,"playsinline":1,"modestbranding":1,"rel":0}',
+      `new trl7 {"autoplay":1,"mute":1,"controls":0,"playsinline":1,"modestbranding":1,"rel":0,"origin":"${window.location.origin}"}`,
     );
     yt.ready();
     expect(yt.calls.slice(1)).toEqual(['mute', 'play']);

@@ -58,9 +58,10 @@ function loadApi(apiUrl: string): Promise<YtNamespace | null> {
  * player reports playing once its state is "playing"; until then, and for good when the API
  * cannot load, the screen keeps its artwork.
  */
-export function youTubeTrailerFactory(apiUrl: string): TrailerPlayerFactory {
+export function youTubeTrailerFactory(apiUrl: string | (() => string)): TrailerPlayerFactory {
   return (host, videoKey) => {
-    if (!apiUrl) return null;
+    const address = typeof apiUrl === 'string' ? apiUrl : apiUrl();
+    if (!address) return null;
     const listeners = new Set<() => void>();
     const notify = () => listeners.forEach((l) => l());
     let player: YtPlayer | null = null;
@@ -68,11 +69,20 @@ export function youTubeTrailerFactory(apiUrl: string): TrailerPlayerFactory {
     let disposed = false;
     const mount = document.createElement('div');
     host.appendChild(mount);
-    void loadApi(apiUrl).then((YT) => {
+    void loadApi(address).then((YT) => {
       if (!YT || disposed) return;
       player = new YT.Player(mount, {
         videoId: videoKey,
-        playerVars: { autoplay: 1, mute: 1, controls: 0, playsinline: 1, modestbranding: 1, rel: 0 },
+        // The page sends no Referer; the embed is told its origin instead.
+        playerVars: {
+          autoplay: 1,
+          mute: 1,
+          controls: 0,
+          playsinline: 1,
+          modestbranding: 1,
+          rel: 0,
+          origin: window.location.origin,
+        },
         events: {
           onReady: () => {
             player?.mute();

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
+import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/gyro-glass-border.js';
 import { NetworkImage } from '../../widgets/network-image.js';
 import { cardPosterUrl, pressOnKey, RatingLine } from '../../widgets/movie-card.js';
 
@@ -29,7 +30,9 @@ export const TopTenCard = memo(function TopTenCard({
     >
       <span className="visually-hidden">{item.title}</span>
       <div className="top-ten-poster">
-        <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width: 130, height: 180 }} />
+        <GyroGlassBorder {...tiltLitSurfaces.topTenCard} style={{ width: 130, height: 180, borderRadius: 16 }}>
+          <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width: 130, height: 180 }} />
+        </GyroGlassBorder>
         <span className="top-ten-rank" data-testid="top-ten-rank" style={{ fontSize: rankFontSize(rank) }}>
           {rank}
         </span>
