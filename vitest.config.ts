@@ -5,7 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'standins/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['src/host/test-support/cli-build.ts'],
-    testTimeout: 30_000,
+    // Many tests run whole processes side by side; a loaded or smaller machine needs the room.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },

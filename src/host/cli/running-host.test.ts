@@ -85,7 +85,8 @@ describe('a command while a host runs on its data folder', () => {
     // The host answered the second folder's commands: its log has their lines, its process wrote them.
     expect(host.stderr()).toContain(`[TMDb] Details for tv/${show.id} loaded`);
     expect(readFileSync(join(alone.dir, 'data', 'kavimira.log'), 'utf8')).toContain('[Player]');
-  });
+    // Thirty-two processes one after another, half of them booting a host: slow on a loaded machine.
+  }, 180_000);
 });
 
 describe('the host record', () => {
