@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import { builtinModules } from 'node:module';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
@@ -60,8 +61,15 @@ export default tseslint.config(
   { files: ['src/shared/**/*.ts'], languageOptions: { globals: {} }, rules: boundaryRules.shared },
   {
     files: ['src/app/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
     languageOptions: { globals: { ...globals.browser } },
-    rules: boundaryRules.app,
+    rules: { ...reactHooks.configs.flat.recommended.rules, ...boundaryRules.app },
   },
   { files: ['src/host/**/*.ts'], rules: boundaryRules.host },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    // A title or a request travels as one record, never as a row of positional values.
+    rules: { 'max-params': ['error', 4] },
+  },
 );

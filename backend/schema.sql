@@ -7,6 +7,8 @@
 -- the REST layer hands the request headers to the database as `request.headers`, and the row
 -- policies below compare every row's `device_id` with it. A row of another device is invisible
 -- and cannot be written; analytics rows can be added but never read back with the anonymous key.
+-- A download reported before the installation has its id carries the device id "unknown": such
+-- event and download history rows may be added by anyone and, like the others, never read.
 
 -- The device id the current request claims, or null when it sent none.
 create or replace function public.request_device_id() returns text
@@ -155,7 +157,7 @@ create policy devices_update_own on public.devices
 drop policy if exists analytics_events_insert_own on public.analytics_events;
 create policy analytics_events_insert_own on public.analytics_events
   for insert to anon
-  with check (device_id = (select public.request_device_id()));
+  with check (device_id = (select public.request_device_id()) or device_id = 'unknown');
 
 drop policy if exists streaming_history_insert_own on public.streaming_history;
 create policy streaming_history_insert_own on public.streaming_history
@@ -165,7 +167,7 @@ create policy streaming_history_insert_own on public.streaming_history
 drop policy if exists download_history_insert_own on public.download_history;
 create policy download_history_insert_own on public.download_history
   for insert to anon
-  with check (device_id = (select public.request_device_id()));
+  with check (device_id = (select public.request_device_id()) or device_id = 'unknown');
 
 drop policy if exists app_settings_read on public.app_settings;
 create policy app_settings_read on public.app_settings

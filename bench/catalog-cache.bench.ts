@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadSettings } from '../src/host/platform/settings.js';
+import { serviceDeps } from '../src/host/services/service-deps.js';
 import { TmdbService } from '../src/host/services/tmdb-service.js';
 import { startStandins } from '../standins/harness.js';
 
@@ -33,7 +34,7 @@ const settings = loadSettings({ env: {}, overrides: set.settings });
 const quiet = () => undefined;
 
 async function shell(tempDir: string): Promise<number> {
-  const tmdb = new TmdbService({ settings, tempDir, log: quiet });
+  const tmdb = new TmdbService({ ...serviceDeps({ settings, log: quiet }), tempDir });
   await tmdb.cacheReady;
   const start = performance.now();
   await Promise.all(ROWS.flatMap(([fetch, pages]) => Array.from({ length: pages }, (_, i) => fetch(tmdb, i + 1))));

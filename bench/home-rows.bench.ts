@@ -40,7 +40,7 @@ async function visit(): Promise<number> {
   // the bundler's name helpers do not exist in the page.
   await page.addInitScript({ content: MARKER });
   await page.clock.install();
-  await page.goto(`${app.url}/`);
+  await page.goto(app.address);
   await page.waitForSelector('[data-testid="splash"]');
   await page.clock.fastForward(2800);
   await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.rows !== undefined, null, {

@@ -12,6 +12,8 @@ import {
   StreamService,
   SUBTITLE_EXTRA_MS,
 } from '../src/host/services/stream-service.js';
+import { serviceDeps } from '../src/host/services/service-deps.js';
+import { titleRef } from '../src/shared/models/title-ref.js';
 
 /**
  * Resolution time against stand-ins with set latencies, beside the physical limit: the slowest
@@ -59,7 +61,8 @@ const settings = loadSettings({ env: {}, overrides: set.settings });
 const agg = aggregatorControl(set.world);
 const streams = streamsControl(set.world);
 const movie = set.world.catalogue.movies[1]!;
-const id = String(movie.id);
+const ref = titleRef({ tmdbId: movie.id, mediaType: 'movie' });
+const service = () => new StreamService(serviceDeps({ settings }));
 const runs = 5;
 
 process.stdout.write(
@@ -78,9 +81,8 @@ for (const s of scenarios) {
   const times: number[] = [];
   let servers = 0;
   for (let i = 0; i < runs; i++) {
-    StreamService._cache.clear();
     const t = performance.now();
-    const result = await new StreamService(settings).fetchStreams(id, 'movie');
+    const result = await service().fetchStreams(ref);
     times.push(performance.now() - t);
     servers = result.sources.length;
   }
@@ -96,11 +98,12 @@ for (const s of scenarios) {
 // Cached: the same key again, inside the host (no HTTP between app and host).
 agg.reset();
 for (const n of ['streams', 'subtitles', 'tmdb'] as const) set.faults(n).clear();
-StreamService._cache.clear();
-await new StreamService(settings).fetchStreams(id, 'movie');
+// One service, as the host holds it: its cache answers every call after the first.
+const host = service();
+await host.fetchStreams(ref);
 const hits = 20_000;
 const t = performance.now();
-for (let i = 0; i < hits; i++) await new StreamService(settings).fetchStreams(id, 'movie');
+for (let i = 0; i < hits; i++) await host.fetchStreams(ref);
 const perHit = (performance.now() - t) / hits;
 process.stdout.write(
   `\ncached resolution: ${(perHit * 1000).toFixed(1)} µs per call over ${hits} calls (goal: under 1 ms)\n`,

@@ -1,27 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  launchChromium,
-  newPhonePage,
-  screenshotPath,
-  startAppHost,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { describe, expect, test } from 'vitest';
+import { appAndChromium, newPhonePage, screenshotPath } from './harness.js';
 
-let app: AppHost;
-let chrome: LaunchedBrowser;
-
-beforeAll(async () => {
-  app = await startAppHost();
-  chrome = await launchChromium();
-});
-
-afterAll(async () => {
-  await chrome?.close();
-  await app?.stop();
-});
+const env = appAndChromium();
 
 interface Looks {
   kavi: number;
@@ -32,12 +12,11 @@ interface Looks {
 }
 
 describe('start-up in Chromium', () => {
-  test('the splash plays its timeline, hands over once at 2800 ms, and the update check follows 500 ms later', async () => {
-    const { page, context, errors } = await newPhonePage(chrome.browser);
-    const updateChecks: number[] = [];
-    await page.route('**/api/call/update.checkForUpdate', async (route) => {
-      updateChecks.push(Date.now());
-      await route.continue();
+  test('the splash plays its timeline and hands over once, at 2800 ms', async () => {
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
+    const refused: string[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes('/api/') && res.status() >= 400) refused.push(`${res.status()} ${res.url()}`);
     });
     // Count every splash and shell that ever appears.
     await page.addInitScript(() => {
@@ -55,7 +34,7 @@ describe('start-up in Chromium', () => {
     // Time stands still from the first frame on; the test moves it.
     await page.clock.install({ time: new Date('2026-01-01T12:00:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T12:00:00Z'));
-    await page.goto(`${app.url}/`);
+    await page.goto(env.app.address);
     await page.waitForSelector('[data-testid="splash"]');
     await page.evaluate(() => document.fonts.ready);
 
@@ -99,31 +78,22 @@ describe('start-up in Chromium', () => {
     expect(await phase()).toBe('main');
     expect(await page.title()).toBe('KaviMira');
 
-    // 3299 ms: no update check yet, however long we wait in real time.
-    await page.clock.runFor(498);
-    await page.waitForTimeout(300);
-    expect(updateChecks).toEqual([]);
-    await page.clock.runFor(2);
-    await expect.poll(() => updateChecks.length).toBe(1);
     await page.clock.runFor(20_000);
     await page.waitForTimeout(200);
-    expect(updateChecks).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
       splash: 1,
       shell: 1,
     });
     expect(errors).toEqual([]);
-
-    // The notification service is not there yet: its set-up fails, the shell came all the same.
-    const hostLog = readFileSync(join(app.host.ctx.dirs.documents, 'kavimira.log'), 'utf8');
-    expect(hostLog).toContain('[Splash] notification init error: Unknown operation notification.init');
+    // Every call the env.app made is one the host has: nothing was refused.
+    expect(refused).toEqual([]);
     await context.close();
   });
 
-  test('a wide screen shows the app as a phone-width column, centred', async () => {
-    const context = await chrome.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  test('a wide screen shows the env.app as a phone-width column, centred', async () => {
+    const context = await env.chrome.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`${app.url}/`);
+    await page.goto(env.app.address);
     const frame = await page.locator('.app-frame').boundingBox();
     expect(frame!.width).toBe(480);
     expect(frame!.x).toBe((1280 - 480) / 2);

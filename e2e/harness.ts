@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { bootHost, type BootedHost } from '../src/host/startup.js';
 import { serveHost } from '../src/host/serve.js';
 import type { HostServer } from '../src/host/server/host-server.js';
@@ -15,7 +16,11 @@ export const screenshotDir = join(import.meta.dirname, 'screenshots');
 export const phoneViewport = { width: 390, height: 844 };
 
 export interface AppHost {
+  /** The host's origin. */
   url: string;
+  /** The address `kavimira start` prints: the origin with the token in the fragment. */
+  address: string;
+  token: string;
   host: BootedHost;
   server: HostServer;
   stop(): Promise<void>;
@@ -32,6 +37,8 @@ export async function startAppHost(): Promise<AppHost> {
   const server = await serveHost(host.ctx);
   return {
     url: server.url,
+    address: server.appAddress,
+    token: new URL(server.appAddress).hash.replace('#token=', ''),
     host,
     server,
     async stop() {
@@ -96,14 +103,40 @@ export function screenshotPath(name: string): string {
 
 /** Calls the host's API from the test, as the app would. */
 export async function callHost(app: AppHost, name: string, input: object = {}): Promise<unknown> {
-  const { readFileSync } = await import('node:fs');
-  const token = readFileSync(join(app.host.ctx.dirs.documents, 'session-token'), 'utf8').trim();
   const res = await fetch(`${app.url}/api/call/${name}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${app.token}`, 'content-type': 'application/json' },
     body: JSON.stringify(input),
   });
   const answer = (await res.json()) as { ok: boolean; result?: unknown; error?: string };
   if (!answer.ok) throw new Error(answer.error);
   return answer.result;
+}
+
+/**
+ * Opens the app (at the printed address unless given another) and skips the splash's 2.8 s by
+ * moving the page's clock on, then waits for Home with every row and the fonts.
+ */
+export async function openApp(page: Page, app: AppHost, address = app.address): Promise<void> {
+  await page.clock.install();
+  await page.goto(address);
+  await page.waitForSelector('[data-testid="splash"]');
+  await page.clock.fastForward(2800);
+  await page.waitForSelector('[data-testid="home"][data-state="data"]');
+  await page.waitForFunction(() => !document.querySelector('.home-row[data-state="loading"]'));
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** One host and one Chromium for a test file: started before its tests, stopped after them. */
+export function appAndChromium(): { readonly app: AppHost; readonly chrome: LaunchedBrowser } {
+  const env = {} as { app: AppHost; chrome: LaunchedBrowser };
+  beforeAll(async () => {
+    env.app = await startAppHost();
+    env.chrome = await launchChromium();
+  });
+  afterAll(async () => {
+    await env.chrome?.close();
+    await env.app?.stop();
+  });
+  return env;
 }

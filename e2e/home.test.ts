@@ -1,50 +1,21 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { iconNames } from '../src/app/widgets/icon-names.js';
 import type { MediaItemRecord } from '../src/shared/models/media-item.js';
-import {
-  callHost,
-  launchChromium,
-  newPhonePage,
-  phoneViewport,
-  screenshotPath,
-  startAppHost,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { appAndChromium, callHost, newPhonePage, openApp, phoneViewport, screenshotPath } from './harness.js';
 
-let app: AppHost;
-let chrome: LaunchedBrowser;
-
-beforeAll(async () => {
-  app = await startAppHost();
-  chrome = await launchChromium();
-});
-
-afterAll(async () => {
-  await chrome?.close();
-  await app?.stop();
-});
+const env = appAndChromium();
 
 const withPoster = (items: MediaItemRecord[]) => items.filter((i) => i.posterPath);
 
 async function pages(op: string, count: number): Promise<MediaItemRecord[]> {
   const lists = await Promise.all(
-    Array.from({ length: count }, (_, i) => callHost(app, op, { page: i + 1 }) as Promise<MediaItemRecord[]>),
+    Array.from({ length: count }, (_, i) => callHost(env.app, op, { page: i + 1 }) as Promise<MediaItemRecord[]>),
   );
   return lists.flat();
 }
 
-/** Opens the app and skips the splash's 2.8 s by moving the page's clock on. */
-async function openHome(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.goto(`${app.url}/`);
-  await page.waitForSelector('[data-testid="splash"]');
-  await page.clock.fastForward(2800);
-  await page.waitForSelector('[data-testid="home"][data-state="data"]');
-  await page.waitForFunction(() => !document.querySelector('.home-row[data-state="loading"]'));
-  await page.evaluate(() => document.fonts.ready);
-}
+const openHome = (page: Page) => openApp(page, env.app);
 
 const rowCount = (page: Page, name: string) =>
   page.locator(`.home-row[data-row="${name}"]`).getAttribute('data-count').then(Number);
@@ -53,15 +24,15 @@ const bar = { x: 0, y: phoneViewport.height - 100, width: phoneViewport.width, h
 
 describe('Home in Chromium against the demo world', () => {
   test('every row follows its provider: pages joined, posterless titles left out, top ten cut at ten', async () => {
-    const [movie] = (await callHost(app, 'catalog.getPopularMovies', { page: 1 })) as MediaItemRecord[];
-    const [show] = (await callHost(app, 'catalog.getPopularTvShows', { page: 1 })) as MediaItemRecord[];
-    await app.host.ctx.prefs.setStringList('continue_watching_list', [
+    const [movie] = (await callHost(env.app, 'catalog.getPopularMovies', { page: 1 })) as MediaItemRecord[];
+    const [show] = (await callHost(env.app, 'catalog.getPopularTvShows', { page: 1 })) as MediaItemRecord[];
+    await env.app.host.ctx.prefs.setStringList('continue_watching_list', [
       `tv_${show!.id}_2_5`,
       'tv_0',
       `movie_${movie!.id}`,
       'movie',
     ]);
-    const { page, context, errors } = await newPhonePage(chrome.browser);
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
     await openHome(page);
 
     const popular = await pages('catalog.getPopularMovies', 3);
@@ -71,7 +42,7 @@ describe('Home in Chromium against the demo world', () => {
     expect(await rowCount(page, 'Top Rated TV')).toBe(withPoster(await pages('catalog.getTopRatedTvShows', 3)).length);
     expect(await rowCount(page, 'Top 10 Movies')).toBe(10);
     expect(await rowCount(page, 'Top 10 TV Shows')).toBe(10);
-    const trending = (await callHost(app, 'catalog.getTrending')) as MediaItemRecord[];
+    const trending = (await callHost(env.app, 'catalog.getTrending')) as MediaItemRecord[];
     expect(await rowCount(page, 'Trending Now')).toBe(withPoster(trending).length);
 
     const continueTitles = await page
@@ -90,7 +61,7 @@ describe('Home in Chromium against the demo world', () => {
   });
 
   test('the tenth top-ten number is drawn smaller than the first nine', async () => {
-    const { page, context } = await newPhonePage(chrome.browser);
+    const { page, context } = await newPhonePage(env.chrome.browser);
     await openHome(page);
     const row = page.locator('.home-row[data-row="Top 10 Movies"]');
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -115,7 +86,7 @@ describe('Home in Chromium against the demo world', () => {
   });
 
   test('switching tabs keeps Home as it was: its scroll position and its rows, with no new request', async () => {
-    const { page, context } = await newPhonePage(chrome.browser);
+    const { page, context } = await newPhonePage(env.chrome.browser);
     await openHome(page);
     const scroller = page.locator('.home-scroll');
     await scroller.evaluate((el) => (el.scrollTop = 1200));
@@ -136,7 +107,7 @@ describe('Home in Chromium against the demo world', () => {
   });
 
   test('the bar: "Offline" turns red and filled; the search circle turns red and leaves the tabs plain', async () => {
-    const { page, context } = await newPhonePage(chrome.browser);
+    const { page, context } = await newPhonePage(env.chrome.browser);
     await openHome(page);
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('bar-home'), clip: bar });
@@ -165,14 +136,14 @@ describe('Home in Chromium against the demo world', () => {
   });
 
   test('the glass takes the shader when it loads, and without the asset keeps blur, fallback fill and rims', async () => {
-    const withShader = await newPhonePage(chrome.browser);
+    const withShader = await newPhonePage(env.chrome.browser);
     await openHome(withShader.page);
     await withShader.page.waitForFunction(() =>
       [...document.querySelectorAll('.frosted-layer')].every((e) => e.getAttribute('data-glass') === 'shader'),
     );
     await withShader.context.close();
 
-    const { page, context, errors } = await newPhonePage(chrome.browser);
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
     await page.route('**/shaders/frosted-glass.frag', (route) => route.fulfill({ status: 404, body: '' }));
     await openHome(page);
     await page.waitForTimeout(300);
@@ -197,7 +168,7 @@ describe('Home in Chromium against the demo world', () => {
   });
 
   test('a swipe on the hero turns to the next title', async () => {
-    const { page, context } = await newPhonePage(chrome.browser);
+    const { page, context } = await newPhonePage(env.chrome.browser);
     await openHome(page);
     // Hold the page's time, so the four-second turn cannot come in between.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
@@ -215,7 +186,7 @@ describe('Home in Chromium against the demo world', () => {
   });
 
   test('while trending loads the whole page shimmers, even once the other rows have arrived', async () => {
-    const { page, context, errors } = await newPhonePage(chrome.browser);
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/call/catalog.getTrending', async (route) => {
@@ -224,7 +195,7 @@ describe('Home in Chromium against the demo world', () => {
     });
     const popular = page.waitForResponse('**/api/call/catalog.getPopularMovies');
     await page.clock.install();
-    await page.goto(`${app.url}/`);
+    await page.goto(env.app.address);
     await page.waitForSelector('[data-testid="splash"]');
     await page.clock.fastForward(2800);
     await page.waitForSelector('[data-testid="home"][data-state="loading"] [data-testid="shimmer-loader"]');
@@ -239,8 +210,8 @@ describe('Home in Chromium against the demo world', () => {
     await context.close();
   });
 
-  test('every icon the app names is in the bundled icon font, drawn as one glyph', async () => {
-    const { page, context } = await newPhonePage(chrome.browser);
+  test('every icon the env.app names is in the bundled icon font, drawn as one glyph', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
     const iconFonts: Promise<number>[] = [];
     page.on('response', (res) => {
       if (/material-symbols.*\.woff2$/.test(res.url())) iconFonts.push(res.body().then((b) => b.length));

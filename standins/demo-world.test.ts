@@ -59,9 +59,10 @@ describe('the demo world across restarts', () => {
       // The state holds the demo credentials: the owner's alone.
       expect(statSync(join(dataDir, DEMO_STATE_FILE)).mode & 0o777).toBe(0o600);
 
-      // A command run while the first process holds the backend: it works on rows in memory and says so.
+      // A command run while the first process holds the backend: it works on rows in memory and says so
+      // in the log (its start-up lines stay off standard error).
       const meanwhile = await cliRun(dataDir, tempDir, 'analytics', 'status', '--json');
-      expect(meanwhile.stderr).toContain(
+      expect(readFileSync(join(dataDir, 'kavimira.log'), 'utf8')).toContain(
         '[Demo] Another KaviMira process is using the demo backend: this run keeps its rows in memory',
       );
       expect(JSON.parse(meanwhile.stdout)).toEqual({ deviceId, registered: false });

@@ -1,7 +1,13 @@
 import { createApiClient } from '../shared/api/client.js';
+import { accessRefused, sessionToken } from './session.js';
 
-/** The host API, same origin; the session cookie the page came with authorises each call. */
+/** The host API, same origin, each call carrying the session token as a bearer header. */
 export const api = createApiClient({
   baseUrl: '',
-  fetch: (input, init) => fetch(input, { ...init, credentials: 'same-origin' }),
+  token: sessionToken,
+  fetch: async (input, init) => {
+    const res = await fetch(input, { ...init, credentials: 'omit' });
+    if (res.status === 401) accessRefused();
+    return res;
+  },
 });

@@ -2,10 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { MainNavScreen } from './features/navigation/main-nav-screen.js';
 import { NavigatorProvider } from './features/navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
-import { checkForUpdate } from './services/update-check.js';
-
-/** The update check runs this long after the splash has handed over. */
-export const UPDATE_CHECK_DELAY_MS = 500;
 
 /** The main phase: the root navigator over the tab shell. */
 function MainApp() {
@@ -26,21 +22,12 @@ function MainApp() {
 export function LumoraApp() {
   const [showSplash, setShowSplash] = useState(true);
   const handedOver = useRef(false);
-  const updateTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const _onSplashComplete = useCallback(() => {
     if (handedOver.current) return;
     handedOver.current = true;
     setShowSplash(false);
-    updateTimer.current = setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
   }, []);
-
-  useEffect(
-    () => () => {
-      if (updateTimer.current) clearTimeout(updateTimer.current);
-    },
-    [],
-  );
 
   return (
     <div className="app-frame" data-phase={showSplash ? 'splash' : 'main'}>

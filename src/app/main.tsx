@@ -8,8 +8,11 @@ import '@fontsource/poppins/700.css';
 import '@fontsource/poppins/800.css';
 import '@fontsource/poppins/900.css';
 import { LumoraApp } from './app.js';
+import { NoAccessPage } from './features/access/no-access-page.js';
 import './fonts/material-symbols.css';
 import { configureImages } from './services/image-config.js';
+import { startLiveEvents } from './services/live-events.js';
+import { onAccessRefused, sessionToken } from './session.js';
 import './styles.css';
 
 // Portrait only, where the browser lets a page ask (installed or full-screen).
@@ -20,13 +23,27 @@ orientation?.lock?.('portrait').catch(() => undefined);
 void document.fonts?.load('800 56px Poppins').catch(() => undefined);
 void document.fonts?.load("24px 'Material Symbols Outlined'", 'home').catch(() => undefined);
 
-const appStore = createStore();
-configureImages();
+const root = createRoot(document.getElementById('root')!);
+const showNoAccess = () =>
+  root.render(
+    <StrictMode>
+      <NoAccessPage />
+    </StrictMode>,
+  );
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Provider store={appStore}>
-      <LumoraApp />
-    </Provider>
-  </StrictMode>,
-);
+if (sessionToken() === null) {
+  showNoAccess();
+} else {
+  // A token the host refuses (another data folder's) ends the app for the page.
+  onAccessRefused(showNoAccess);
+  const appStore = createStore();
+  configureImages();
+  startLiveEvents(appStore);
+  root.render(
+    <StrictMode>
+      <Provider store={appStore}>
+        <LumoraApp />
+      </Provider>
+    </StrictMode>,
+  );
+}

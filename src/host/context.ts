@@ -7,10 +7,11 @@ import type { Settings } from './platform/settings.js';
 import type { TmdbService } from './services/tmdb-service.js';
 import type { AnalyticsService } from './services/analytics-service.js';
 import type { DownloadService } from './services/download-service.js';
+import type { StreamService } from './services/stream-service.js';
 
 /**
- * The long-lived services, created once in the start-up order and reached through here.
- * Each part of the system adds its service to this record.
+ * The long-lived services, created once in the start-up order and reached through here. Each
+ * is built from the same kind of dependencies (`service-deps.ts`) and disposed of at shutdown.
  */
 export interface HostServices {
   mpvAvailable: boolean;
@@ -18,6 +19,7 @@ export interface HostServices {
   backend: BackendClient;
   analytics: AnalyticsService;
   downloads: DownloadService;
+  streams: StreamService;
 }
 
 export interface HostContext {

@@ -5,7 +5,10 @@ import { HostServer } from './server/host-server.js';
 import { loadOrCreateToken } from './server/security.js';
 import type { HostContext } from './context.js';
 
-/** Serves the app, its API and its event stream over the booted services. */
+/**
+ * Serves the app, its API and its event stream over the booted services. The address to open is
+ * `server.appAddress` (the token in its fragment).
+ */
 export async function serveHost(ctx: HostContext, options: { appDir?: string } = {}): Promise<HostServer> {
   const token = loadOrCreateToken(join(ctx.dirs.documents, 'session-token'));
   const server = new HostServer({
@@ -15,6 +18,8 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     handlers: createHandlers(ctx),
     events: ctx.events,
     appDir: options.appDir ?? join(projectRoot, 'dist', 'app'),
+    // Posters and backdrops come straight from the image host; media goes through the host.
+    mediaHosts: [ctx.settings.tmdbImageBase],
     log: ctx.log,
   });
   await server.listen();

@@ -6,7 +6,12 @@ import { afterAll, describe, expect, test, vi } from 'vitest';
 import { captureLog } from './platform/logger.js';
 import { readPackageInfo } from './platform/package-info.js';
 import { loadSettings } from './platform/settings.js';
+import { PreferenceStore } from './platform/preference-store.js';
 import { serveHost } from './serve.js';
+import { AnalyticsService } from './services/analytics-service.js';
+import { DownloadService } from './services/download-service.js';
+import { StreamService } from './services/stream-service.js';
+import { TmdbService } from './services/tmdb-service.js';
 import { bootHost } from './startup.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavimira-boot-'));
@@ -30,12 +35,10 @@ describe('host start-up', () => {
       try {
         const tokenFile = join(dir, 'data', 'session-token');
         expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
-        const page = await request(server.url + '/');
-        await page.body.dump();
-        const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+        const token = new URL(server.appAddress).hash.replace('#token=', '');
         const res = await request(server.url + '/api/call/system.info', {
           method: 'POST',
-          headers: { cookie },
+          headers: { authorization: `Bearer ${token}` },
           body: '{}',
         });
         expect(await res.body.json()).toMatchObject({ ok: true, result: { name: 'KaviMira', demoWorld: true } });
@@ -58,15 +61,40 @@ describe('host start-up', () => {
       const host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
       ids.push(host.ctx.device.machineId);
       const server = await serveHost(host.ctx);
-      const page = await request(server.url + '/');
-      await page.body.dump();
-      tokens.push(String(page.headers['set-cookie']).split(';')[0]!);
+      tokens.push(new URL(server.appAddress).hash);
       await server.close();
       await host.shutdown();
     }
     expect(ids[0]).toMatch(/^[0-9a-f]{16}$/);
     expect(ids[1]).toBe(ids[0]);
     expect(tokens[1]).toBe(tokens[0]);
+  });
+});
+
+describe('shutdown', () => {
+  test('disposes of every long-lived service, the newest first, before the preference store closes', async () => {
+    const settings = loadSettings({
+      env: {},
+      overrides: { dataDir: join(dir, 'data4'), tempDir: join(dir, 'tmp4'), port: 0 },
+    });
+    const host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
+    const order: string[] = [];
+    const spies = [
+      vi.spyOn(StreamService.prototype, 'dispose').mockImplementation(async () => void order.push('streams')),
+      vi.spyOn(AnalyticsService.prototype, 'dispose').mockImplementation(async () => void order.push('analytics')),
+      vi.spyOn(TmdbService.prototype, 'dispose').mockImplementation(async () => void order.push('tmdb')),
+      vi.spyOn(DownloadService.prototype, 'dispose').mockImplementation(async () => void order.push('downloads')),
+      vi.spyOn(PreferenceStore.prototype, 'close').mockImplementation(() => void order.push('prefs')),
+    ];
+    try {
+      const { streams, analytics, tmdb, downloads } = host.ctx.services;
+      expect([streams, analytics, tmdb, downloads].every((s) => s !== undefined)).toBe(true);
+      await host.shutdown();
+      expect(order).toEqual(['streams', 'analytics', 'tmdb', 'downloads', 'prefs']);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      host.ctx.prefs.close();
+    }
   });
 });
 

@@ -1,16 +1,18 @@
 import { join } from 'node:path';
 import type { HostContext, HostServices } from './context.js';
-import { ensureAppDirs, resolveAppDirs } from './platform/app-dirs.js';
+import { ensureAppDirs, resolveAppDirs, restrictUmask } from './platform/app-dirs.js';
 import { BackendClient } from './platform/backend-client.js';
 import { getDeviceInfo } from './platform/device-info.js';
-import { configureLogger, log } from './platform/logger.js';
+import { configureLogger, flushLog, log } from './platform/logger.js';
 import { probeMpv } from './platform/player/mpv-probe.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { isDemoWorld, secretValues, type Settings } from './platform/settings.js';
 import { EventHub } from './server/event-hub.js';
 import { AnalyticsService, DEVICE_ID_KEY } from './services/analytics-service.js';
-import { createDownloadService } from './services/download-service.js';
+import { DownloadService } from './services/download-service.js';
+import { newHttpClient, type HostService, type ServiceDeps } from './services/service-deps.js';
 import { SslPinning } from './services/ssl-pinning.js';
+import { StreamService } from './services/stream-service.js';
 import { TmdbService } from './services/tmdb-service.js';
 import { AppConstants } from '../shared/core/constants.js';
 
@@ -46,6 +48,9 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
 }
 
 async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | void)[]): Promise<HostContext> {
+  restrictUmask();
+  // Runs last: every line the shutdown writes reaches the file.
+  cleanups.push(() => flushLog());
   let settings = options.settings;
   configureLogger({ secrets: secretValues(settings), stderr: options.stderr ?? true });
 
@@ -87,9 +92,23 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
     log,
   };
 
-  // 3. The single download manager; its own initialisation runs in the background.
-  ctx.services.downloads = createDownloadService(ctx);
-  cleanups.push(() => ctx.services.downloads.idle());
+  // Every long-lived service is built from these and disposed of at shutdown, in reverse order.
+  const deps: ServiceDeps = { settings, http: newHttpClient, log };
+  const register = <T extends HostService>(service: T): T => {
+    cleanups.push(() => service.dispose());
+    return service;
+  };
+
+  // 3. The single download manager. The backend client is looked up when an event is
+  // reported, since it is created after this service.
+  ctx.services.downloads = register(
+    new DownloadService({
+      ...deps,
+      prefs,
+      downloadsDir: dirs.downloads,
+      backend: () => ctx.services.backend,
+    }),
+  );
 
   // 4. The hosted backend client, awaited. Each request claims the stored device id.
   ctx.services.backend = await BackendClient.initialize({
@@ -103,15 +122,13 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
   // 6. The remaining long-lived services.
   // The catalog client; its response cache installs itself in the background.
   AppConstants.configure({ imageBase: settings.tmdbImageBase });
-  ctx.services.tmdb = new TmdbService({ settings, tempDir: dirs.temporary, log });
+  ctx.services.tmdb = register(new TmdbService({ ...deps, tempDir: dirs.temporary }));
   // Analytics over the backend client; the app's splash runs its init.
-  ctx.services.analytics = new AnalyticsService({
-    backend: ctx.services.backend,
-    prefs,
-    device: ctx.device,
-    ipEchoUrl: settings.ipEchoUrl,
-    log,
-  });
+  ctx.services.analytics = register(
+    new AnalyticsService({ ...deps, prefs, backend: ctx.services.backend, device: ctx.device }),
+  );
+  // Stream resolution; its cache lives as long as the host.
+  ctx.services.streams = register(new StreamService(deps));
 
   return ctx;
 }

@@ -55,3 +55,27 @@ test('a backend with a data folder keeps its rows, schema and seed from one run 
     await second.stop();
   }
 });
+
+test('a kept database made by an older schema gets the rights and policies of today’s', async () => {
+  const dataDirs = { backend: join(dir, 'old-db') };
+  const unknownEvent = { device_id: 'unknown', event_type: 'download_started', metadata: {} };
+  const first = await startStandins(['backend'], { dataDirs });
+  try {
+    // The policy as an earlier schema wrote it: rows of the id "unknown" refused.
+    const admin = backendAdmin(first.urls.backend);
+    await admin.query('drop policy analytics_events_insert_own on public.analytics_events');
+    await admin.query(
+      `create policy analytics_events_insert_own on public.analytics_events
+         for insert to anon with check (device_id = (select public.request_device_id()))`,
+    );
+    expect((await rest(first, 'analytics_events', { method: 'POST', body: unknownEvent })).status).toBe(401);
+  } finally {
+    await first.stop();
+  }
+  const second = await startStandins(['backend'], { dataDirs });
+  try {
+    expect((await rest(second, 'analytics_events', { method: 'POST', body: unknownEvent })).status).toBe(201);
+  } finally {
+    await second.stop();
+  }
+});

@@ -241,6 +241,48 @@ describe('one installation cannot reach another', () => {
   });
 });
 
+describe('rows sent before the installation has a device id', () => {
+  beforeEach(seedOwner);
+  const unknownEvent = { device_id: 'unknown', event_type: 'download_started', movie_id: 7, metadata: {} };
+
+  test.each<[string, string, unknown]>([
+    ['a download event', 'analytics_events', unknownEvent],
+    ['a download history row', 'download_history', { device_id: 'unknown', movie_id: 7, media_type: 'movie' }],
+  ])('%s with the device id "unknown" is added, with no id claimed or another one', async (_name, table, body) => {
+    const before = await count(table);
+    expect((await rest(table, { method: 'POST', device: null, body })).status).toBe(201);
+    expect((await rest(table, { method: 'POST', device: OTHER, body })).status).toBe(201);
+    expect(await count(table)).toBe(before + 2);
+  });
+
+  test.each<[string, string, Call]>([
+    ['read back', 'analytics_events?select=*&device_id=eq.unknown', { device: null }],
+    [
+      'read back on insert',
+      'analytics_events?select=*',
+      {
+        method: 'POST',
+        device: null,
+        headers: { prefer: 'return=representation' },
+        body: unknownEvent,
+      },
+    ],
+    ['read the history', 'download_history?select=*&device_id=eq.unknown', { device: null }],
+    [
+      'a viewing history row',
+      'streaming_history',
+      { method: 'POST', device: null, body: { device_id: 'unknown', movie_id: 7 } },
+    ],
+    ['a device row', 'devices', { method: 'POST', device: null, body: { device_id: 'unknown' } }],
+  ])('but is never %s, and the rest stays refused', async (_name, path, call) => {
+    const before = await count('analytics_events');
+    expect((await rest(path, call)).status).toBe(401);
+    expect(await count('analytics_events')).toBe(before);
+    expect(await count('streaming_history')).toBe(0);
+    expect(await admin.query(`select 1 from public.devices where device_id = 'unknown'`)).toEqual([]);
+  });
+});
+
 describe('REST subset', () => {
   beforeEach(seedOwner);
 

@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 
 /**
@@ -44,26 +44,38 @@ export interface RequestContext {
 /** The one role the stand-in runs requests as; its key is the only one it issues. */
 export const API_ROLE = 'anon';
 
+/** Files 0600 and folders 0700 below `dir`, however they were made. */
+function ownerOnly(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) ownerOnly(path);
+    else if (entry.isFile()) chmodSync(path, 0o600);
+  }
+}
+
 export class BackendDatabase {
   private constructor(
     private readonly db: PGlite,
     readonly tables: ReadonlyMap<string, TableInfo>,
   ) {}
 
-  /** In memory, or in `dataDir`, where the schema is applied only the first time. */
+  /** In memory, or in `dataDir`, where the platform's set-up is made only the first time. */
   static async open(dataDir?: string): Promise<BackendDatabase> {
-    if (dataDir) mkdirSync(dirname(dataDir), { recursive: true, mode: 0o700 });
+    // The database writes with the process's umask: the folder is closed to others whatever that is.
+    if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
     try {
+      if (dataDir) ownerOnly(dataDir);
       const [state] = (await db.query<{ ready: boolean }>(`select to_regclass('storage.buckets') is not null as ready`))
         .rows;
-      if (!state?.ready) {
-        // One transaction, so a process stopped half-way leaves a database that is set up again.
-        await db.transaction(async (tx) => {
-          await tx.exec(PLATFORM_SQL);
-          await tx.exec(readFileSync(schemaPath, 'utf8'));
-        });
-      }
+      // One transaction, so a process stopped half-way leaves a database that is set up again.
+      // The schema runs again on a kept database (it changes nothing twice), so one made by
+      // an older schema gets today's rights and policies.
+      await db.transaction(async (tx) => {
+        if (!state?.ready) await tx.exec(PLATFORM_SQL);
+        await tx.exec(readFileSync(schemaPath, 'utf8'));
+      });
       await db.exec(`set time zone 'UTC'`);
       return new BackendDatabase(db, await introspect(db));
     } catch (e) {

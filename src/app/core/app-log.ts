@@ -3,7 +3,7 @@ import { api } from '../api.js';
 /** Writes one "[Tag] …" line to the browser console and into the host's log. */
 export function appLog(line: string): void {
   console.info(line);
-  void api.call('system.log', { line }).catch(() => undefined);
+  void api.system.log({ line }).catch(() => undefined);
 }
 
 /** The text of a caught failure, as log lines carry it. */

@@ -1,20 +1,9 @@
 import { atom } from 'jotai';
+import type { DomainClient } from '../../shared/api/client.js';
 import { api } from '../api.js';
 
-/** The app's side of the host's analytics service. */
-export interface AnalyticsService {
-  init(): Promise<void>;
-  trackAppOpened(): Promise<void>;
-}
-
-const hostAnalytics: AnalyticsService = {
-  async init() {
-    await api.call('analytics.init', {});
-  },
-  async trackAppOpened() {
-    await api.call('analytics.trackAppOpened', {}).catch(() => undefined);
-  },
-};
+/** The app's side of the host's analytics service: the operations the splash uses. */
+export type AnalyticsService = Pick<DomainClient<'analytics'>, 'init' | 'trackAppOpened'>;
 
 /** The single analytics service, over the host's backend client. */
-export const analyticsServiceProvider = atom<AnalyticsService>(hostAnalytics);
+export const analyticsServiceProvider = atom<AnalyticsService>(api.analytics);

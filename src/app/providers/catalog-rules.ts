@@ -1,4 +1,13 @@
 import type { MediaItem } from '../../shared/models/media-item.js';
+import { isMediaType, type MediaType } from '../../shared/models/title-ref.js';
+
+/**
+ * A title as the catalogue's detail operations take it, or null when the movie database has no
+ * details to ask for (an id below 1, or a type that is neither film nor show).
+ */
+export function catalogTitle(id: number, mediaType: string): { id: number; mediaType: MediaType } | null {
+  return id >= 1 && isMediaType(mediaType) ? { id, mediaType } : null;
+}
 
 /** Only items with a poster path that is present and not empty; order kept. */
 export function posterFilter(items: readonly MediaItem[]): MediaItem[] {

@@ -43,15 +43,15 @@ const deferred = <T>() => {
 describe('row providers', () => {
   test('popular films: three pages, poster-filtered; now playing: two, asked by option', async () => {
     const { store, calls } = storeWith({
-      getPopularMovies: async (page: number) => [title(page * 10), title(page * 10 + 1, { posterPath: '' })],
+      getPopularMovies: async ({ page }) => [title(page * 10), title(page * 10 + 1, { posterPath: '' })],
       getNowPlayingMovies: async ({ page = 1 } = {}) => [title(100 + page)],
     });
     expect(ids(await store.get(popularMoviesProvider))).toEqual([10, 20, 30]);
     expect(ids(await store.get(nowPlayingProvider))).toEqual([101, 102]);
     expect(calls.map((c) => `${c.op}:${JSON.stringify(c.args)}`)).toEqual([
-      'getPopularMovies:[1]',
-      'getPopularMovies:[2]',
-      'getPopularMovies:[3]',
+      'getPopularMovies:[{"page":1}]',
+      'getPopularMovies:[{"page":2}]',
+      'getPopularMovies:[{"page":3}]',
       'getNowPlayingMovies:[{"page":1}]',
       'getNowPlayingMovies:[{"page":2}]',
     ]);
@@ -101,7 +101,7 @@ describe('heroLogoProvider', () => {
     const trending = deferred<ReturnType<typeof titles>>();
     const { store, calls } = storeWith({
       getTrending: () => trending.promise,
-      getLogoPath: async (id: number) => (id % 2 ? `/logo${id}.png` : null),
+      getLogoPath: async ({ id }) => (id % 2 ? `/logo${id}.png` : null),
     });
     const logos = loadable(heroLogoProvider);
     store.sub(logos, () => {});
@@ -122,7 +122,7 @@ describe('heroLogoProvider', () => {
   test('fewer trending titles give fewer keys; a failing lookup counts as no logo', async () => {
     const { store } = storeWith({
       getTrending: async () => titles(1, 3),
-      getLogoPath: async (id: number) => {
+      getLogoPath: async ({ id }) => {
         if (id === 2) throw new Error('host unreachable');
         return `/l${id}.png`;
       },
@@ -147,19 +147,19 @@ describe('search', () => {
 
   test('a text is searched as typed; results without posters are dropped; a new text searches again', async () => {
     const { store, calls } = storeWith({
-      searchMedia: async (q: string) => (q === ' river ' ? [title(1), title(2, { posterPath: null })] : [title(9)]),
+      searchMedia: async ({ query: q }) => (q === ' river ' ? [title(1), title(2, { posterPath: null })] : [title(9)]),
     });
     store.set(searchQueryProvider, ' river ');
     expect(ids(await store.get(searchResultsProvider))).toEqual([1]);
     store.set(searchQueryProvider, 'echo');
     expect(ids(await store.get(searchResultsProvider))).toEqual([9]);
-    expect(calls.map((c) => c.args[0])).toEqual([' river ', 'echo']);
+    expect(calls.map((c) => c.args[0])).toEqual([{ query: ' river ' }, { query: 'echo' }]);
   });
 });
 
 describe('families', () => {
   test('two records of one title are two detail requests; one record is one', async () => {
-    const { store, calls } = storeWith({ getDetails: async (id: number) => title(id) });
+    const { store, calls } = storeWith({ getDetails: async ({ id }) => title(id) });
     const a = title(550);
     const b = title(550);
     await store.get(mediaDetailProvider(a));
@@ -173,10 +173,7 @@ describe('families', () => {
     await store.get(seasonEpisodesProvider({ seasonNumber: 2, tvId: 1396 }));
     await store.get(seasonEpisodesProvider({ seasonNumber: 2, tvId: 1396 }));
     await store.get(seasonEpisodesProvider({ seasonNumber: 3, tvId: 1396 }));
-    expect(calls.map((c) => c.args)).toEqual([
-      [1396, 2],
-      [1396, 3],
-    ]);
+    expect(calls.map((c) => c.args)).toEqual([[{ tvId: 1396, seasonNumber: 2 }], [{ tvId: 1396, seasonNumber: 3 }]]);
     store.set(selectedSeasonProvider(1396), 4);
     expect([store.get(selectedSeasonProvider(1396)), store.get(selectedSeasonProvider(66788))]).toEqual([4, 1]);
   });
@@ -191,7 +188,7 @@ describe('continueWatchingProvider', () => {
 
   test('builds episode entries from the stored list and is read again when refreshed', async () => {
     const { store, reads } = storeWith(
-      { getDetails: async (id: number, type: string) => title(id, { mediaType: type, posterPath: null }) },
+      { getDetails: async ({ id, mediaType }) => title(id, { mediaType, posterPath: null }) },
       ['movie_27205', 'tv_1396_2_5', 'tv_66788'],
     );
     const items = await store.get(continueWatchingProvider);

@@ -3,8 +3,9 @@ import { atomWithRefresh } from 'jotai/utils';
 import { loadable } from './loadable.js';
 import type { CastMember, EpisodeRecord } from '../../shared/models/catalog-records.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
+import type { DomainClient } from '../../shared/api/client.js';
 import { api } from '../api.js';
-import { pagedFetch, posterFilter, readContinueWatching, shuffleHead } from './catalog-rules.js';
+import { catalogTitle, pagedFetch, posterFilter, readContinueWatching, shuffleHead } from './catalog-rules.js';
 import { family } from './family.js';
 import { hostTmdbService } from './host-tmdb-service.js';
 import type { TmdbService } from './tmdb-client.js';
@@ -19,10 +20,19 @@ export const tmdbServiceProvider = atom<TmdbService>(hostTmdbService);
 
 type Row = Atom<Promise<MediaItem[]>>;
 
-function rowProvider(fetchPage: (s: TmdbService, page: number) => Promise<MediaItem[]>, pages: number): Row {
+/** The list operations that take a page. */
+type PagedOperation = {
+  [O in keyof TmdbService]: { page: number } extends Parameters<TmdbService[O]>[0]
+    ? ReturnType<TmdbService[O]> extends Promise<MediaItem[]>
+      ? O
+      : never
+    : never;
+}[keyof TmdbService];
+
+function rowProvider(operation: PagedOperation, pages: number): Row {
   return atom(async (get) => {
     const service = get(tmdbServiceProvider);
-    return pagedFetch((page) => fetchPage(service, page), pages);
+    return pagedFetch((page) => service[operation]({ page }), pages);
   });
 }
 
@@ -30,48 +40,50 @@ function rowProvider(fetchPage: (s: TmdbService, page: number) => Promise<MediaI
 export const trendingProvider: Row = atom(async (get) => {
   const service = get(tmdbServiceProvider);
   try {
-    return posterFilter(shuffleHead(await service.getTrending()));
+    return posterFilter(shuffleHead(await service.getTrending({})));
   } catch {
     try {
-      return posterFilter(await service.getTrending());
+      return posterFilter(await service.getTrending({}));
     } catch {
       return [];
     }
   }
 });
 
-export const popularMoviesProvider = rowProvider((s, p) => s.getPopularMovies(p), 3);
-export const topRatedMoviesProvider = rowProvider((s, p) => s.getTopRatedMovies(p), 3);
-export const nowPlayingProvider = rowProvider((s, page) => s.getNowPlayingMovies({ page }), 2);
-export const upcomingProvider = rowProvider((s, page) => s.getUpcomingMovies({ page }), 2);
-export const popularTvShowsProvider = rowProvider((s, p) => s.getPopularTvShows(p), 3);
-export const topRatedTvProvider = rowProvider((s, p) => s.getTopRatedTvShows(p), 3);
-export const airingTodayProvider = rowProvider((s, page) => s.getAiringTodayTvShows({ page }), 2);
-export const actionMoviesProvider = rowProvider((s, p) => s.getActionMovies(p), 2);
-export const horrorMoviesProvider = rowProvider((s, p) => s.getHorrorMovies(p), 2);
-export const sciFiMoviesProvider = rowProvider((s, p) => s.getSciFiMovies(p), 2);
-export const animationMoviesProvider = rowProvider((s, p) => s.getAnimationMovies(p), 2);
-export const romanceMoviesProvider = rowProvider((s, p) => s.getRomanceMovies(p), 2);
-export const thrillerMoviesProvider = rowProvider((s, p) => s.getThrillerMovies(p), 2);
+export const popularMoviesProvider = rowProvider('getPopularMovies', 3);
+export const topRatedMoviesProvider = rowProvider('getTopRatedMovies', 3);
+export const nowPlayingProvider = rowProvider('getNowPlayingMovies', 2);
+export const upcomingProvider = rowProvider('getUpcomingMovies', 2);
+export const popularTvShowsProvider = rowProvider('getPopularTvShows', 3);
+export const topRatedTvProvider = rowProvider('getTopRatedTvShows', 3);
+export const airingTodayProvider = rowProvider('getAiringTodayTvShows', 2);
+export const actionMoviesProvider = rowProvider('getActionMovies', 2);
+export const horrorMoviesProvider = rowProvider('getHorrorMovies', 2);
+export const sciFiMoviesProvider = rowProvider('getSciFiMovies', 2);
+export const animationMoviesProvider = rowProvider('getAnimationMovies', 2);
+export const romanceMoviesProvider = rowProvider('getRomanceMovies', 2);
+export const thrillerMoviesProvider = rowProvider('getThrillerMovies', 2);
 
 /** Reads the watch history the player keeps (its continue-watching list). */
-export interface WatchHistoryReader {
-  continueWatchingList(): Promise<string[]>;
-}
+export type WatchHistoryReader = Pick<DomainClient<'history'>, 'continueWatchingList'>;
 
-export const watchHistoryProvider = atom<WatchHistoryReader>({
-  continueWatchingList: () => api.call('history.continueWatchingList', {}),
-});
+export const watchHistoryProvider = atom<WatchHistoryReader>(api.history);
+
+/** Details of a title by id and type; null for a title the catalogue has no details of. */
+async function detailsOf(service: TmdbService, id: number, mediaType: string): Promise<MediaItem | null> {
+  const title = catalogTitle(id, mediaType);
+  return title ? service.getDetails(title) : null;
+}
 
 /**
  * The titles being watched, in stored order. Refreshed (`set(continueWatchingProvider)`) by the
  * player when it closes, so the Home row follows the updated history.
  */
 export const continueWatchingProvider = atomWithRefresh(async (get) => {
-  const entries = await get(watchHistoryProvider).continueWatchingList();
+  const entries = await get(watchHistoryProvider).continueWatchingList({});
   if (entries.length === 0) return [];
   const service = get(tmdbServiceProvider);
-  return readContinueWatching(entries, (id, type) => service.getDetails(id, type));
+  return readContinueWatching(entries, (id, type) => detailsOf(service, id, type));
 });
 
 /** Title id → logo path (null without a logo) for the first ten trending titles. */
@@ -80,7 +92,12 @@ export const heroLogoProvider = atom(async (get): Promise<Map<number, string | n
   if (trending.state !== 'hasData') return new Map();
   const service = get(tmdbServiceProvider);
   const top = trending.data.slice(0, 10);
-  const paths = await Promise.all(top.map((i) => service.getLogoPath(i.id, i.mediaType).catch(() => null)));
+  const paths = await Promise.all(
+    top.map((i) => {
+      const title = catalogTitle(i.id, i.mediaType);
+      return title ? service.getLogoPath(title).catch(() => null) : null;
+    }),
+  );
   return new Map(top.map((item, k) => [item.id, paths[k] ?? null]));
 });
 
@@ -90,25 +107,31 @@ export const searchQueryProvider = atom('');
 export const searchResultsProvider = atom(async (get) => {
   const query = get(searchQueryProvider);
   if (query.trim() === '') return [];
-  return posterFilter(await get(tmdbServiceProvider).searchMedia(query));
+  return posterFilter(await get(tmdbServiceProvider).searchMedia({ query }));
 });
 
 export const mediaDetailProvider = family((item: MediaItem) =>
-  atom(async (get): Promise<MediaItem | null> => get(tmdbServiceProvider).getDetails(item.id, item.mediaType)),
+  atom(async (get): Promise<MediaItem | null> => detailsOf(get(tmdbServiceProvider), item.id, item.mediaType)),
 );
 
 export const creditsProvider = family((item: MediaItem) =>
-  atom(async (get): Promise<CastMember[]> => get(tmdbServiceProvider).getCredits(item.id, item.mediaType)),
+  atom(async (get): Promise<CastMember[]> => {
+    const title = catalogTitle(item.id, item.mediaType);
+    return title ? get(tmdbServiceProvider).getCredits(title) : [];
+  }),
 );
 
 export const similarProvider = family((item: MediaItem) =>
-  atom(async (get) => posterFilter(await get(tmdbServiceProvider).getSimilar(item.id, item.mediaType))),
+  atom(async (get) => {
+    const title = catalogTitle(item.id, item.mediaType);
+    return title ? posterFilter(await get(tmdbServiceProvider).getSimilar(title)) : [];
+  }),
 );
 
 export const seasonEpisodesProvider = family(
   (key: { seasonNumber: number; tvId: number }) =>
     atom(async (get): Promise<EpisodeRecord[]> =>
-      get(tmdbServiceProvider).getSeasonDetails(key.tvId, key.seasonNumber),
+      get(tmdbServiceProvider).getSeasonDetails({ tvId: key.tvId, seasonNumber: key.seasonNumber }),
     ),
   (key) => `${key.tvId}:${key.seasonNumber}`,
 );

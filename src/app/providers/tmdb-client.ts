@@ -1,27 +1,18 @@
-import type { CastMember, EpisodeRecord } from '../../shared/models/catalog-records.js';
-import type { MediaItem } from '../../shared/models/media-item.js';
+import type { DomainClient, OperationOutput } from '../../shared/api/client.js';
+import type { MediaItem, MediaItemRecord } from '../../shared/models/media-item.js';
 
-/** The catalog client as the app's providers use it; answers come from the host's `TmdbService`. */
-export interface TmdbService {
-  getTrending(): Promise<MediaItem[]>;
-  getPopularMovies(page: number): Promise<MediaItem[]>;
-  getTopRatedMovies(page: number): Promise<MediaItem[]>;
-  getNowPlayingMovies(options?: { page?: number }): Promise<MediaItem[]>;
-  getUpcomingMovies(options?: { page?: number }): Promise<MediaItem[]>;
-  getPopularTvShows(page: number): Promise<MediaItem[]>;
-  getTopRatedTvShows(page: number): Promise<MediaItem[]>;
-  getAiringTodayTvShows(options?: { page?: number }): Promise<MediaItem[]>;
-  getActionMovies(page: number): Promise<MediaItem[]>;
-  getHorrorMovies(page: number): Promise<MediaItem[]>;
-  getSciFiMovies(page: number): Promise<MediaItem[]>;
-  getAnimationMovies(page: number): Promise<MediaItem[]>;
-  getRomanceMovies(page: number): Promise<MediaItem[]>;
-  getThrillerMovies(page: number): Promise<MediaItem[]>;
-  getGenreMovies(genreId: number, page: number): Promise<MediaItem[]>;
-  searchMedia(query: string): Promise<MediaItem[]>;
-  getDetails(id: number, mediaType: string): Promise<MediaItem | null>;
-  getSimilar(id: number, mediaType: string): Promise<MediaItem[]>;
-  getCredits(id: number, mediaType: string): Promise<CastMember[]>;
-  getSeasonDetails(tvId: number, seasonNumber: number): Promise<EpisodeRecord[]>;
-  getLogoPath(id: number, mediaType: string): Promise<string | null>;
-}
+type Catalog = DomainClient<'catalog'>;
+
+/** The catalogue operations the screens use: every one but `config`. */
+export type TmdbOperation = Exclude<keyof Catalog, 'config'>;
+
+/** A catalogue answer as the app holds it: title records become `MediaItem`s. */
+export type Revived<T> = T extends MediaItemRecord[] ? MediaItem[] : T extends MediaItemRecord ? MediaItem : T;
+
+/**
+ * The catalog client as the app's providers use it: the contract's catalogue operations with
+ * their inputs as declared there, answers revived. Answers come from the host's `TmdbService`.
+ */
+export type TmdbService = {
+  readonly [O in TmdbOperation]: (input: Parameters<Catalog[O]>[0]) => Promise<Revived<OperationOutput<'catalog', O>>>;
+};

@@ -8,7 +8,7 @@ let configured: Promise<void> | null = null;
  * for it, so no card is drawn before its image address can be built.
  */
 export function configureImages(): Promise<void> {
-  configured ??= api.call('catalog.config', {}).then(
+  configured ??= api.catalog.config({}).then(
     (config) => AppConstants.configure({ imageBase: config.imageBase }),
     () => undefined,
   );

@@ -1,27 +1,16 @@
 import type { createStore } from 'jotai';
 import { appLog, describeError } from '../core/app-log.js';
 import { analyticsServiceProvider } from '../providers/analytics-providers.js';
-import { notificationInitProvider } from '../providers/notification-providers.js';
 
 type Store = ReturnType<typeof createStore>;
 
-/**
- * Started by the splash when it first appears; nothing waits for it. Analytics first (the
- * notification set-up needs the device id), then the notification set-up.
- */
+/** Started by the splash when it first appears; nothing waits for it. */
 export async function startSplashServices(store: Store): Promise<void> {
   try {
     const analytics = store.get(analyticsServiceProvider);
-    await analytics.init();
-    void analytics.trackAppOpened();
+    await analytics.init({});
+    void analytics.trackAppOpened({}).catch(() => undefined);
   } catch (e) {
-    // The notification set-up still runs when the analytics start fails.
     appLog(`[Splash] analytics init error: ${describeError(e)}`);
-  }
-  try {
-    await store.get(notificationInitProvider);
-    appLog('[Splash] notification init done');
-  } catch (e) {
-    appLog(`[Splash] notification init error: ${describeError(e)}`);
   }
 }

@@ -1,6 +1,7 @@
 import { createStore, Provider } from 'jotai';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { vi } from 'vitest';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,7 +37,6 @@ export function render(ui: ReactNode, store: Store = createStore()): Rendered {
 
 /** Moves fake time on and lets React and pending promises settle. */
 export async function advance(ms: number, step = 50): Promise<void> {
-  const { vi } = await import('vitest');
   let left = ms;
   while (left > 0) {
     const d = Math.min(step, left);
@@ -66,7 +66,6 @@ export function click(el: Element | null): void {
  * answers 404, as a missing asset would, and the app's console lines stay quiet.
  */
 export async function withoutServer(): Promise<void> {
-  const { vi } = await import('vitest');
   vi.stubGlobal('fetch', async () => new Response('', { status: 404 }));
   vi.spyOn(console, 'info').mockImplementation(() => {});
 }

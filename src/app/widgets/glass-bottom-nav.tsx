@@ -26,7 +26,7 @@ export const navItems: readonly _NavItem[] = [
   { icon: 'download_for_offline', label: 'Offline', scale: 1.1, shift: -0.2 },
 ];
 
-function _IOSNavItem({ item, selected, onTap }: { item: _NavItem; selected: boolean; onTap: () => void }) {
+function IOSNavItem({ item, selected, onTap }: { item: _NavItem; selected: boolean; onTap: () => void }) {
   const { pressed, handlers } = usePress();
   const colour = selected ? AppColors.accent : white(0.55);
   const glyph = { transform: `translateY(${item.shift}px) scale(${item.scale})` };
@@ -82,7 +82,7 @@ function _GlassPill({ children }: { children: ReactNode }) {
   );
 }
 
-function _SearchCircle({ selected, onTap }: { selected: boolean; onTap: () => void }) {
+function SearchCircle({ selected, onTap }: { selected: boolean; onTap: () => void }) {
   const { pressed, handlers } = usePress();
   return (
     // The whole glass circle gives under the finger, not only its icon.
@@ -134,10 +134,10 @@ export function GlassBottomNav() {
       <div className="glass-nav-row">
         <_GlassPill>
           {navItems.map((item, i) => (
-            <_IOSNavItem key={item.label} item={item} selected={index === i} onTap={() => _onNavTap(i)} />
+            <IOSNavItem key={item.label} item={item} selected={index === i} onTap={() => _onNavTap(i)} />
           ))}
         </_GlassPill>
-        <_SearchCircle selected={index === NavTab.search} onTap={() => _onNavTap(NavTab.search)} />
+        <SearchCircle selected={index === NavTab.search} onTap={() => _onNavTap(NavTab.search)} />
       </div>
     </nav>
   );

@@ -8,7 +8,7 @@ const SCALE_MS = 120;
  * A small frosted button: shrinks to 0.96 while pressed, springs back on release and then runs
  * its action. A press that slides off springs back without running it.
  */
-export function _GlassButton({ onTap, children }: { onTap: () => void; children: ReactNode }) {
+function GlassButton({ onTap, children }: { onTap: () => void; children: ReactNode }) {
   const { pressed, handlers } = usePress();
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
   return (
@@ -29,3 +29,6 @@ export function _GlassButton({ onTap, children }: { onTap: () => void; children:
     </button>
   );
 }
+
+/** The glass button by its name in the system's design. */
+export { GlassButton as _GlassButton };

@@ -39,7 +39,7 @@ async function show(items: MediaItem[], logos: Record<number, string> = {}, onTa
   const store = createStore();
   store.set(
     tmdbServiceProvider,
-    fakeTmdb({ getTrending: async () => items, getLogoPath: async (id: number) => logos[id] ?? null }).service,
+    fakeTmdb({ getTrending: async () => items, getLogoPath: async ({ id }) => logos[id] ?? null }).service,
   );
   r = render(<HeroCarousel items={items} onTap={onTap} />, store);
   await settle();

@@ -6,6 +6,7 @@ import type { MediaItem } from '../../shared/models/media-item.js';
 import { Curves } from '../core/curves.js';
 import { AppColors, AppGradients, lerpArgb, white } from '../core/theme.js';
 import { useElementSize } from '../core/use-element-size.js';
+import { useLatest } from '../core/use-latest.js';
 import { heroLogoProvider } from '../providers/media-providers.js';
 import { Icon } from './icon.js';
 import { NetworkImage } from './network-image.js';
@@ -67,33 +68,34 @@ function FactsLine({ item }: { item: MediaItem }) {
 export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; onTap: (item: MediaItem) => void }) {
   const shown = useMemo(() => items.slice(0, HERO_MAX_ITEMS), [items]);
   const count = shown.length;
-  const countRef = useRef(count);
-  countRef.current = count;
+  const countRef = useLatest(count);
   const logos = useAtomValue(loadable(heroLogoProvider));
 
   const box = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const dots = useRef<(HTMLSpanElement | null)[]>([]);
   const { width } = useElementSize(box);
-  const widthRef = useRef(width);
-  widthRef.current = width;
+  const widthRef = useLatest(width);
 
   const [current, setCurrent] = useState(0);
   const currentRef = useRef(0);
   const [range, setRange] = useState<[number, number]>([0, 0]);
 
-  const paint = useCallback((p: number) => {
-    if (track.current) track.current.style.transform = `translate3d(${-p * widthRef.current}px, 0, 0)`;
-    dots.current.forEach((dot, i) => {
-      if (!dot) return;
-      const near = Math.max(0, 1 - Math.abs(p - i));
-      dot.style.width = `${6 + 18 * near}px`;
-      dot.style.backgroundColor = lerpArgb(DOT_COLOUR, ACTIVE_DOT_COLOUR, near);
-    });
-    const lo = Math.max(0, Math.floor(p));
-    const hi = Math.min(countRef.current - 1, Math.ceil(p));
-    setRange((r) => (r[0] === lo && r[1] === hi ? r : [lo, hi]));
-  }, []);
+  const paint = useCallback(
+    (p: number) => {
+      if (track.current) track.current.style.transform = `translate3d(${-p * widthRef.current}px, 0, 0)`;
+      dots.current.forEach((dot, i) => {
+        if (!dot) return;
+        const near = Math.max(0, 1 - Math.abs(p - i));
+        dot.style.width = `${6 + 18 * near}px`;
+        dot.style.backgroundColor = lerpArgb(DOT_COLOUR, ACTIVE_DOT_COLOUR, near);
+      });
+      const lo = Math.max(0, Math.floor(p));
+      const hi = Math.min(countRef.current - 1, Math.ceil(p));
+      setRange((r) => (r[0] === lo && r[1] === hi ? r : [lo, hi]));
+    },
+    [countRef, widthRef],
+  );
 
   const { controller, handlers } = usePageView({
     count,
@@ -119,7 +121,7 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
       onScreen = false;
       clearInterval(timer);
     };
-  }, [controller]);
+  }, [controller, countRef]);
 
   // After the first frame, warm the image cache with every backdrop, so a swipe shows it at once.
   useEffect(() => {

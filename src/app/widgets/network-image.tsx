@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { AppColors } from '../core/theme.js';
 import { Icon } from './icon.js';
 
@@ -34,8 +34,10 @@ export function NetworkImage({
   imgStyle?: CSSProperties;
   alt?: string;
 }) {
-  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
-  useEffect(() => setState(src ? 'loading' : 'failed'), [src]);
+  // What happened to which address: a new address starts loading again.
+  const [outcome, setOutcome] = useState<{ src: string; state: LoadState } | null>(null);
+  const state: LoadState = !src ? 'failed' : outcome?.src === src ? outcome.state : 'loading';
+  const setState = (s: LoadState) => setOutcome({ src, state: s });
   return (
     <div
       className={`net-img${className ? ` ${className}` : ''}`}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Curves, type Curve } from '../core/curves.js';
+import { useLatest } from '../core/use-latest.js';
 
 /** How far a swipe must travel (pixels) before it counts as one. */
 const DRAG_SLOP = 8;
@@ -28,18 +29,20 @@ export function usePageView(options: {
   const position = useRef(0);
   const reported = useRef(0);
   const animation = useRef(0);
-  const opts = useRef(options);
-  opts.current = options;
+  const opts = useLatest(options);
 
-  const setPosition = useCallback((p: number) => {
-    position.current = p;
-    opts.current.onPosition(p);
-    const page = Math.round(p);
-    if (page !== reported.current) {
-      reported.current = page;
-      opts.current.onPageChanged(page);
-    }
-  }, []);
+  const setPosition = useCallback(
+    (p: number) => {
+      position.current = p;
+      opts.current.onPosition(p);
+      const page = Math.round(p);
+      if (page !== reported.current) {
+        reported.current = page;
+        opts.current.onPageChanged(page);
+      }
+    },
+    [opts],
+  );
 
   const stop = useCallback(() => {
     if (animation.current) cancelAnimationFrame(animation.current);
@@ -82,18 +85,21 @@ export function usePageView(options: {
   const drag = useRef<{ id: number; x: number; y: number; from: number; t: number; v: number; live: boolean } | null>(
     null,
   );
-  const onPointerDown = useCallback((e: ReactPointerEvent) => {
-    if (e.button !== 0 || opts.current.count < 2) return;
-    drag.current = {
-      id: e.pointerId,
-      x: e.clientX,
-      y: e.clientY,
-      from: position.current,
-      t: e.timeStamp,
-      v: 0,
-      live: false,
-    };
-  }, []);
+  const onPointerDown = useCallback(
+    (e: ReactPointerEvent) => {
+      if (e.button !== 0 || opts.current.count < 2) return;
+      drag.current = {
+        id: e.pointerId,
+        x: e.clientX,
+        y: e.clientY,
+        from: position.current,
+        t: e.timeStamp,
+        v: 0,
+        live: false,
+      };
+    },
+    [opts],
+  );
   const onPointerMove = useCallback(
     (e: ReactPointerEvent) => {
       const d = drag.current;
@@ -116,7 +122,7 @@ export function usePageView(options: {
       d.t = e.timeStamp;
       setPosition(p);
     },
-    [setPosition, stop],
+    [setPosition, stop, opts],
   );
   const onPointerEnd = useCallback(
     (e: ReactPointerEvent) => {
@@ -130,7 +136,7 @@ export function usePageView(options: {
       if (Math.abs(d.v) > FLICK_PAGES_PER_MS) target = d.v > 0 ? Math.ceil(p) : Math.floor(p);
       animateTo(Math.min(count - 1, Math.max(0, target)), SETTLE_MS, Curves.easeOutCubic);
     },
-    [animateTo],
+    [animateTo, opts],
   );
 
   return {

@@ -32,21 +32,15 @@ describe('analytics over the host API', () => {
 
   test('the screens’ and the player’s reports land', async () => {
     const admin = backendAdmin(set.urls.backend);
-    await api.call('analytics.trackMovieOpened', { id: 550, title: 'Night Harbour' });
+    const viewing = {
+      ref: { tmdbId: 1396, mediaType: 'tv', season: 2, episode: 5 },
+      title: 'Glass Coast S2E5',
+    } as const;
+    await api.call('analytics.trackMovieOpened', { ref: { tmdbId: 550, mediaType: 'movie' }, title: 'Night Harbour' });
     await api.call('analytics.trackSearchUsed', { query: 'harb' });
-    await api.call('analytics.trackStreamStarted', { id: 550, title: 'Night Harbour', mediaType: 'movie' });
-    await api.call('analytics.trackWatchHeartbeat', {
-      id: 550,
-      title: 'Night Harbour',
-      mediaType: 'movie',
-      watchedSeconds: 10.5,
-    });
-    await api.call('analytics.trackStreamCompleted', {
-      id: 550,
-      title: 'Night Harbour',
-      mediaType: 'movie',
-      watchedSeconds: 20.25,
-    });
+    await api.call('analytics.trackStreamStarted', viewing);
+    await api.call('analytics.trackWatchHeartbeat', { ...viewing, watchedSeconds: 10.5 });
+    await api.call('analytics.trackStreamCompleted', { ...viewing, watchedSeconds: 20.25 });
     await host.ctx.services.analytics.idle();
     expect((await admin.rows('analytics_events')).map((r) => r.event_type)).toEqual([
       'app_opened',
@@ -55,18 +49,28 @@ describe('analytics over the host API', () => {
       'stream_started',
       'stream_completed',
     ]);
-    expect((await admin.rows('streaming_history')).map((r) => r.watch_time_sec)).toEqual([0, 10.5, 20.25]);
+    expect((await admin.rows('streaming_history')).map((r) => [r.movie_id, r.media_type, r.watch_time_sec])).toEqual([
+      [1396, 'tv', 0],
+      [1396, 'tv', 10.5],
+      [1396, 'tv', 20.25],
+    ]);
   });
 
   test.each<[string, string, unknown]>([
-    ['a text id', 'analytics.trackMovieOpened', { id: '550', title: 'x' }],
-    ['a fractional id', 'analytics.trackMovieOpened', { id: 5.5, title: 'x' }],
+    ['a text id', 'analytics.trackMovieOpened', { ref: { tmdbId: '550', mediaType: 'movie' }, title: 'x' }],
+    ['a fractional id', 'analytics.trackMovieOpened', { ref: { tmdbId: 5.5, mediaType: 'movie' }, title: 'x' }],
     [
       'negative seconds',
       'analytics.trackWatchHeartbeat',
-      { id: 1, title: 'x', mediaType: 'movie', watchedSeconds: -1 },
+      { ref: { tmdbId: 1, mediaType: 'movie' }, title: 'x', watchedSeconds: -1 },
     ],
-    ['no media type', 'analytics.trackStreamStarted', { id: 1, title: 'x' }],
+    ['no media type', 'analytics.trackStreamStarted', { ref: { tmdbId: 1 }, title: 'x' }],
+    [
+      'a media type the contract does not know',
+      'analytics.trackStreamStarted',
+      { ref: { tmdbId: 1, mediaType: 'film' }, title: 'x' },
+    ],
+    ['the old flat form', 'analytics.trackMovieOpened', { id: 550, title: 'x' }],
     ['an extra field', 'analytics.trackSearchUsed', { query: 'x', deviceId: 'other' }],
   ])('%s is refused with a clear error', async (_name, op, input) => {
     const error = await (api.call as (n: string, i: unknown) => Promise<unknown>)(op, input).catch((e: unknown) => e);

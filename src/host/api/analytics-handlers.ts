@@ -1,4 +1,5 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
+import { titleRef } from '../../shared/models/title-ref.js';
 import type { HostContext } from '../context.js';
 
 type AnalyticsHandlers = Pick<
@@ -30,24 +31,24 @@ export function analyticsHandlers(ctx: HostContext): AnalyticsHandlers {
       await analytics().trackAppOpened();
       return true;
     },
-    'analytics.trackMovieOpened': async ({ id, title }) => {
-      await analytics().trackMovieOpened(id, title);
+    'analytics.trackMovieOpened': async ({ ref, title }) => {
+      await analytics().trackMovieOpened(titleRef(ref), title);
       return true;
     },
     'analytics.trackSearchUsed': async ({ query }) => {
       await analytics().trackSearchUsed(query);
       return true;
     },
-    'analytics.trackStreamStarted': async ({ id, title, mediaType }) => {
-      await analytics().trackStreamStarted(id, title, mediaType);
+    'analytics.trackStreamStarted': async ({ ref, title }) => {
+      await analytics().trackStreamStarted(titleRef(ref), title);
       return true;
     },
-    'analytics.trackWatchHeartbeat': async ({ id, title, mediaType, watchedSeconds }) => {
-      await analytics().trackWatchHeartbeat(id, title, mediaType, watchedSeconds);
+    'analytics.trackWatchHeartbeat': async ({ ref, title, watchedSeconds }) => {
+      await analytics().trackWatchHeartbeat(titleRef(ref), title, watchedSeconds);
       return true;
     },
-    'analytics.trackStreamCompleted': async ({ id, title, mediaType, watchedSeconds }) => {
-      await analytics().trackStreamCompleted(id, title, mediaType, watchedSeconds);
+    'analytics.trackStreamCompleted': async ({ ref, title, watchedSeconds }) => {
+      await analytics().trackStreamCompleted(titleRef(ref), title, watchedSeconds);
       return true;
     },
   };

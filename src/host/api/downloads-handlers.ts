@@ -1,4 +1,5 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
+import { titleRef } from '../../shared/models/title-ref.js';
 import type { HostContext } from '../context.js';
 
 type DownloadsHandlers = Pick<
@@ -13,30 +14,14 @@ type DownloadsHandlers = Pick<
 
 export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
   const downloads = () => ctx.services.downloads;
-  const links = ({
-    ref,
-    title,
-  }: {
-    ref: { tmdbId: number; mediaType: 'movie' | 'tv'; season?: number; episode?: number };
-    title: string;
-  }) =>
-    downloads().fetchDownloadLinks(ref.episode ?? null, ref.season ?? null, title, String(ref.tmdbId), ref.mediaType);
   return {
-    'downloads.fetchDownloadLinks': links,
-    'downloads.resolveLiveUrl': async (input) => {
-      const all = await links(input);
-      const wanted = input.quality?.toLowerCase();
+    'downloads.fetchDownloadLinks': ({ ref, title }) => downloads().fetchDownloadLinks(titleRef(ref), title),
+    'downloads.resolveLiveUrl': async ({ ref, title, quality }) => {
+      const all = await downloads().fetchDownloadLinks(titleRef(ref), title);
+      const wanted = quality?.toLowerCase();
       const link = (wanted === undefined ? all[0] : all.find((l) => l.quality.toLowerCase() === wanted)) ?? null;
       if (!link) return { url: null, link: null, linkCount: all.length };
-      const { ref, title } = input;
-      const url = await downloads()._pickLiveUrl(
-        link,
-        ref.episode ?? null,
-        ref.season ?? null,
-        title,
-        String(ref.tmdbId),
-        ref.mediaType,
-      );
+      const url = await downloads()._pickLiveUrl(link, titleRef(ref), title);
       return { url, link, linkCount: all.length };
     },
     'downloads.getPreferredQuality': ({ type }) => downloads().getPreferredQuality(type),

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StandinSet } from '../../../standins/harness.js';
 import { ApiError, type ApiClient } from '../../shared/api/client.js';
 import { StreamResult } from '../../shared/models/stream-source.js';
-import { StreamService } from '../services/stream-service.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
 
 let fx: ApiFixture;
@@ -38,15 +37,16 @@ describe('stream resolution over the host API', () => {
     });
     const result = StreamResult.from(answer);
     expect(result.sources[0]!.supportsLanguage('hindi')).toBe(true);
-    expect(StreamService._cache.get(`${show.id}_tv_1_2`)!.result.sources.map((s) => s.url)).toEqual(
-      answer.sources.map((s) => s.url),
-    );
+    const cached = fx.host.ctx.services.streams._cache.get(`${show.id}_tv_1_2`)!;
+    expect(cached.result.sources.map((s) => s.url)).toEqual(answer.sources.map((s) => s.url));
   });
 
   test('prefetchStreams answers at once and the cache fills behind it', async () => {
     const movie = set.world.catalogue.movies[4]!;
     expect(await api.call('streams.prefetchStreams', { tmdbId: movie.id, mediaType: 'movie' })).toBe(true);
-    await vi.waitFor(() => expect(StreamService._cache.has(`${movie.id}_movie_1_1`)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(fx.host.ctx.services.streams._cache.has(`${movie.id}_movie_1_1`)).toBe(true), {
+      timeout: 5000,
+    });
   });
 
   test.each([

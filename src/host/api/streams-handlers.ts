@@ -1,16 +1,16 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
+import { titleRef } from '../../shared/models/title-ref.js';
 import type { HostContext } from '../context.js';
-import { StreamService } from '../services/stream-service.js';
 
 type StreamsHandlers = Pick<ApiHandlers, 'streams.fetchStreams' | 'streams.prefetchStreams'>;
 
-/** Each call makes a fresh service, as every caller does; the cache is shared regardless. */
+/** Over the host's one stream service, so every caller shares its cache. */
 export function streamsHandlers(ctx: HostContext): StreamsHandlers {
+  const streams = () => ctx.services.streams;
   return {
-    'streams.fetchStreams': ({ tmdbId, mediaType, season, episode }) =>
-      new StreamService(ctx.settings).fetchStreams(String(tmdbId), mediaType, season, episode),
-    'streams.prefetchStreams': async ({ tmdbId, mediaType, season, episode }) => {
-      StreamService.prefetchStreams(ctx.settings, String(tmdbId), mediaType, season, episode);
+    'streams.fetchStreams': (ref) => streams().fetchStreams(titleRef(ref)),
+    'streams.prefetchStreams': async (ref) => {
+      streams().prefetchStreams(titleRef(ref));
       return true;
     },
   };

@@ -8,9 +8,9 @@ import {
   type ApiOutput,
 } from '../../shared/api/contract.js';
 import { describeIssues } from '../../shared/api/endpoint.js';
-import { createHandlers } from '../api/handlers.js';
+import { resolveAppDirs } from '../platform/app-dirs.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
-import { bootHost, type BootedHost } from '../startup.js';
+import { HostUnreachable, runningHost } from './host-client.js';
 
 export class CliError extends Error {
   override name = 'CliError';
@@ -24,16 +24,6 @@ export function settingsFor(command: Command): Settings {
   return loadSettings({ configPath: root.config });
 }
 
-/** Boots the host's services for one command and always shuts them down after. */
-export async function withHost<T>(command: Command, fn: (host: BootedHost) => Promise<T>): Promise<T> {
-  const host = await bootHost({ settings: settingsFor(command), stderr: true });
-  try {
-    return await fn(host);
-  } finally {
-    await host.shutdown();
-  }
-}
-
 /** One API operation, checked by the contract's schema and answered as the app's call is. */
 export type CallApi = <N extends ApiName>(name: N, input: ApiInput<N>) => Promise<ApiOutput<N>>;
 
@@ -44,29 +34,55 @@ function commandLabel(command: Command): string {
   return names.join(' ');
 }
 
+/** The data folder the command works on, from its settings. */
+export function dataDirFor(settings: Settings): string {
+  return resolveAppDirs(settings).documents;
+}
+
 /**
  * Runs `fn` with the host's API: every data command goes through here, so it sees exactly what
- * the app sees. Each input is checked by the contract's schema before anything starts; the
- * host's services are booted at the first call and shut down after.
+ * the app sees. Each input is checked by the contract's schema before anything starts. While a
+ * host runs on the data folder, the calls go to it; otherwise the host's services are booted in
+ * this process at the first call and shut down after.
  */
 export async function withApi<T>(command: Command, fn: (call: CallApi) => Promise<T>): Promise<T> {
   const label = commandLabel(command);
-  const state: { booted?: Promise<{ host: BootedHost; handlers: ApiHandlers }> } = {};
-  const boot = async () => {
-    const host = await bootHost({ settings: settingsFor(command), stderr: true });
-    // Answer from the catalog cache and fill it, as the app does once the cache is in place.
-    await host.ctx.services.tmdb.cacheReady;
-    return { host, handlers: createHandlers(host.ctx) };
+  const state: {
+    target?: { remote: CallApi | null; settings: Settings; dataDir: string };
+    booted?: Promise<{ handlers: ApiHandlers; shutdown(): Promise<void> }>;
+  } = {};
+  const target = () => {
+    if (!state.target) {
+      const settings = settingsFor(command);
+      const dataDir = dataDirFor(settings);
+      state.target = { remote: runningHost(dataDir)?.call ?? null, settings, dataDir };
+    }
+    return state.target;
+  };
+  const inProcess = async <N extends ApiName>(name: N, checked: unknown): Promise<ApiOutput<N>> => {
+    const { settings } = target();
+    state.booted ??= import('./in-process.js').then((m) => m.bootInProcess(settings));
+    const { handlers } = await state.booted;
+    return (handlers[name] as (i: unknown) => Promise<ApiOutput<N>>)(checked);
   };
   const call: CallApi = async (name, input) => {
     const checked = checkedInput<unknown>(apiContract[name].input as z.ZodType<unknown>, input, label);
-    const { handlers } = await (state.booted ??= boot());
-    return (handlers[name] as (i: unknown) => Promise<ApiOutput<typeof name>>)(checked);
+    const { remote } = target();
+    if (!remote) return inProcess(name, checked);
+    try {
+      // The host checks the input as sent, as it does the app's.
+      return await remote(name, input);
+    } catch (e) {
+      // A host that died without removing its record: nothing reached it, so run here.
+      if (!(e instanceof HostUnreachable)) throw e;
+      state.target!.remote = null;
+      return inProcess(name, checked);
+    }
   };
   try {
     return await fn(call);
   } finally {
-    if (state.booted) await (await state.booted).host.shutdown();
+    if (state.booted) await (await state.booted).shutdown();
   }
 }
 

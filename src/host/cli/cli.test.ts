@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -10,21 +10,43 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const run = (args: string[], env: Record<string, string> = {}) => runKavimira(args, cliEnvironment(dir, env));
 
 describe('kavimira', () => {
-  test('settings masks every secret and shows the rest', async () => {
+  test('settings masks every secret and address credential, and shows the rest', async () => {
     const config = join(dir, 'c.json');
     writeFileSync(
       config,
-      JSON.stringify({ backendUrl: 'https://backend.example', backendAnonKey: 'anon-key-from-file-123' }),
+      JSON.stringify({
+        backendUrl: 'https://backend.example/',
+        backendAnonKey: 'anon-key-from-file-123',
+        relayBase: 'https://relay-user:relay-pass-789@relay.example',
+      }),
     );
     const r = await run(['--config', config, 'settings', '--json'], {
       KAVIMIRA_TMDB_READ_TOKEN: 'read-token-from-env-456',
+      KAVIMIRA_IP_ECHO_URL: 'https://ip.example/?token=echo-token-000',
     });
     expect(r.code).toBe(0);
     const shown = JSON.parse(r.stdout);
     expect(shown.backendUrl).toBe('https://backend.example');
     expect(shown.backendAnonKey).toBe('********');
     expect(shown.tmdbReadToken).toBe('********');
-    expect(r.stdout).not.toMatch(/anon-key-from-file|read-token-from-env/);
+    expect(shown.relayBase).toBe('https://********@relay.example');
+    expect(shown.ipEchoUrl).toBe('https://ip.example/?token=********');
+    expect(r.stdout).not.toMatch(/anon-key-from-file|read-token-from-env|relay-user|relay-pass|echo-token/);
+  });
+
+  test('settings shows the folders in use, the defaults included', async () => {
+    const home = join(dir, 'home');
+    const r = await run(['settings'], { HOME: home, XDG_DATA_HOME: '', KAVIMIRA_DOWNLOAD_DIR: join(dir, 'films') });
+    expect(r.code).toBe(0);
+    const uid = process.getuid!();
+    expect(r.stdout).toContain(`dataDir = ${join(home, '.local', 'share', 'kavimira')}\n`);
+    expect(r.stdout).toContain(`tempDir = ${join(tmpdir(), `kavimira-${uid}`)}\n`);
+    expect(r.stdout).toContain(`downloadDir = ${join(dir, 'films')}\n`);
+    const moved = await run(['settings', '--json'], { KAVIMIRA_DATA_DIR: join(dir, 'elsewhere') });
+    expect(JSON.parse(moved.stdout)).toMatchObject({
+      dataDir: join(dir, 'elsewhere'),
+      downloadDir: join(dir, 'elsewhere', 'Lumora_Downloads'),
+    });
   });
 
   test.each([
@@ -39,6 +61,18 @@ describe('kavimira', () => {
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toMatch(pattern);
     expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  test('a folder another account could write to stops a command in one line, exit code 2', async () => {
+    const shared = join(dir, 'shared-tmp');
+    mkdirSync(shared, { mode: 0o777 });
+    chmodSync(shared, 0o777);
+    const r = await run(['catalog', 'trending'], { KAVIMIRA_DATA_DIR: join(dir, 'd'), KAVIMIRA_TEMP_DIR: shared });
+    expect(r.code).toBe(2);
+    expect(r.stderr).toBe(
+      `kavimira: The temporary folder ${shared} is writable by other accounts: the host will not use it ` +
+        `(make it a folder only you can write to, or choose another with tempDir)\n`,
+    );
   });
 
   test('every command has help', async () => {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { withUmask } from '../test-support/file-modes.js';
 import { PreferenceStore } from './preference-store.js';
 
 let dir: string;
@@ -33,6 +34,26 @@ describe('PreferenceStore', () => {
       'orvex_device_registered',
     ]);
     b.close();
+  });
+
+  test('the database and its WAL and shared-memory files are 0600 whatever the umask, old ones too', async () => {
+    const path = join(dir, 'p.sqlite');
+    const modes = () => readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]);
+    await withUmask(0, async () => {
+      const a = new PreferenceStore(path);
+      await a.setString('k', 'v');
+      expect(modes()).toEqual([
+        ['p.sqlite', 0o600],
+        ['p.sqlite-shm', 0o600],
+        ['p.sqlite-wal', 0o600],
+      ]);
+      for (const suffix of ['', '-wal', '-shm']) chmodSync(path + suffix, 0o644);
+      const b = new PreferenceStore(path);
+      expect(await b.getString('k')).toBe('v');
+      expect(modes().every(([, mode]) => mode === 0o600)).toBe(true);
+      a.close();
+      b.close();
+    });
   });
 
   test('a value read as another kind is absent, and remove forgets a key', async () => {

@@ -1,8 +1,16 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 type Kind = 'string' | 'list' | 'bool';
+
+function chmodIfThere(path: string): void {
+  try {
+    chmodSync(path, 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
 
 /**
  * The key-value preference store: strings, string lists and booleans in one SQLite file.
@@ -16,7 +24,13 @@ export class PreferenceStore {
   private readonly removeStmt: Database.Statement<[string]>;
 
   constructor(readonly path: string) {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // SQLite gives its WAL and shared-memory files the database file's mode, so 0600 here covers all three.
+    try {
+      closeSync(openSync(path, 'ax', 0o600));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -24,6 +38,8 @@ export class PreferenceStore {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, kind TEXT NOT NULL, value TEXT NOT NULL) WITHOUT ROWID',
     );
+    // Files left by an older version keep the mode they were made with.
+    for (const suffix of ['', '-wal', '-shm']) chmodIfThere(path + suffix);
     this.getStmt = this.db.prepare('SELECT kind, value FROM prefs WHERE key = ?');
     this.setStmt = this.db.prepare(
       'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value',

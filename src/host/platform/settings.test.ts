@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { envName, isDemoWorld, loadSettings, maskedSettings, secretValues, SettingsError } from './settings.js';
+import {
+  baseAddressKeys,
+  envName,
+  isDemoWorld,
+  loadSettings,
+  maskAddress,
+  maskedSettings,
+  secretValues,
+  SettingsError,
+} from './settings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavimira-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -55,6 +64,28 @@ describe('loading', () => {
     expect(s.relayBase).toBe('https://relay.example');
     expect(s.port).toBe(9100);
     expect(isDemoWorld(s)).toBe(false);
+  });
+
+  test('every base address loses its trailing slashes, from the file and the environment alike', () => {
+    const path = file(
+      'slashes.json',
+      JSON.stringify({ tmdbApiBase: 'https://api.example//', fileHostOrigin: 'https://files.example/' }),
+    );
+    const env = Object.fromEntries(baseAddressKeys.map((k) => [envName(k), `https://${k}.example/base/`]));
+    delete env[envName('tmdbApiBase')];
+    delete env[envName('fileHostOrigin')];
+    const s = loadSettings({
+      configPath: path,
+      env: { ...env, KAVIMIRA_IP_ECHO_URL: 'https://ip.example/' },
+      overrides: { backendUrl: 'https://backend.example/' },
+    });
+    expect(s.tmdbApiBase).toBe('https://api.example');
+    expect(s.fileHostOrigin).toBe('https://files.example');
+    expect(s.backendUrl).toBe('https://backend.example');
+    for (const key of baseAddressKeys) expect(s[key], key).not.toMatch(/\/$/);
+    expect(s.streamsServiceBase).toBe('https://streamsServiceBase.example/base');
+    // A full address, not a base: its path is left as it is.
+    expect(s.ipEchoUrl).toBe('https://ip.example/');
   });
 
   test('KAVIMIRA_CONFIG names the file when --config is not given', () => {
@@ -119,6 +150,34 @@ describe('secrets', () => {
     expect(m.firebase).toBe('********');
     expect(m.tmdbReadToken).toBe('');
     expect(m.tmdbApiBase).toBe('https://api.example/3');
+  });
+
+  test.each([
+    ['https://user:pa55@relay.example/r', 'https://********@relay.example/r'],
+    ['https://token@cdn.example', 'https://********@cdn.example'],
+    ['https://a@b:c@host.example:8443/p@q', 'https://********@host.example:8443/p@q'],
+    [
+      'https://api.example/v1?key=abc&page=2&flag&empty=',
+      'https://api.example/v1?key=********&page=********&flag&empty=',
+    ],
+    ['https://u:p@ip.example/?k=v#top', 'https://********@ip.example/?k=********#top'],
+    ['https://plain.example/path', 'https://plain.example/path'],
+    ['', ''],
+  ])('the address %s is shown as %s', (address, shown) => expect(maskAddress(address)).toBe(shown));
+
+  test('credentials inside every address setting are masked', () => {
+    const m = maskedSettings(
+      loadSettings({
+        env: {},
+        overrides: {
+          relayBase: 'https://relay-user:relay-pass@relay.example',
+          backendUrl: 'https://backend.example/?apikey=backend-secret',
+          ipEchoUrl: 'https://echo-user:echo-pass@ip.example/',
+        },
+      }),
+    );
+    expect(JSON.stringify(m)).not.toMatch(/relay-user|relay-pass|backend-secret|echo-user|echo-pass/);
+    expect(m.relayBase).toBe('https://********@relay.example');
   });
 
   test('the logger learns every secret text, including those inside JSON settings', () => {

@@ -64,6 +64,23 @@ export const secretKeys: readonly SettingKey[] = [
   'firebase',
 ];
 
+/** Addresses a path is appended to; each is kept without a trailing slash. */
+export const baseAddressKeys = [
+  'tmdbApiBase',
+  'tmdbImageBase',
+  'aggregatorBase',
+  'streamsServiceBase',
+  'subtitleAddonBase',
+  'externalIdsApiBase',
+  'catalogueApiBase',
+  'fileHostOrigin',
+  'relayBase',
+  'backendUrl',
+] as const satisfies readonly SettingKey[];
+
+/** Every setting that holds an address, whose credentials `maskedSettings` hides. */
+export const addressKeys: readonly SettingKey[] = [...baseAddressKeys, 'ipEchoUrl'];
+
 /** The service addresses whose absence means "run the demo world". */
 export const serviceAddressKeys: readonly SettingKey[] = [
   'tmdbApiBase',
@@ -174,14 +191,40 @@ export function loadSettings(options: LoadOptions = {}): Settings {
         : describe(issue),
     );
   }
-  // Kept without a trailing slash: the relayed form is base + "/" + the whole URL.
-  result.data.relayBase = withoutTrailingSlash(result.data.relayBase);
+  // Normalised once here, so every service may append "/" + a path.
+  for (const key of baseAddressKeys) result.data[key] = withoutTrailingSlash(result.data[key]);
   return result.data;
 }
 
 const MASK = '********';
 
-/** The effective settings for display: every secret that is set is replaced by a mask. */
+/**
+ * An address with its credentials hidden: the user and password before "@" and the value of
+ * every query parameter, where keys and tokens travel.
+ */
+export function maskAddress(address: string): string {
+  const hash = address.indexOf('#');
+  const fragment = hash < 0 ? '' : address.slice(hash);
+  let rest = hash < 0 ? address : address.slice(0, hash);
+  const mark = rest.indexOf('?');
+  let query = '';
+  if (mark >= 0) {
+    query =
+      '?' +
+      rest
+        .slice(mark + 1)
+        .split('&')
+        .map((part) => {
+          const eq = part.indexOf('=');
+          return eq < 0 || eq === part.length - 1 ? part : part.slice(0, eq + 1) + MASK;
+        })
+        .join('&');
+    rest = rest.slice(0, mark);
+  }
+  return rest.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, `$1${MASK}@`) + query + fragment;
+}
+
+/** The effective settings for display: every secret that is set, and credentials in addresses, masked. */
 export function maskedSettings(settings: Settings): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of settingKeys) {
@@ -189,6 +232,8 @@ export function maskedSettings(settings: Settings): Record<string, unknown> {
     if (secretKeys.includes(key)) {
       const isSet = typeof value === 'string' ? value.length > 0 : Object.keys(value as object).length > 0;
       out[key] = isSet ? MASK : value;
+    } else if (addressKeys.includes(key)) {
+      out[key] = maskAddress(value as string);
     } else {
       out[key] = value;
     }

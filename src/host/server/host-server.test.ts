@@ -1,11 +1,14 @@
-import { request } from 'undici';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request as undiciRequest } from 'undici';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createApiClient } from '../../shared/api/client.js';
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import { EventHub } from './event-hub.js';
-import { HostServer } from './host-server.js';
+import { HostServer, sendJson } from './host-server.js';
+import { loadOrCreateToken } from './security.js';
+import { UrlSigner } from './url-signer.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const dir = mkdtempSync(join(tmpdir(), 'kavimira-server-'));
@@ -14,6 +17,18 @@ mkdirSync(join(appDir, 'assets'), { recursive: true });
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>KaviMira</title>');
 writeFileSync(join(appDir, 'assets', 'a.js'), 'console.log(1)');
 writeFileSync(join(dir, 'secret.txt'), 'outside');
+mkdirSync(join(dir, 'elsewhere'));
+writeFileSync(join(dir, 'elsewhere', 'b.js'), 'outside');
+symlinkSync(join(dir, 'secret.txt'), join(appDir, 'linked.txt'));
+symlinkSync(join(dir, 'elsewhere'), join(appDir, 'linked-dir'));
+
+// Every answer of the file, to show that none of them ever sets a cookie.
+const answers: { path: string; headers: Record<string, unknown> }[] = [];
+const request: typeof undiciRequest = (async (url: string, options?: object) => {
+  const res = await undiciRequest(url, options);
+  answers.push({ path: new URL(url).pathname, headers: res.headers });
+  return res;
+}) as typeof undiciRequest;
 
 const logged: string[] = [];
 const events = new EventHub();
@@ -34,6 +49,8 @@ const handlers = {
 
 let server: HostServer;
 let origin: string;
+let clock = Date.now();
+const signer = new UrlSigner(undefined, () => clock);
 
 beforeAll(async () => {
   server = new HostServer({
@@ -43,6 +60,16 @@ beforeAll(async () => {
     handlers,
     events,
     appDir,
+    mediaHosts: ['http://images.test:8080/t/p/', ''],
+    signer,
+    routes: [
+      {
+        method: 'GET',
+        path: /^\/files\/([a-z]+)$/,
+        access: 'signed',
+        handler: (_req, res, match) => sendJson(res, 200, { ok: true, result: match[1] }),
+      },
+    ],
     log: () => undefined,
   });
   await server.listen();
@@ -70,6 +97,13 @@ describe('refusals', () => {
     ['our name on another port', { host: '127.0.0.1:1' }, 421],
     ['a foreign Origin on a state-changing call', { origin: 'http://evil.example' }, 403],
     ['an Origin that is ours by name but not by port', { origin: 'http://127.0.0.1:1' }, 403],
+    [
+      'the token as a cookie (there is no cookie session)',
+      { authorization: '', cookie: `kavimira_session=${TOKEN}` },
+      401,
+    ],
+    ['the token under another scheme', { authorization: `Basic ${TOKEN}` }, 401],
+    ['a token another host made', { authorization: `Bearer ${loadOrCreateToken(join(dir, 'other-token'))}` }, 401],
   ])('%s is refused', async (_label, headers, status) => {
     const r = await call('system.log', { line: '[X] hi' }, headers);
     expect(r.status).toBe(status);
@@ -109,32 +143,71 @@ describe('the API', () => {
     expect(r.body.error).toMatch(pattern);
   });
 
+  test.each(['bearer', 'BEARER', 'BeArEr'])('the scheme name "%s" is accepted in any case', async (scheme) => {
+    expect((await call('system.info', {}, { authorization: `${scheme} ${TOKEN}` })).status).toBe(200);
+  });
+
+  test.each(['system.%E0%A4%A', 'system.%', 'system.%zz'])(
+    'a malformed percent-encoding (%s) is a 400',
+    async (name) => {
+      const r = await call(name, {});
+      expect(r.status).toBe(400);
+      expect(r.body.error).toMatch(/percent-encoding/);
+    },
+  );
+
   test('an unknown operation is a 404 and never reaches a prototype member', async () => {
     expect((await call('toString', {})).status).toBe(404);
     expect((await call('constructor', {})).status).toBe(404);
   });
 });
 
+describe('the typed client', () => {
+  test("each domain's operations are methods over the same calls; refusals are errors", async () => {
+    const api = createApiClient({ baseUrl: origin, token: () => TOKEN, fetch: (url, init) => fetch(url, init) });
+    expect(await api.system.info({})).toMatchObject({ name: 'KaviMira' });
+    expect(await api.call('system.info', {})).toMatchObject({ name: 'KaviMira' });
+    await expect(api.system.log({ line: '' })).rejects.toMatchObject({ name: 'ApiError', status: 400 });
+    expect(api.system.info).toBe(api.system.info);
+    // Awaiting the client or a domain gives it back: neither passes for a promise.
+    expect(await api).toBe(api);
+    expect(await api.catalog).toBe(api.catalog);
+  });
+});
+
 describe('the page and its files', () => {
-  test('the page hands over the session as a same-site, script-proof cookie that then authorises calls', async () => {
+  test('the page is public and carries its security policy, built from the image host', async () => {
     const res = await request(`${origin}/`);
     expect(res.statusCode).toBe(200);
-    await res.body.dump();
-    const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const r = await call('system.info', {}, { authorization: '', cookie: cookie.split(';')[0]! });
-    expect(r.status).toBe(200);
+    expect(await res.body.text()).toContain('<title>KaviMira</title>');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const policy = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(policy).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'connect-src': "'self'",
+      'img-src': "'self' http://images.test:8080",
+      'media-src': "'self' blob: http://images.test:8080",
+    });
   });
 
-  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(
-    '%s does not leave the app folder',
-    async (path) => {
-      const res = await request(`${origin}${path}`);
-      const text = await res.body.text();
-      expect(text).not.toContain('outside');
-    },
-  );
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/linked.txt',
+    '/linked-dir/b.js',
+    '/linked-dir',
+  ])('%s does not leave the app folder', async (path) => {
+    const res = await request(`${origin}${path}`);
+    const text = await res.body.text();
+    expect(text).not.toContain('outside');
+  });
 
   test('assets are served with their type', async () => {
     const res = await request(`${origin}/assets/a.js`);
@@ -143,43 +216,79 @@ describe('the page and its files', () => {
   });
 });
 
-describe('off loopback', () => {
-  test('the page itself needs the token once', async () => {
-    const wide = new HostServer({
-      listenHost: '0.0.0.0',
-      port: 0,
-      token: TOKEN,
-      handlers,
-      events,
-      appDir,
-      log: () => undefined,
-    });
-    await wide.listen();
+describe('signed addresses', () => {
+  const get = async (path: string, headers: Record<string, string> = {}) => {
+    const res = await request(`${origin}${path}`, { headers });
+    await res.body.dump();
+    return res.statusCode;
+  };
+
+  test('a signed address opens its own path and nothing else', async () => {
+    const signed = signer.sign('/files/movie');
+    expect(await get(signed)).toBe(200);
+    expect(await get(signed.replace('/files/movie', '/files/other'))).toBe(403);
+  });
+
+  test.each([
+    ['no signature', () => '/files/movie', 401],
+    ['a wrong signature', () => signer.sign('/files/movie').replace(/sig=[^&]+/, 'sig=AAAA'), 403],
+    ['a forged expiry', () => signer.sign('/files/movie').replace(/exp=\d+/, 'exp=99999999999'), 403],
+    ['a signature made by another run', () => new UrlSigner().sign('/files/movie'), 403],
+    ['an added query member', () => signer.sign('/files/movie') + '&more=1', 403],
+  ])('%s is refused', async (_label, address, status) => {
+    expect(await get(address())).toBe(status);
+  });
+
+  test('an address stops working when it expires', async () => {
+    const signed = signer.sign('/files/movie', 60_000);
+    expect(await get(signed)).toBe(200);
+    clock += 61_000;
     try {
-      const bare = await request(`http://127.0.0.1:${wide.port}/`);
-      await bare.body.dump();
-      expect(bare.statusCode).toBe(401);
-      const withToken = await request(`http://127.0.0.1:${wide.port}/?token=${TOKEN}`);
-      await withToken.body.dump();
-      expect(withToken.statusCode).toBe(200);
-      expect(String(withToken.headers['set-cookie'])).toContain(TOKEN);
+      expect(await get(signed)).toBe(403);
     } finally {
-      await wide.close();
+      clock -= 61_000;
     }
+  });
+
+  test('the bearer token opens a signed route too, and token routes take no signature', async () => {
+    expect(await get('/files/movie', { authorization: `Bearer ${TOKEN}` })).toBe(200);
+    const res = await request(`${origin}${signer.sign('/api/call/system.info')}`, { method: 'POST', body: '{}' });
+    await res.body.dump();
+    expect(res.statusCode).toBe(401);
   });
 });
 
 describe('the event stream', () => {
-  async function readEvents(headers: Record<string, string>, count: number): Promise<string[]> {
-    const res = await request(`${origin}/api/events`, { headers: { authorization: `Bearer ${TOKEN}`, ...headers } });
+  interface Seen {
+    id: string;
+    event: string;
+    data: unknown;
+  }
+
+  /** Reads the first `count` events of a stream opened with the given headers. */
+  async function readEvents(
+    headers: Record<string, string>,
+    count: number,
+    at = origin,
+    whileOpen?: () => void,
+  ): Promise<Seen[]> {
+    const res = await request(`${at}/api/events`, { headers: { authorization: `Bearer ${TOKEN}`, ...headers } });
     expect(res.headers['content-type']).toMatch(/text\/event-stream/);
-    const seen: string[] = [];
+    const seen: Seen[] = [];
     let buffer = '';
+    let opened = false;
     for await (const chunk of res.body) {
       buffer += chunk.toString();
       const blocks = buffer.split('\n\n');
       buffer = blocks.pop()!;
-      for (const b of blocks) if (b.startsWith('id:')) seen.push(b);
+      for (const b of blocks) {
+        const m = /^id: (.+)\nevent: (.+)\ndata: (.+)$/.exec(b);
+        if (m) seen.push({ id: m[1]!, event: m[2]!, data: JSON.parse(m[3]!) });
+      }
+      if (!opened && seen.length > 0) {
+        opened = true;
+        whileOpen?.();
+      }
       if (seen.length >= count) break;
     }
     res.body.destroy();
@@ -192,14 +301,55 @@ describe('the event stream', () => {
     expect(res.statusCode).toBe(401);
   });
 
-  test('a reconnecting app gets what it missed, then live events', async () => {
-    const first = events.publish('host.log', { line: 'one' });
-    events.publish('host.log', { line: 'two' });
-    const reading = readEvents({ 'last-event-id': String(first.id) }, 2);
-    setTimeout(() => events.publish('host.log', { line: 'three' }), 50);
-    const seen = await reading;
-    expect(seen[0]).toContain('"line":"two"');
-    expect(seen[1]).toContain('"line":"three"');
-    expect(seen[0]).toMatch(/^id: \d+\nevent: host\.log\ndata: /);
+  test('a new client learns where the stream stands; resuming from there it gets what it missed, then live events', async () => {
+    const [state] = await readEvents({}, 1);
+    expect(state).toEqual({ id: events.lastId, event: 'host.state', data: { state: 'running', runId: events.runId } });
+    events.publish('downloads.progress', { taskId: 't1', progress: 0.5, speed: 1000 });
+    events.publish('downloads.status', { taskId: 't1', status: 'complete' });
+    const seen = await readEvents({ 'last-event-id': state!.id }, 4, origin, () =>
+      events.publish('history.continueWatchingChanged', {}),
+    );
+    expect(seen.map((e) => e.event)).toEqual([
+      'downloads.progress',
+      'downloads.status',
+      'host.state',
+      'history.continueWatchingChanged',
+    ]);
+    expect(seen[0]!.data).toEqual({ taskId: 't1', progress: 0.5, speed: 1000 });
+    expect(new Set(seen.map((e) => e.id)).size).toBe(3);
   });
+
+  test('after a restart, a client resuming from the earlier run gets one reset, then nothing is lost', async () => {
+    const before = events.publish('history.continueWatchingChanged', {});
+    const restartedHub = new EventHub();
+    const restarted = new HostServer({
+      listenHost: '127.0.0.1',
+      port: 0,
+      token: TOKEN,
+      handlers,
+      events: restartedHub,
+      appDir,
+      log: () => undefined,
+    });
+    await restarted.listen();
+    try {
+      const first = await readEvents({ 'last-event-id': before.id }, 2, restarted.url);
+      expect(first.map((e) => e.event)).toEqual(['host.reset', 'host.state']);
+      expect(first[0]!.data).toEqual({ runId: restartedHub.runId });
+      expect(first[0]!.id).not.toBe(before.id);
+      const next = restartedHub.publish('downloads.status', { taskId: 't2', status: 'running' });
+      const again = await readEvents({ 'last-event-id': first[1]!.id }, 2, restarted.url);
+      expect(again.map((e) => [e.event, e.id])).toEqual([
+        ['downloads.status', next.id],
+        ['host.state', next.id],
+      ]);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
+
+test('no answer of the host ever set a cookie', () => {
+  expect(answers.length).toBeGreaterThan(20);
+  expect(answers.filter((a) => 'set-cookie' in a.headers)).toEqual([]);
 });

@@ -2,23 +2,32 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { apiContract, type ApiHandlers, type ApiName } from '../../shared/api/contract.js';
 import { describeIssues } from '../../shared/api/endpoint.js';
+import { formatEvent, type HostEvent } from '../../shared/api/events.js';
 import type { EventHub } from './event-hub.js';
 import {
   allowedHostNames,
   checkRequest,
-  isLoopback,
+  contentSecurityPolicy,
   presentedToken,
-  SESSION_COOKIE,
   tokenMatches,
+  type Refusal,
 } from './security.js';
 import { serveStatic } from './static-files.js';
+import { wantsLogLines, withLogLines } from './request-log.js';
+import { UrlSigner } from './url-signer.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, match: RegExpExecArray) => Promise<void> | void;
 
 export interface Route {
   method: string;
+  /** Matched against the path as sent (percent-encoded). */
   path: RegExp;
   handler: RouteHandler;
+  /**
+   * "token" (the default): the bearer token only. "signed": also an address signed by
+   * `HostServer.signer`, for media elements, images and links that cannot send a header.
+   */
+  access?: 'token' | 'signed';
 }
 
 export interface HostServerOptions {
@@ -29,6 +38,9 @@ export interface HostServerOptions {
   events: EventHub;
   appDir: string;
   routes?: Route[];
+  /** Hosts the pages may show images and media from besides the host itself (the image host). */
+  mediaHosts?: string[];
+  signer?: UrlSigner;
   log: (line: string) => void;
 }
 
@@ -56,19 +68,37 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The path after `prefix`, percent-decoded; null when its encoding is malformed. */
+function decodedRest(pathname: string, prefix: string): string | null {
+  try {
+    return decodeURIComponent(pathname.slice(prefix.length));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The host's HTTP server: the web app, the typed API, the event stream and the media and file
- * routes that later parts add. Every route but the app's own static files needs the token.
+ * The host's HTTP server: the web app, the typed API, the event stream and added routes (media,
+ * files). The app's static files are public: they hold no secret. Everything else needs the
+ * session token as a bearer header, or, on a signed route, a valid signed address.
  */
 export class HostServer {
   private server: Server | null = null;
   private readonly routes: Route[];
   private hosts: Set<string>;
   private boundPort = 0;
+  private readonly pageHeaders: Record<string, string>;
+  /** Signs the addresses this host hands the browser for its signed routes. */
+  readonly signer: UrlSigner;
 
   constructor(private readonly options: HostServerOptions) {
     this.routes = [...(options.routes ?? [])];
     this.hosts = allowedHostNames(options.listenHost);
+    this.signer = options.signer ?? new UrlSigner();
+    this.pageHeaders = {
+      'content-security-policy': contentSecurityPolicy(options.mediaHosts ?? []),
+      'referrer-policy': 'no-referrer',
+    };
   }
 
   addRoute(route: Route): void {
@@ -83,6 +113,14 @@ export class HostServer {
     const h = this.options.listenHost;
     const name = h === '0.0.0.0' || h === '::' ? '127.0.0.1' : h.includes(':') ? `[${h}]` : h;
     return `http://${name}:${this.boundPort}`;
+  }
+
+  /**
+   * The address to open the app at: the token rides in the fragment, which the browser sends to
+   * no server and in no Referer; the page moves it into its own storage.
+   */
+  get appAddress(): string {
+    return `${this.url}/#token=${this.options.token}`;
   }
 
   async listen(): Promise<void> {
@@ -105,6 +143,7 @@ export class HostServer {
     const server = this.server;
     this.server = null;
     if (!server) return;
+    this.options.events.publish('host.state', { state: 'stopping', runId: this.options.events.runId });
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -114,34 +153,39 @@ export class HostServer {
     if (refusal) return sendJson(res, refusal.status, { ok: false, error: refusal.reason });
     const url = new URL(req.url ?? '/', 'http://host');
     const method = req.method ?? 'GET';
-    const authorised = tokenMatches(presentedToken(req), this.options.token);
+    const route = this.routes.find((r) => r.method === method && r.path.test(url.pathname));
 
     if (url.pathname.startsWith('/api/') || this.routes.some((r) => r.path.test(url.pathname))) {
-      if (!authorised) return sendJson(res, 401, { ok: false, error: 'Missing or wrong session token' });
+      const denied = this.authorise(req, url, route);
+      if (denied) return sendJson(res, denied.status, { ok: false, error: denied.reason });
       if (method === 'POST' && url.pathname.startsWith('/api/call/')) {
-        return this.handleCall(decodeURIComponent(url.pathname.slice('/api/call/'.length)), req, res);
+        const name = decodedRest(url.pathname, '/api/call/');
+        if (name === null) return sendJson(res, 400, { ok: false, error: 'Malformed percent-encoding in the path' });
+        return this.handleCall(name, req, res);
       }
       if (method === 'GET' && url.pathname === '/api/events') return this.handleEvents(req, res);
-      for (const route of this.routes) {
-        const match = route.path.exec(url.pathname);
-        if (match && route.method === method) return route.handler(req, res, match);
-      }
+      if (route) return route.handler(req, res, route.path.exec(url.pathname)!);
       return sendJson(res, 404, { ok: false, error: 'Not found' });
     }
 
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { ok: false, error: 'Method not allowed' });
-    // The app's page hands the session over as a same-site cookie. Off loopback, the page
-    // itself needs the token once (the address the host prints).
-    const isPage = url.pathname === '/' || url.pathname === '/index.html';
-    const extraHeaders: Record<string, string> = {};
-    if (isPage) {
-      const queryToken = url.searchParams.get('token') ?? undefined;
-      const mayHandOver =
-        isLoopback(this.options.listenHost) || authorised || tokenMatches(queryToken, this.options.token);
-      if (!mayHandOver) return sendJson(res, 401, { ok: false, error: 'Open the address the host printed at start' });
-      extraHeaders['set-cookie'] = `${SESSION_COOKIE}=${this.options.token}; HttpOnly; SameSite=Strict; Path=/`;
+    return serveStatic(req, res, {
+      root: this.options.appDir,
+      pathname: url.pathname,
+      policyHeaders: this.pageHeaders,
+    });
+  }
+
+  /** Null when the request may go on: the bearer token, or a valid signature on a signed route. */
+  private authorise(req: IncomingMessage, url: URL, route: Route | undefined): Refusal {
+    if (tokenMatches(presentedToken(req), this.options.token)) return null;
+    if (route?.access === 'signed') {
+      const check = this.signer.check(url);
+      if (check === 'valid') return null;
+      if (check === 'expired') return { status: 403, reason: 'This address has expired' };
+      if (check === 'invalid') return { status: 403, reason: 'This address is not signed for this path' };
     }
-    return serveStatic(this.options.appDir, url.pathname, req, res, extraHeaders);
+    return { status: 401, reason: 'Missing or wrong session token' };
   }
 
   private async handleCall(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -157,31 +201,40 @@ export class HostServer {
     const parsed = apiContract[op].input.safeParse(raw);
     if (!parsed.success)
       return sendJson(res, 400, { ok: false, error: `Invalid input for ${op}: ${describeIssues(parsed.error)}` });
+    // The call's own log lines, for a caller that asks for them (the CLI prints them).
+    const lines = wantsLogLines(req) ? [] : null;
+    const withLines = lines ? { log: lines } : {};
     try {
       const handler = this.options.handlers[op] as (input: unknown) => Promise<unknown>;
-      const result = await handler(parsed.data);
-      return sendJson(res, 200, { ok: true, result: result === undefined ? null : result });
+      const result = await withLogLines(lines, () => handler(parsed.data));
+      return sendJson(res, 200, { ok: true, result: result === undefined ? null : result, ...withLines });
     } catch (e) {
       this.options.log(`[Host] ${op} failed: ${e instanceof Error ? e.message : e}`);
-      return sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      return sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e), ...withLines });
     }
   }
 
+  /**
+   * Server-sent events. A client that resumes ("Last-Event-ID") gets what it missed, or one
+   * "host.reset" when that is lost; every stream then gets the host's state, whose id tells a
+   * new client where it stands.
+   */
   private handleEvents(req: IncomingMessage, res: ServerResponse): void {
+    const hub = this.options.events;
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    const write = (e: { id: number; type: string; payload: unknown }) =>
-      res.write(`id: ${e.id}\nevent: ${e.type}\ndata: ${JSON.stringify(e.payload)}\n\n`);
-    const last = Number(
-      req.headers['last-event-id'] ?? new URL(req.url ?? '/', 'http://h').searchParams.get('since') ?? 0,
-    );
+    const write = (e: HostEvent) => res.write(formatEvent(e));
+    const lastEventId = req.headers['last-event-id'];
+    const { reset, events } = hub.resume(typeof lastEventId === 'string' ? lastEventId : undefined);
     res.write(': connected\n\n');
-    for (const e of this.options.events.since(Number.isFinite(last) ? last : 0)) write(e);
-    const unsubscribe = this.options.events.subscribe(write);
+    if (reset) write({ id: hub.lastId, type: 'host.reset', payload: { runId: hub.runId } });
+    for (const e of events) write(e);
+    write({ id: hub.lastId, type: 'host.state', payload: { state: 'running', runId: hub.runId } });
+    const unsubscribe = hub.subscribe(write);
     const keepAlive = setInterval(() => res.write(': ping\n\n'), 15_000);
     req.on('close', () => {
       clearInterval(keepAlive);

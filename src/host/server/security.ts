@@ -3,8 +3,6 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
 
-export const SESSION_COOKIE = 'kavimira_session';
-
 /** The host's session token, made at first start and kept in a 0600 file. */
 export function loadOrCreateToken(path: string): string {
   if (existsSync(path)) {
@@ -38,21 +36,13 @@ export function allowedHostNames(listenHost: string): Set<string> {
   return names;
 }
 
-function cookieToken(req: IncomingMessage): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === SESSION_COOKIE) return v.join('=');
-  }
-  return undefined;
-}
-
-/** A request carries the token as a bearer header or as the session cookie. */
+/**
+ * The token a request presents: only as a bearer header, the scheme name in any case. There is
+ * no cookie: cookies ignore ports, so every other server on this machine would receive it.
+ */
 export function presentedToken(req: IncomingMessage): string | undefined {
-  const auth = req.headers.authorization;
-  if (auth?.startsWith('Bearer ')) return auth.slice(7).trim();
-  return cookieToken(req);
+  const m = /^bearer[ \t]+(\S+)[ \t]*$/i.exec(req.headers.authorization ?? '');
+  return m?.[1];
 }
 
 export function tokenMatches(presented: string | undefined, token: string): boolean {
@@ -86,4 +76,36 @@ export function checkRequest(req: IncomingMessage, hosts: Set<string>, port: num
     if (!ok) return { status: 403, reason: 'Foreign Origin' };
   }
   return null;
+}
+
+/** The origin of a configured service address, or null for an empty or unreadable one. */
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pages' Content-Security-Policy: scripts, styles, fonts and connections only from the host
+ * itself; images and media from the host and the configured `mediaHosts`. Media may also come
+ * from the page's own object URLs, which media-source playback uses.
+ */
+export function contentSecurityPolicy(mediaHosts: readonly string[]): string {
+  const hosts = [...new Set(mediaHosts.map(originOf).filter((o) => o !== null))];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    ['img-src', "'self'", ...hosts].join(' '),
+    ['media-src', "'self'", 'blob:', ...hosts].join(' '),
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

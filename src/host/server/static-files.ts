@@ -1,7 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,17 +19,28 @@ const TYPES: Record<string, string> = {
 };
 
 const FALLBACK_PAGE = `<!doctype html><meta charset="utf-8"><title>KaviMira</title>
-<body style="background:#000;color:#fff;font-family:sans-serif;padding:2em">
+<body>
 <p>The web app is not built yet. Run <code>npm run build</code> and reload.</p></body>`;
 
-/** Serves the built web app; unknown paths without an extension get the page (client routes). */
+/**
+ * Whether `file` (below `root`) is reached without a symbolic link anywhere below the root: a
+ * link in the app folder could point at any file of the account.
+ */
+async function reachedWithoutLinks(root: string, file: string): Promise<boolean> {
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]).catch(() => [null, null]);
+  return realRoot !== null && realFile === join(realRoot, relative(root, file));
+}
+
+/**
+ * Serves the built web app; unknown paths without an extension get the page (client routes).
+ * `policyHeaders` go with every answer (the page's security policy).
+ */
 export async function serveStatic(
-  root: string,
-  pathname: string,
   req: IncomingMessage,
   res: ServerResponse,
-  extraHeaders: Record<string, string>,
+  site: { root: string; pathname: string; policyHeaders: Record<string, string> },
 ): Promise<void> {
+  const { root, pathname, policyHeaders } = site;
   let rel: string;
   try {
     rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
@@ -48,12 +59,13 @@ export async function serveStatic(
     file = join(root, 'index.html');
     info = await stat(file).catch(() => null);
   }
+  if (info?.isFile() && !(await reachedWithoutLinks(root, file))) info = null;
   if (!info?.isFile()) {
     if (file.endsWith('index.html')) {
-      res.writeHead(200, { 'content-type': TYPES['.html']!, ...extraHeaders }).end(FALLBACK_PAGE);
+      res.writeHead(200, { 'content-type': TYPES['.html']!, ...policyHeaders }).end(FALLBACK_PAGE);
       return;
     }
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    res.writeHead(404, { 'content-type': 'text/plain', ...policyHeaders }).end('Not found');
     return;
   }
   const isHtml = file.endsWith('.html');
@@ -66,13 +78,23 @@ export async function serveStatic(
       : rel.startsWith('assets/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
-    ...extraHeaders,
+    ...policyHeaders,
   };
   if (isHtml) headers['x-frame-options'] = 'DENY';
+  // No following a link put in place after the check.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  if (!handle) {
+    res.writeHead(404, { 'content-type': 'text/plain', ...policyHeaders }).end('Not found');
+    return;
+  }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
+    await handle.close();
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  handle
+    .createReadStream()
+    .on('error', () => res.destroy())
+    .pipe(res);
 }

@@ -15,6 +15,8 @@ import {
   DEVICE_REGISTERED_KEY,
   FCM_TOKEN_KEY,
 } from './analytics-service.js';
+import { titleRef, type MediaType } from '../../shared/models/title-ref.js';
+import { serviceDeps } from './service-deps.js';
 
 const ECHO_IP = '203.0.113.7';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -72,14 +74,18 @@ async function installation(
   });
   const lines: string[] = [];
   const service = new AnalyticsService({
-    backend,
+    ...serviceDeps({
+      settings: { ipEchoUrl: options.ipEchoUrl ?? set.settings.ipEchoUrl! },
+      log: (l) => lines.push(l),
+    }),
     prefs,
+    backend,
     device: options.device ?? device(),
-    ipEchoUrl: options.ipEchoUrl ?? set.settings.ipEchoUrl!,
-    log: (l) => lines.push(l),
   });
   return { prefs, service, lines, backend };
 }
+
+const film = (tmdbId: number, mediaType: MediaType = 'movie') => titleRef({ tmdbId, mediaType });
 
 const rows = <T = Record<string, unknown>>(table: string) => admin.rows<T>(table);
 const writesTo = (table: string, method?: string) =>
@@ -255,16 +261,20 @@ describe('events and viewing', () => {
 
   test.each<[string, (s: AnalyticsService) => Promise<void>, Record<string, unknown>]>([
     ['app_opened', (s) => s.trackAppOpened(), { movie_id: null, movie_name: null, metadata: {} }],
-    ['movie_opened', (s) => s.trackMovieOpened(550, 'Night Harbour'), { movie_id: 550, movie_name: 'Night Harbour' }],
+    [
+      'movie_opened',
+      (s) => s.trackMovieOpened(film(550), 'Night Harbour'),
+      { movie_id: 550, movie_name: 'Night Harbour' },
+    ],
     ['search_used', (s) => s.trackSearchUsed('  harbour '), { movie_id: null, metadata: { query: '  harbour ' } }],
     [
       'stream_started',
-      (s) => s.trackStreamStarted(550, 'Night Harbour', 'movie'),
+      (s) => s.trackStreamStarted(film(550), 'Night Harbour'),
       { movie_id: 550, metadata: { media_type: 'movie', ip_address: ECHO_IP } },
     ],
     [
       'stream_completed',
-      (s) => s.trackStreamCompleted(1396, 'Glass Coast', 'tv', 42.5),
+      (s) => s.trackStreamCompleted(film(1396, 'tv'), 'Glass Coast', 42.5),
       { movie_id: 1396, metadata: { watch_seconds: 42.5, media_type: 'tv', ip_address: ECHO_IP } },
     ],
   ])('%s lands as one event row', async (type, send, expected) => {
@@ -287,7 +297,7 @@ describe('events and viewing', () => {
         )
       )[0];
 
-    await service.trackStreamStarted(550, 'Night Harbour', 'movie');
+    await service.trackStreamStarted(film(550), 'Night Harbour');
     await service.idle();
     expect(await device()).toEqual({
       currently_watching: 'movie:550:Night Harbour',
@@ -296,14 +306,14 @@ describe('events and viewing', () => {
       ip_address: ECHO_IP,
     });
 
-    await service.trackWatchHeartbeat(550, 'Night Harbour', 'movie', 12.5);
+    await service.trackWatchHeartbeat(film(550), 'Night Harbour', 12.5);
     await service.idle();
     expect(await device()).toMatchObject({
       currently_watching: 'movie:550:Night Harbour',
       current_watch_seconds: 12.5,
     });
 
-    await service.trackStreamCompleted(550, 'Night Harbour', 'movie', 42.5);
+    await service.trackStreamCompleted(film(550), 'Night Harbour', 42.5);
     await service.idle();
     expect(await device()).toMatchObject({
       currently_watching: null,
@@ -333,13 +343,22 @@ describe('events and viewing', () => {
     expect(setWatching[0]!.last_active_at).toEqual(expect.stringMatching(UTC_TEXT));
   });
 
+  test('dispose waits for the writes still on their way', async () => {
+    const { service } = await started();
+    set.faults('backend').add({ path: /streaming_history/, latencyMs: 300, times: 1 });
+    await service.trackStreamStarted(film(550), 'Night Harbour');
+    expect(await rows('streaming_history')).toEqual([]);
+    await service.dispose();
+    expect(await rows('streaming_history')).toEqual([expect.objectContaining({ stream_status: 'started' })]);
+  });
+
   test('before init nothing is written, though the stream operations still look up the IP', async () => {
     const { service } = await installation();
     await service.trackAppOpened();
     await service.trackSearchUsed('x');
-    await service.trackStreamStarted(1, 'A', 'movie');
-    await service.trackWatchHeartbeat(1, 'A', 'movie', 5);
-    await service.trackStreamCompleted(1, 'A', 'movie', 5);
+    await service.trackStreamStarted(film(1), 'A');
+    await service.trackWatchHeartbeat(film(1), 'A', 5);
+    await service.trackStreamCompleted(film(1), 'A', 5);
     await service.idle();
     expect(set.faults('backend').requests).toEqual([]);
     expect(set.faults('ipecho').requests).toHaveLength(2);
@@ -366,7 +385,7 @@ describe('failures stay inside', () => {
     expect((await rows('devices'))[0]).toMatchObject({ ip_address: 'unknown' });
     expect(writesTo('devices', 'PATCH')).toEqual([]);
     expect(await prefs.getString(CACHED_IP_KEY)).toBeNull();
-    await service.trackStreamStarted(9, 'T', 'movie');
+    await service.trackStreamStarted(film(9), 'T');
     await service.idle();
     expect((await rows('analytics_events'))[0]).toMatchObject({
       metadata: { media_type: 'movie', ip_address: 'unknown' },
@@ -381,7 +400,7 @@ describe('failures stay inside', () => {
     const { service, prefs } = await installation({ ipEchoUrl: 'http://127.0.0.1:1/' });
     await prefs.setString(CACHED_IP_KEY, '198.51.100.4');
     await service.init();
-    await service.trackStreamStarted(9, 'T', 'movie');
+    await service.trackStreamStarted(film(9), 'T');
     await service.idle();
     expect((await rows('devices'))[0]).toMatchObject({ ip_address: '198.51.100.4', current_watch_ip: '198.51.100.4' });
   });
@@ -415,16 +434,16 @@ describe('failures stay inside', () => {
   });
 
   test.each<[string, (s: AnalyticsService) => Promise<void>, string[]]>([
-    ['an event', (s) => s.trackMovieOpened(1, 'A'), ['trackEvent error']],
-    ['a heartbeat', (s) => s.trackWatchHeartbeat(1, 'A', 'movie', 10), ['heartbeat error', 'setWatching error']],
+    ['an event', (s) => s.trackMovieOpened(film(1), 'A'), ['trackEvent error']],
+    ['a heartbeat', (s) => s.trackWatchHeartbeat(film(1), 'A', 10), ['heartbeat error', 'setWatching error']],
     [
       'a stream start',
-      (s) => s.trackStreamStarted(1, 'A', 'movie'),
+      (s) => s.trackStreamStarted(film(1), 'A'),
       ['logStream error', 'setWatching error', 'trackEvent error'],
     ],
     [
       'a stream completion',
-      (s) => s.trackStreamCompleted(1, 'A', 'movie', 10),
+      (s) => s.trackStreamCompleted(film(1), 'A', 10),
       ['logStream error', 'clearWatching error', 'trackEvent error'],
     ],
   ])('with the backend down, %s resolves and logs one line per failed write', async (_name, send, expected) => {

@@ -1,8 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import type { AnalyticsStatus } from '../../shared/api/analytics-api.js';
+import type { TitleRef } from '../../shared/models/title-ref.js';
 import type { BackendClient } from '../platform/backend-client.js';
 import type { DeviceInfo } from '../platform/device-info.js';
+import type { HttpClient } from '../platform/http/index.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
-import { askPublicIp } from './ip-echo.js';
+import type { Settings } from '../platform/settings.js';
+import { askPublicIp, ipEchoClient } from './ip-echo.js';
+import type { HostService, ServiceDepsWithPrefs } from './service-deps.js';
 
 export const DEVICE_ID_KEY = 'orvex_device_id';
 export const CACHED_IP_KEY = 'orvex_cached_ip';
@@ -33,33 +38,41 @@ export function deviceIdFromPlatformId(raw: string): string {
 
 const nowUtc = () => new Date().toISOString();
 
-export interface AnalyticsDeps {
-  backend: BackendClient;
-  prefs: Pick<PreferenceStore, 'getString' | 'setString' | 'setBool' | 'remove'>;
-  device: DeviceInfo;
-  ipEchoUrl: string;
-  log: (line: string) => void;
-}
+export type AnalyticsPrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'setBool' | 'remove'>;
 
-import type { AnalyticsStatus } from '../../shared/api/analytics-api.js';
+export type AnalyticsDeps = ServiceDepsWithPrefs<Pick<Settings, 'ipEchoUrl'>, AnalyticsPrefs> & {
+  backend: BackendClient;
+  device: DeviceInfo;
+};
 
 export type { AnalyticsStatus };
 
 type StreamStatus = 'started' | 'watching' | 'completed';
 type EventFields = { movieId?: number | null; movieName?: string | null; metadata?: Record<string, unknown> };
 
+/** One moment of a viewing, as the history rows and the device's row record it. */
+interface Viewing {
+  ref: TitleRef;
+  title: string;
+  ip: string;
+  watchedSeconds: number;
+}
+
 /**
  * The device registry and the app's analytics: a persistent device id, the device's row in
  * `devices`, and event and viewing rows. Every backend write and lookup catches its own error
  * and logs one "[Analytics]" line; only `init`'s reads of the device and the preferences can fail.
  */
-export class AnalyticsService {
+export class AnalyticsService implements HostService {
   private _deviceId: string | null = null;
   private _cachedIp: string | null = null;
   private _initOnce: Promise<void> | null = null;
   private readonly _pending = new Set<Promise<unknown>>();
+  private readonly _ipClient: HttpClient;
 
-  constructor(private readonly deps: AnalyticsDeps) {}
+  constructor(private readonly deps: AnalyticsDeps) {
+    this._ipClient = ipEchoClient(deps.http);
+  }
 
   get deviceId(): string | null {
     return this._deviceId;
@@ -78,6 +91,11 @@ export class AnalyticsService {
   /** Resolves once every write started without waiting has settled. */
   async idle(): Promise<void> {
     while (this._pending.size) await Promise.allSettled([...this._pending]);
+  }
+
+  /** The writes still on their way land first; the service keeps no timers. */
+  dispose(): Promise<void> {
+    return this.idle();
   }
 
   /** Once per process: a second call waits for the first (and retries only after a failure). */
@@ -165,7 +183,7 @@ export class AnalyticsService {
   /** The public IP address, or the last one learnt, or "unknown". Every call asks anew. */
   async _fetchIp(): Promise<string> {
     try {
-      const ip = await askPublicIp(this.deps.ipEchoUrl);
+      const ip = await askPublicIp(this._ipClient, this.deps.settings.ipEchoUrl);
       if (ip !== null) {
         this._cachedIp = ip;
         await this.deps.prefs.setString(CACHED_IP_KEY, ip);
@@ -246,94 +264,75 @@ export class AnalyticsService {
     return this.trackEvent('app_opened');
   }
 
-  trackMovieOpened(id: number, title: string): Promise<void> {
-    return this.trackEvent('movie_opened', { movieId: id, movieName: title });
+  trackMovieOpened(ref: TitleRef, title: string): Promise<void> {
+    return this.trackEvent('movie_opened', { movieId: ref.tmdbId, movieName: title });
   }
 
   trackSearchUsed(query: string): Promise<void> {
     return this.trackEvent('search_used', { metadata: { query } });
   }
 
-  async trackStreamStarted(id: number, title: string, mediaType: string): Promise<void> {
+  async trackStreamStarted(ref: TitleRef, title: string): Promise<void> {
     const ip = await this._fetchIp();
-    this._background(this._logStreamingHistory(id, title, 'started', mediaType, ip, 0));
-    this._setCurrentlyWatching(id, title, mediaType, ip);
+    const viewing: Viewing = { ref, title, ip, watchedSeconds: 0 };
+    this._background(this._logStreamingHistory(viewing, 'started'));
+    this._setCurrentlyWatching(viewing);
     await this.trackEvent('stream_started', {
-      movieId: id,
+      movieId: ref.tmdbId,
       movieName: title,
-      metadata: { media_type: mediaType, ip_address: ip },
+      metadata: { media_type: ref.mediaType, ip_address: ip },
     });
   }
 
-  async trackWatchHeartbeat(id: number, title: string, mediaType: string, watchedSeconds: number): Promise<void> {
+  async trackWatchHeartbeat(ref: TitleRef, title: string, watchedSeconds: number): Promise<void> {
     const deviceId = this._deviceId;
     if (deviceId === null) return;
-    const ip = await this._fetchIp();
+    const viewing: Viewing = { ref, title, ip: await this._fetchIp(), watchedSeconds };
     try {
-      await this._insertHistory(deviceId, id, title, 'watching', mediaType, ip, watchedSeconds);
+      await this._insertHistory(deviceId, viewing, 'watching');
     } catch (e) {
       this.log(`[Analytics] heartbeat error: ${e}`);
     }
-    this._setCurrentlyWatching(id, title, mediaType, ip, { watchSeconds: watchedSeconds });
+    this._setCurrentlyWatching(viewing);
   }
 
-  async trackStreamCompleted(id: number, title: string, mediaType: string, watchedSeconds: number): Promise<void> {
+  async trackStreamCompleted(ref: TitleRef, title: string, watchedSeconds: number): Promise<void> {
     const ip = await this._fetchIp();
-    this._background(this._logStreamingHistory(id, title, 'completed', mediaType, ip, watchedSeconds));
+    this._background(this._logStreamingHistory({ ref, title, ip, watchedSeconds }, 'completed'));
     this._clearCurrentlyWatching();
     await this.trackEvent('stream_completed', {
-      movieId: id,
+      movieId: ref.tmdbId,
       movieName: title,
-      metadata: { watch_seconds: watchedSeconds, media_type: mediaType, ip_address: ip },
+      metadata: { watch_seconds: watchedSeconds, media_type: ref.mediaType, ip_address: ip },
     });
   }
 
-  private async _logStreamingHistory(
-    id: number,
-    title: string,
-    status: StreamStatus,
-    mediaType: string,
-    ip: string,
-    watchedSeconds: number,
-  ): Promise<void> {
+  private async _logStreamingHistory(viewing: Viewing, status: StreamStatus): Promise<void> {
     const deviceId = this._deviceId;
     if (deviceId === null) return;
     try {
-      await this._insertHistory(deviceId, id, title, status, mediaType, ip, watchedSeconds);
+      await this._insertHistory(deviceId, viewing, status);
     } catch (e) {
       this.log(`[Analytics] logStream error: ${e}`);
     }
   }
 
   /** One `streaming_history` row; the heartbeat and the other statuses log their failures apart. */
-  private _insertHistory(
-    deviceId: string,
-    id: number,
-    title: string,
-    status: StreamStatus,
-    mediaType: string,
-    ip: string,
-    watchedSeconds: number,
-  ): Promise<void> {
+  private _insertHistory(deviceId: string, viewing: Viewing, status: StreamStatus): Promise<void> {
     return this.deps.backend.insert('streaming_history', {
       device_id: deviceId,
-      movie_id: id,
-      movie_name: title,
-      media_type: mediaType,
+      movie_id: viewing.ref.tmdbId,
+      movie_name: viewing.title,
+      media_type: viewing.ref.mediaType,
       stream_status: status,
-      watch_time_sec: watchedSeconds,
-      ip_address: ip,
+      watch_time_sec: viewing.watchedSeconds,
+      ip_address: viewing.ip,
       created_at: nowUtc(),
     });
   }
 
-  private _setCurrentlyWatching(
-    id: number,
-    title: string,
-    mediaType: string,
-    ip: string,
-    { watchSeconds }: { watchSeconds?: number } = {},
-  ): void {
+  /** The device's row names what it plays; the watched seconds are 0 at the start. */
+  private _setCurrentlyWatching({ ref, title, ip, watchedSeconds }: Viewing): void {
     const deviceId = this._deviceId;
     if (deviceId === null) return;
     const now = nowUtc();
@@ -342,8 +341,8 @@ export class AnalyticsService {
         .update(
           'devices',
           {
-            currently_watching: `${mediaType}:${id}:${title}`,
-            current_watch_seconds: watchSeconds ?? 0,
+            currently_watching: `${ref.mediaType}:${ref.tmdbId}:${title}`,
+            current_watch_seconds: watchedSeconds,
             current_watch_ip: ip,
             last_active_at: now,
             ip_address: ip,

@@ -1,22 +1,18 @@
+import type { TitleRef } from '../../shared/models/title-ref.js';
 import type { BackendClient } from '../platform/backend-client.js';
+import type { HttpClient } from '../platform/http/index.js';
+import type { PreferenceStore } from '../platform/preference-store.js';
+import type { Settings } from '../platform/settings.js';
 import { CACHED_IP_KEY, DEVICE_ID_KEY } from './analytics-service.js';
-import type { DownloadPrefs } from './download-links.js';
-import { askPublicIp } from './ip-echo.js';
+import { askPublicIp, ipEchoClient } from './ip-echo.js';
+import type { ServiceDepsWithPrefs } from './service-deps.js';
 
 export type DownloadEvent = 'download_started' | 'download_completed';
 
-/** The movie-database id as an integer, or null when the text is not one. */
-export function movieIdOf(tmdbId: string): number | null {
-  if (!/^[+-]?\d+$/.test(tmdbId)) return null;
-  const n = Number(tmdbId);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export interface DownloadEventInput {
   event: DownloadEvent;
-  tmdbId: string;
+  ref: TitleRef;
   title: string;
-  type: string;
   deviceId: string;
   ip: string;
   now: Date;
@@ -26,9 +22,9 @@ export function analyticsRow(e: DownloadEventInput): Record<string, unknown> {
   return {
     device_id: e.deviceId,
     event_type: e.event,
-    movie_id: movieIdOf(e.tmdbId),
+    movie_id: e.ref.tmdbId,
     movie_name: e.title,
-    metadata: { media_type: e.type, ip_address: e.ip },
+    metadata: { media_type: e.ref.mediaType, ip_address: e.ip },
     created_at: e.now.toISOString(),
   };
 }
@@ -36,55 +32,91 @@ export function analyticsRow(e: DownloadEventInput): Record<string, unknown> {
 export function downloadHistoryRow(e: DownloadEventInput): Record<string, unknown> {
   return {
     device_id: e.deviceId,
-    movie_id: movieIdOf(e.tmdbId) ?? 0,
+    movie_id: e.ref.tmdbId,
     movie_name: e.title,
-    media_type: e.type,
+    media_type: e.ref.mediaType,
     ip_address: e.ip,
     created_at: e.now.toISOString(),
   };
 }
 
-export interface DownloadReportDeps {
-  backend: BackendClient;
-  prefs: DownloadPrefs;
-  ipEchoUrl: string;
-  log: (line: string) => void;
-}
+export type EventPrefs = Pick<PreferenceStore, 'getString' | 'setString'>;
 
-/** The stored public IP, or the echo service's answer (then stored), or "unknown". */
-async function ipText(deps: DownloadReportDeps): Promise<string> {
-  const stored = await deps.prefs.getString(CACHED_IP_KEY);
-  if (stored && stored !== 'unknown') return stored;
-  try {
-    const ip = (await askPublicIp(deps.ipEchoUrl)) ?? 'unknown';
-    if (ip !== 'unknown') await deps.prefs.setString(CACHED_IP_KEY, ip);
-    return ip;
-  } catch {
-    return 'unknown';
-  }
-}
+export type DownloadEventsDeps = ServiceDepsWithPrefs<Pick<Settings, 'ipEchoUrl'>, EventPrefs> & {
+  /** The hosted backend client, looked up when an event is reported (it is created after this service). */
+  backend: () => BackendClient | null | undefined;
+};
 
-/** Writes the analytics row and, for a completion, the download history row; logs failures only. */
-export async function reportDownloadEvent(
-  deps: DownloadReportDeps,
-  event: DownloadEvent,
-  tmdbId: string,
-  title: string,
-  type: string,
-): Promise<void> {
-  const deviceId = (await deps.prefs.getString(DEVICE_ID_KEY)) || 'unknown';
-  const ip = await ipText(deps);
-  const input: DownloadEventInput = { event, tmdbId, title, type, deviceId, ip, now: new Date() };
-  try {
-    await deps.backend.insert('analytics_events', analyticsRow(input));
-  } catch (e) {
-    deps.log(`[Analytics] download event error: ${e}`);
+/**
+ * Reports download starts and completions to the backend, without the download waiting for
+ * it: every failure is one log line.
+ */
+export class DownloadEvents {
+  private readonly deps: DownloadEventsDeps;
+  private readonly _ipClient: HttpClient;
+  private readonly _reports = new Set<Promise<void>>();
+
+  constructor(deps: DownloadEventsDeps) {
+    this.deps = deps;
+    this._ipClient = ipEchoClient(deps.http);
   }
-  if (event === 'download_completed') {
+
+  /** Starts the report and returns at once. */
+  _trackDownloadEvent(event: DownloadEvent, ref: TitleRef, title: string): void {
+    let work: Promise<void>;
     try {
-      await deps.backend.insert('download_history', downloadHistoryRow({ ...input, now: new Date() }));
+      const backend = this.deps.backend();
+      if (!backend) throw new Error('no backend client');
+      work = this.reportDownloadEvent(backend, { event, ref, title }).catch((e: unknown) =>
+        this.deps.log(`[Analytics] _trackDownloadEvent error: ${e}`),
+      );
     } catch (e) {
-      deps.log(`[Analytics] download history error: ${e}`);
+      this.deps.log(`[Analytics] _trackDownloadEvent error: ${e}`);
+      return;
     }
+    this._reports.add(work);
+    void work.finally(() => this._reports.delete(work));
+  }
+
+  /** Writes the analytics row and, for a completion, the download history row; logs failures only. */
+  async reportDownloadEvent(
+    backend: BackendClient,
+    { event, ref, title }: Pick<DownloadEventInput, 'event' | 'ref' | 'title'>,
+  ): Promise<void> {
+    const { prefs, log } = this.deps;
+    const deviceId = (await prefs.getString(DEVICE_ID_KEY)) || 'unknown';
+    const ip = await this._ipText();
+    const input: DownloadEventInput = { event, ref, title, deviceId, ip, now: new Date() };
+    try {
+      await backend.insert('analytics_events', analyticsRow(input));
+    } catch (e) {
+      log(`[Analytics] download event error: ${e}`);
+    }
+    if (event === 'download_completed') {
+      try {
+        await backend.insert('download_history', downloadHistoryRow({ ...input, now: new Date() }));
+      } catch (e) {
+        log(`[Analytics] download history error: ${e}`);
+      }
+    }
+  }
+
+  /** The stored public IP, or the echo service's answer (then stored), or "unknown". */
+  private async _ipText(): Promise<string> {
+    const { prefs, settings } = this.deps;
+    const stored = await prefs.getString(CACHED_IP_KEY);
+    if (stored && stored !== 'unknown') return stored;
+    try {
+      const ip = (await askPublicIp(this._ipClient, settings.ipEchoUrl)) ?? 'unknown';
+      if (ip !== 'unknown') await prefs.setString(CACHED_IP_KEY, ip);
+      return ip;
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** Resolves when every report started so far has ended. */
+  async idle(): Promise<void> {
+    while (this._reports.size > 0) await Promise.allSettled([...this._reports]);
   }
 }

@@ -7,7 +7,9 @@ import { LinkWorld } from '../../../standins/linkcatalogue/link-world.js';
 import type { WorldTitle } from '../../../standins/world/catalogue.js';
 import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
+import { titleRef, type MediaType } from '../../shared/models/title-ref.js';
 import { DownloadService } from './download-service.js';
+import { serviceDeps } from './service-deps.js';
 
 let set: StandinSet;
 let settings: Settings;
@@ -35,8 +37,18 @@ beforeEach(() => {
   }
   prefs = new PreferenceStore(join(dir, `prefs-${Math.random()}.sqlite`));
   lines = [];
-  service = new DownloadService({ settings, prefs, log: (l) => lines.push(l) });
+  service = open((l) => lines.push(l));
 });
+const open = (log: (line: string) => void) =>
+  new DownloadService({ ...serviceDeps({ settings, log }), prefs, downloadsDir: join(dir, 'downloads') });
+const film = (t: WorldTitle) => titleRef({ tmdbId: t.id, mediaType: 'movie' });
+const episodeOf = (
+  tmdbId: number,
+  season: number | undefined,
+  episode: number | undefined,
+  mediaType: MediaType = 'tv',
+) => titleRef({ tmdbId, mediaType, season, episode });
+
 afterEach(() => {
   vi.useRealTimers();
   prefs.close();
@@ -67,22 +79,22 @@ const listedAsFilm = (t: WorldTitle, w: LinkWorld) =>
 
 describe('cached fetch', () => {
   test('two calls made before the first completes share one search and one list', async () => {
-    const film = titleWhere(listedAsFilm);
+    const title = titleWhere(listedAsFilm);
     const [a, b] = await Promise.all([
-      service.fetchDownloadLinks(null, null, film.title, String(film.id), 'movie'),
-      service.fetchDownloadLinks(null, null, film.title, String(film.id), 'movie'),
+      service.fetchDownloadLinks(film(title), title.title),
+      service.fetchDownloadLinks(film(title), title.title),
     ]);
     expect(a.length).toBeGreaterThan(0);
     expect(b).toBe(a);
-    expect(searches()).toEqual([film.title]);
+    expect(searches()).toEqual([title.title]);
   });
 
   test('a non-empty answer is used for 15 whole minutes, then searched again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2025-03-01T10:00:00Z').getTime();
     vi.setSystemTime(start);
-    const film = titleWhere(listedAsFilm);
-    const ask = () => service.fetchDownloadLinks(null, null, film.title, String(film.id), 'movie');
+    const title = titleWhere(listedAsFilm);
+    const ask = () => service.fetchDownloadLinks(film(title), title.title);
     const first = await ask();
     for (const later of [10 * 60_000, 14 * 60_000 + 59_000]) {
       vi.setSystemTime(start + later);
@@ -101,9 +113,9 @@ describe('cached fetch', () => {
 
   test('an empty answer is not cached: the next call searches again', async () => {
     noRecords();
-    expect(await service.fetchDownloadLinks(1, 1, 'Nothing Here', '1', 'tv')).toEqual([]);
+    expect(await service.fetchDownloadLinks(episodeOf(1, 1, 1), 'Nothing Here')).toEqual([]);
     const after = searches().length;
-    expect(await service.fetchDownloadLinks(1, 1, 'Nothing Here', '1', 'tv')).toEqual([]);
+    expect(await service.fetchDownloadLinks(episodeOf(1, 1, 1), 'Nothing Here')).toEqual([]);
     expect(searches().length).toBe(after * 2);
   });
 
@@ -125,14 +137,14 @@ describe('cached fetch', () => {
       headers: { 'content-type': 'application/json' },
     });
     const asks = [
-      [null, null, 'movie', 'film'],
+      [undefined, undefined, 'movie', 'film'],
       [3, 1, 'tv', 's1e3'],
       [4, 1, 'tv', 's1e4'],
       [3, 2, 'tv', 's2e3'],
     ] as const;
     for (let round = 0; round < 2; round++) {
       for (const [episode, season, type, id] of asks) {
-        const [first] = await service.fetchDownloadLinks(episode, season, 'A', '5', type);
+        const [first] = await service.fetchDownloadLinks(episodeOf(5, season, episode, type), 'A');
         expect(first!.vcloudRef.endsWith(id)).toBe(true);
       }
     }
@@ -150,34 +162,34 @@ describe('search with fall-backs', () => {
     ['Dark S123E1', 'Dark S123E1'],
   ])('%j is searched as %j', async (title, query) => {
     noRecords();
-    await service._fetchLinksInternal(3, 1, title, '7', 'tv');
+    await service.links._fetchLinksInternal(episodeOf(7, 1, 3), title);
     expect(searches()[0]).toBe(query);
   });
 
   test('a film the catalogue lists only as a series is found by the second search', async () => {
-    const film = titleWhere((t, w) => !!w.plansFor(t)[0]?.seasons && !w.plansFor(t)[0]!.title.startsWith('Pratibimb'));
-    const links = await service._fetchLinksInternal(null, null, film.title, String(film.id), 'movie');
+    const t = titleWhere((t, w) => !!w.plansFor(t)[0]?.seasons && !w.plansFor(t)[0]!.title.startsWith('Pratibimb'));
+    const links = await service.links._fetchLinksInternal(film(t), t.title);
     expect(links.length).toBeGreaterThan(0);
-    expect(searches()).toEqual([film.title, film.title]);
+    expect(searches()).toEqual([t.title, t.title]);
     expect(tmdbRequests()).toEqual([]);
   });
 
   test('a title listed under another name is found by its IMDb id', async () => {
-    const film = titleWhere((t, w) => w.plansFor(t)[0]?.title.startsWith('Pratibimb') === true);
-    const links = await service._fetchLinksInternal(null, null, film.title, String(film.id), 'movie');
+    const t = titleWhere((t, w) => w.plansFor(t)[0]?.title.startsWith('Pratibimb') === true);
+    const links = await service.links._fetchLinksInternal(film(t), t.title);
     expect(links.length).toBeGreaterThan(0);
-    expect(searches()).toEqual([film.title, film.title, film.imdbId]);
+    expect(searches()).toEqual([t.title, t.title, t.imdbId]);
     expect(lines).toEqual([
       '[Tavora] series search returned 0 links, record keys: none',
-      `[Download] TMDb ID ${film.id} returned 0 links, trying IMDb ID`,
-      `[Download] Found IMDb ID: ${film.imdbId}, retrying...`,
+      `[Download] TMDb ID ${t.id} returned 0 links, trying IMDb ID`,
+      `[Download] Found IMDb ID: ${t.imdbId}, retrying...`,
     ]);
   });
 
   test('with no links and no IMDb id the answer is empty after one movie-database request', async () => {
     noRecords();
-    const film = titleWhere((t) => t.imdbId === '');
-    expect(await service._fetchLinksInternal(null, null, film.title, String(film.id), 'movie')).toEqual([]);
+    const t = titleWhere((t) => t.imdbId === '');
+    expect(await service.links._fetchLinksInternal(film(t), t.title)).toEqual([]);
     expect(tmdbRequests()).toHaveLength(1);
     expect(searches()).toHaveLength(2);
   });
@@ -191,7 +203,7 @@ describe('IMDb id lookup', () => {
 
   test('asks the details of the right kind with the external ids appended', async () => {
     const show = set.world.catalogue.shows.find((s) => s.imdbId !== '')!;
-    expect(await service._getImdbId(String(show.id), 'tv')).toBe(show.imdbId);
+    expect(await service.links._getImdbId(titleRef({ tmdbId: show.id, mediaType: 'tv' }))).toBe(show.imdbId);
     const url = new URL(tmdbRequests()[0]!.url, 'http://x');
     expect(url.pathname).toBe(`/3/tv/${show.id}`);
     expect(url.searchParams.get('append_to_response')).toBe('external_ids');
@@ -205,7 +217,7 @@ describe('IMDb id lookup', () => {
     ['an empty id is none', { imdb_id: '', external_ids: { imdb_id: '' } }, null],
   ])('%s', async (_name, body, id) => {
     detail(body);
-    expect(await service._getImdbId('603', 'movie')).toBe(id);
+    expect(await service.links._getImdbId(titleRef({ tmdbId: 603, mediaType: 'movie' }))).toBe(id);
   });
 
   test.each([
@@ -213,7 +225,7 @@ describe('IMDb id lookup', () => {
     ['a failed request', () => detail({ status_message: 'no' }, 404)],
   ])('%s is logged and gives null', async (_name, arrange) => {
     arrange();
-    expect(await service._getImdbId('603', 'movie')).toBeNull();
+    expect(await service.links._getImdbId(titleRef({ tmdbId: 603, mediaType: 'movie' }))).toBeNull();
     expect(lines).toEqual([expect.stringMatching(/^\[Download\] IMDb ID lookup failed: /)]);
   });
 });
@@ -222,7 +234,7 @@ describe('preferred quality', () => {
   test('kept per media type and across a new service on the same store', async () => {
     await service.setPreferredQuality('movie', '720p');
     await service.setPreferredQuality('tv', '1080p');
-    const again = new DownloadService({ settings, prefs, log: () => undefined });
+    const again = open(() => undefined);
     expect(await again.getPreferredQuality('movie')).toBe('720p');
     expect(await again.getPreferredQuality('tv')).toBe('1080p');
     expect(await prefs.getString('orvex_pref_quality|movie')).toBe('720p');

@@ -18,7 +18,9 @@ import { catalogueLink, type DownloadLink } from '../../shared/models/download-l
 import { DOWNLOAD_USER_AGENT } from '../../shared/util/download-headers.js';
 import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
+import { titleRef } from '../../shared/models/title-ref.js';
 import { DownloadService } from './download-service.js';
+import { serviceDeps } from './service-deps.js';
 
 const NAMES: StandinName[] = ['linkcatalogue', 'filehost', 'sharelink', 'tmdb'];
 let set: StandinSet;
@@ -49,7 +51,12 @@ beforeEach(() => {
   }
   lines = [];
   // A short first-chunk limit stands in for the 25 s of the app.
-  service = new DownloadService({ settings, prefs, log: (l) => lines.push(l), limits: { firstChunkTimeoutMs: 300 } });
+  service = new DownloadService({
+    ...serviceDeps({ settings, log: (l) => lines.push(l) }),
+    prefs,
+    downloadsDir: join(dir, 'downloads'),
+    limits: { firstChunkTimeoutMs: 300 },
+  });
 });
 
 const catalogueUrl = () => set.urls.linkcatalogue!;
@@ -87,7 +94,8 @@ function listing(files: { id: string; quality: string }[]): DownloadLink[] {
   return files.map((f) => catalogueLink(catalogueUrl(), f.id, f.quality, '1 GB'));
 }
 
-const pick = (link: DownloadLink) => service._pickLiveUrl(link, null, null, 'Test Film', '603', 'movie');
+const testFilm = titleRef({ tmdbId: 603, mediaType: 'movie' });
+const pick = (link: DownloadLink) => service._pickLiveUrl(link, testFilm, 'Test Film');
 
 describe('choosing a live URL', () => {
   test('a chosen link that cannot be resolved is replaced by the next link of the title, of another quality', async () => {
@@ -151,9 +159,9 @@ describe('choosing a live URL', () => {
       { id: 'vc', quality: '480p' },
     ]);
     const sameFileOtherQuality = catalogueLink(catalogueUrl(), 'vb', '4K', '');
-    const candidates = await service._linkCandidatesFor(sameFileOtherQuality, null, null, 'Test Film', '603', 'movie');
+    const candidates = await service.liveUrls._linkCandidatesFor(sameFileOtherQuality, testFilm, 'Test Film');
     expect(candidates).toEqual([sameFileOtherQuality, a, c]);
-    expect(await service._linkCandidatesFor(b!, null, null, 'Test Film', '603', 'movie')).toEqual([b, a, c]);
+    expect(await service.liveUrls._linkCandidatesFor(b!, testFilm, 'Test Film')).toEqual([b, a, c]);
   });
 });
 
@@ -162,12 +170,14 @@ describe('redirect walk', () => {
   const chain = (n: number) => `${set.urls.filehost}/redirect/${n}/${file.id}/${file.name}`;
 
   test('a chain of ten hops stops after eight and gives the eighth target', async () => {
-    expect(await service._resolveRedirects(chain(10))).toBe(chain(2));
+    expect(await service.liveUrls._resolveRedirects(chain(10))).toBe(chain(2));
     expect(fileHost().requests).toHaveLength(8);
   });
 
   test('a short chain ends at the file, every hop with the download headers', async () => {
-    expect(await service._resolveRedirects(chain(3))).toBe(`${set.urls.filehost}/files/${file.id}/${file.name}`);
+    expect(await service.liveUrls._resolveRedirects(chain(3))).toBe(
+      `${set.urls.filehost}/files/${file.id}/${file.name}`,
+    );
     expect(fileHost().requests).toHaveLength(4);
     for (const r of fileHost().requests) {
       expect(r.headers['user-agent']).toBe(DOWNLOAD_USER_AGENT);
@@ -177,14 +187,18 @@ describe('redirect walk', () => {
   });
 
   test('an error on the first hop gives null, on a later hop the address reached', async () => {
-    expect(await service._resolveRedirects(`${set.urls.filehost}/offline/x`)).toBeNull();
+    expect(await service.liveUrls._resolveRedirects(`${set.urls.filehost}/offline/x`)).toBeNull();
     fileHost().add({ path: '/files/', drop: true });
-    expect(await service._resolveRedirects(chain(2))).toBe(`${set.urls.filehost}/files/${file.id}/${file.name}`);
+    expect(await service.liveUrls._resolveRedirects(chain(2))).toBe(
+      `${set.urls.filehost}/files/${file.id}/${file.name}`,
+    );
   });
 
   test('a redirect without a location ends the walk where it is', async () => {
     fileHost().add({ path: '/nowhere', status: 301 });
-    expect(await service._resolveRedirects(`${set.urls.filehost}/nowhere`)).toBe(`${set.urls.filehost}/nowhere`);
+    expect(await service.liveUrls._resolveRedirects(`${set.urls.filehost}/nowhere`)).toBe(
+      `${set.urls.filehost}/nowhere`,
+    );
   });
 });
 
@@ -209,7 +223,7 @@ describe('live probe', () => {
     ],
     ['a dropped connection is dead', () => `${set.urls.filehost}/offline/x`, false],
   ])('%s', async (_name, url, live) => {
-    expect(await service._probeUrl(url())).toBe(live);
+    expect(await service.liveUrls._probeUrl(url())).toBe(live);
   });
 
   test('a file host that wants the download headers gets them', async () => {
@@ -218,7 +232,7 @@ describe('live probe', () => {
       Referer: settings.fileHostOrigin + '/',
       Origin: settings.fileHostOrigin,
     });
-    await service._probeUrl(sizedAddress(set.world, 5000));
+    await service.liveUrls._probeUrl(sizedAddress(set.world, 5000));
     const [probe] = fileHost().requests;
     expect(probe!.headers.range).toBeUndefined();
     expect(probe!.headers.referer).toBe(settings.fileHostOrigin + '/');
@@ -229,8 +243,8 @@ describe('every request that touches a file closes it once it has what it needs'
   test.each([
     ['the ranged probe', (url: string) => service.tavora._probe(url), true],
     ['a redirect step answered 200', (url: string) => service.tavora._followTo(url), 'url'],
-    ['the redirect walk ending at 200', (url: string) => service._resolveRedirects(url), 'url'],
-    ['the live probe after its first chunk', (url: string) => service._probeUrl(url), true],
+    ['the redirect walk ending at 200', (url: string) => service.liveUrls._resolveRedirects(url), 'url'],
+    ['the live probe after its first chunk', (url: string) => service.liveUrls._probeUrl(url), true],
   ] as const)('%s', async (_name, run, expected) => {
     const url = `${streamer.url}/stream`;
     expect(await run(url)).toBe(expected === 'url' ? url : expected);

@@ -1,7 +1,11 @@
 import { splitVcloudRef, type DownloadLink } from '../../shared/models/download-link.js';
+import type { TitleRef } from '../../shared/models/title-ref.js';
 import { downloadHeaders } from '../../shared/util/download-headers.js';
-import { CancelToken, HttpClient, redirectTarget, type BodyStream } from '../platform/http/index.js';
-import { DownloadLinkLayer, type DownloadServiceDeps } from './download-links.js';
+import { CancelToken, redirectTarget, type BodyStream, type HttpClient } from '../platform/http/index.js';
+import type { Settings } from '../platform/settings.js';
+import type { DownloadLinks } from './download-links.js';
+import type { ServiceDeps } from './service-deps.js';
+import type { TavoraService } from './tavora-service.js';
 
 const FILE_REQUEST_TIMEOUT_MS = 20_000;
 const FIRST_CHUNK_TIMEOUT_MS = 25_000;
@@ -9,42 +13,52 @@ const MAX_REDIRECT_HOPS = 8;
 
 const isRedirect = (s: number) => s >= 300 && s <= 399;
 
+export type LiveUrlDeps = ServiceDeps<Pick<Settings, 'fileHostOrigin'>> & {
+  tavora: TavoraService;
+  /** Where the other links of the same title come from. */
+  links: Pick<DownloadLinks, 'fetchDownloadLinks'>;
+  /** The wait for a file's first body chunk; tests shorten it. */
+  firstChunkTimeoutMs?: number;
+};
+
 /**
  * Turns a chosen link into one verified direct URL, falling back to the other links of the
  * same title or episode. Servers, variants and candidates are tried one after another.
  */
-export class DownloadLiveUrlLayer extends DownloadLinkLayer {
-  protected readonly firstChunkTimeoutMs: number;
+export class LiveUrlPicker {
+  private readonly tavora: TavoraService;
+  private readonly links: Pick<DownloadLinks, 'fetchDownloadLinks'>;
+  private readonly log: (line: string) => void;
+  private readonly fileHostOrigin: string;
+  private readonly firstChunkTimeoutMs: number;
   /** The redirect walk and the live probe: requests that touch a file itself. */
-  private readonly _fileClient = new HttpClient({
-    connectTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
-    receiveTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
-  });
+  private readonly _fileClient: HttpClient;
 
-  constructor(deps: DownloadServiceDeps) {
-    super(deps);
-    this.firstChunkTimeoutMs = deps.limits?.firstChunkTimeoutMs ?? FIRST_CHUNK_TIMEOUT_MS;
+  constructor(deps: LiveUrlDeps) {
+    this.tavora = deps.tavora;
+    this.links = deps.links;
+    this.log = deps.log;
+    this.fileHostOrigin = deps.settings.fileHostOrigin;
+    this.firstChunkTimeoutMs = deps.firstChunkTimeoutMs ?? FIRST_CHUNK_TIMEOUT_MS;
+    this._fileClient = deps.http({
+      connectTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
+      receiveTimeoutMs: FILE_REQUEST_TIMEOUT_MS,
+    });
   }
 
   /** The header set of every request that touches a file itself. */
   get downloadHeaders(): Record<string, string> {
-    return downloadHeaders(this.settings.fileHostOrigin);
+    return downloadHeaders(this.fileHostOrigin);
   }
 
-  async _pickLiveUrl(
-    link: DownloadLink,
-    episode: number | null,
-    season: number | null,
-    title: string,
-    tmdbId: string,
-    type: string,
-  ): Promise<string | null> {
-    const candidates = await this._linkCandidatesFor(link, episode, season, title, tmdbId, type);
+  /** A live URL for `link`, else for another link of the same title (`title` as for the links). */
+  async _pickLiveUrl(link: DownloadLink, ref: TitleRef, title: string): Promise<string | null> {
+    const candidates = await this._linkCandidatesFor(link, ref, title);
     for (const candidate of candidates) {
       try {
-        const ref = splitVcloudRef(candidate.vcloudRef);
-        if (!ref) continue;
-        let url = await this.tavora.resolveDownloadUrl(ref[0], ref[1]);
+        const parts = splitVcloudRef(candidate.vcloudRef);
+        if (!parts) continue;
+        let url = await this.tavora.resolveDownloadUrl(parts[0], parts[1]);
         if (url === null) {
           this.log(`[Download] resolve fail: ${candidate.quality}`);
           continue;
@@ -64,18 +78,11 @@ export class DownloadLiveUrlLayer extends DownloadLinkLayer {
   }
 
   /** The chosen link first, then every other file of the same title or episode. */
-  async _linkCandidatesFor(
-    link: DownloadLink,
-    episode: number | null,
-    season: number | null,
-    title: string,
-    tmdbId: string,
-    type: string,
-  ): Promise<DownloadLink[]> {
+  async _linkCandidatesFor(link: DownloadLink, ref: TitleRef, title: string): Promise<DownloadLink[]> {
     const out = [link];
     try {
       const seen = new Set([link.vcloudRef]);
-      for (const other of await this.fetchDownloadLinks(episode, season, title, tmdbId, type)) {
+      for (const other of await this.links.fetchDownloadLinks(ref, title)) {
         if (seen.has(other.vcloudRef)) continue;
         seen.add(other.vcloudRef);
         out.push(other);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -9,7 +9,9 @@ import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { CACHED_IP_KEY, DEVICE_ID_KEY } from './analytics-service.js';
 import { OFFLINE_DOWNLOADS_KEY } from './download-offline.js';
+import { titleRef } from '../../shared/models/title-ref.js';
 import { DownloadService } from './download-service.js';
+import { serviceDeps } from './service-deps.js';
 
 let set: StandinSet;
 let settings: Settings;
@@ -31,7 +33,14 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const open = () => new DownloadService({ settings, prefs, log: (l) => lines.push(l), backend: () => backend });
+const downloads = () => join(dir, 'Lumora_Downloads');
+const open = () =>
+  new DownloadService({
+    ...serviceDeps({ settings, log: (l) => lines.push(l) }),
+    prefs,
+    downloadsDir: downloads(),
+    backend: () => backend,
+  });
 
 beforeEach(async () => {
   dir = mkdtempSync(join(root, 'case-'));
@@ -51,17 +60,31 @@ afterEach(async () => {
   prefs.close();
 });
 
-function file(name: string): string {
-  const path = join(dir, 'Lumora_Downloads', name);
-  mkdirSync(join(dir, 'Lumora_Downloads'), { recursive: true });
+function file(name: string, folder = downloads()): string {
+  const path = join(folder, name);
+  mkdirSync(folder, { recursive: true });
   writeFileSync(path, Buffer.alloc(2048, 1));
   return path;
 }
 
-const film = (path: string, id = '603') =>
-  service._saveToOfflineCatalog(null, path, '/p.jpg', '1080p', null, '2.1 GB', 'The Film', id, 'movie');
-const episode = (path: string, e = 3, id = '603') =>
-  service._saveToOfflineCatalog(e, path, null, '720p', 1, '400 MB', `The Show S1E${e}`, id, 'tv');
+const film = (filePath: string, tmdbId = 603) =>
+  service._saveToOfflineCatalog({
+    ref: titleRef({ tmdbId, mediaType: 'movie' }),
+    title: 'The Film',
+    filePath,
+    posterPath: '/p.jpg',
+    quality: '1080p',
+    size: '2.1 GB',
+  });
+const episode = (filePath: string, e = 3, tmdbId = 603) =>
+  service._saveToOfflineCatalog({
+    ref: titleRef({ tmdbId, mediaType: 'tv', season: 1, episode: e }),
+    title: `The Show S1E${e}`,
+    filePath,
+    posterPath: null,
+    quality: '720p',
+    size: '400 MB',
+  });
 const stored = async () => (await prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
 
 describe('offline catalogue', () => {
@@ -115,8 +138,8 @@ describe('offline catalogue', () => {
   test('a file deleted behind its back is not listed and its record is pruned', async () => {
     const a = file('a.mp4');
     const b = file('b.mp4');
-    await film(a, '1');
-    await film(b, '2');
+    await film(a, 1);
+    await film(b, 2);
     rmSync(a);
     expect((await service.getOfflineItems()).map((i) => i.filePath)).toEqual([b]);
     expect((await stored()).map((t) => JSON.parse(t).filePath)).toEqual([b]);
@@ -166,16 +189,16 @@ describe('offline catalogue', () => {
   });
 
   test('a film and an episode with the same id do not replace each other', async () => {
-    await film(file('f.mp4'), '77');
-    await episode(file('e.mp4'), 1, '77');
+    await film(file('f.mp4'), 77);
+    await episode(file('e.mp4'), 1, 77);
     expect((await service.getOfflineItems()).map((i) => i.type)).toEqual(['tv', 'movie']);
   });
 
   test('deleting removes the file and its records; a file already gone still loses its record', async () => {
     const a = file('a.mp4');
     const b = file('b.mp4');
-    await film(a, '1');
-    await film(b, '2');
+    await film(a, 1);
+    await film(b, 2);
     expect(await service.deleteOfflineItem({ filePath: a })).toBe(true);
     expect(existsSync(a)).toBe(false);
     rmSync(b);
@@ -189,8 +212,42 @@ describe('offline catalogue', () => {
     expect(existsSync(outside)).toBe(true);
   });
 
+  test.each<[string, () => string]>([
+    ['a file in another folder', () => file('elsewhere.mp4', join(dir, 'elsewhere'))],
+    [
+      'a path that climbs out of the folder',
+      () => (file('up.mp4', dir), mkdirSync(downloads(), { recursive: true }), `${downloads()}/../up.mp4`),
+    ],
+    [
+      'a file reached through a linked folder inside',
+      () => {
+        file('linked.mp4', join(dir, 'elsewhere'));
+        mkdirSync(downloads(), { recursive: true });
+        symlinkSync(join(dir, 'elsewhere'), join(downloads(), 'link'));
+        return join(downloads(), 'link', 'linked.mp4');
+      },
+    ],
+    ['the folder itself', () => (mkdirSync(downloads(), { recursive: true }), downloads())],
+    ['a relative path', () => 'Lumora_Downloads/x.mp4'],
+  ])('a recorded file outside the download folder is refused: %s', async (_, place) => {
+    const path = place();
+    await film(path);
+    const before = await stored();
+    expect(await service.deleteOfflineItem({ filePath: path })).toBe(false);
+    expect(await stored()).toEqual(before);
+    if (path.startsWith('/') && path !== downloads()) expect(existsSync(path)).toBe(true);
+    expect(lines.at(-1)).toBe(`[Download] offline delete refused, not in the download folder: ${JSON.stringify(path)}`);
+  });
+
+  test('a record of another media type is skipped and kept', async () => {
+    const odd = JSON.stringify({ type: 'film', filePath: file('odd.mp4') });
+    await prefs.setStringList(OFFLINE_DOWNLOADS_KEY, [odd]);
+    expect(await service.getOfflineItems()).toEqual([]);
+    expect(await stored()).toEqual([odd]);
+  });
+
   test('a record added while the list is being checked is not lost by the pruning', async () => {
-    for (let i = 0; i < 50; i++) await film(join(dir, `gone-${i}.mp4`), String(i));
+    for (let i = 0; i < 50; i++) await film(join(dir, `gone-${i}.mp4`), i + 1);
     const fresh = file('fresh.mp4');
     const listing = service.getOfflineItems();
     const adding = episode(fresh);
@@ -211,7 +268,7 @@ describe('download events', () => {
   });
 
   test('a completion writes an event and a history row; the IP is looked up once and stored', async () => {
-    await film(file('a.mp4'), '603');
+    await film(file('a.mp4'), 603);
     await service.idle();
     const [event] = await rows('analytics_events');
     expect(event).toMatchObject({
@@ -233,15 +290,15 @@ describe('download events', () => {
     expect(lines).toEqual([]);
   });
 
-  test('a start writes only the event; an id that is not a number is null there', async () => {
+  test('a start writes only the event, with the stored IP', async () => {
     await prefs.setString(CACHED_IP_KEY, '198.51.100.2');
     set.faults('ipecho').resetRequests();
-    service._trackDownloadEvent('download_started', 'abc', 'Odd', 'tv');
+    service._trackDownloadEvent('download_started', titleRef({ tmdbId: 1396, mediaType: 'tv', season: 2 }), 'Odd');
     await service.idle();
     expect(await rows('analytics_events')).toEqual([
       expect.objectContaining({
         event_type: 'download_started',
-        movie_id: null,
+        movie_id: 1396,
         metadata: { media_type: 'tv', ip_address: '198.51.100.2' },
       }),
     ]);
@@ -249,15 +306,21 @@ describe('download events', () => {
     expect(set.faults('ipecho').requests).toEqual([]);
   });
 
-  test('a history row of an id that is not a number carries 0', async () => {
-    await episode(file('e.mp4'), 3, '');
+  test('a download reported before the installation has a device id lands as "unknown"', async () => {
+    await prefs.remove(DEVICE_ID_KEY);
+    await film(file('a.mp4'), 604);
     await service.idle();
-    expect((await rows('download_history'))[0]).toMatchObject({ movie_id: 0, media_type: 'tv' });
+    const admin = backendAdmin(set.urls.backend);
+    const unknown = (table: string) =>
+      admin.query(`select movie_id from public.${table} where device_id = 'unknown' and movie_id = 604`);
+    expect(await unknown('analytics_events')).toEqual([{ movie_id: 604 }]);
+    expect(await unknown('download_history')).toEqual([{ movie_id: 604 }]);
+    expect(lines).toEqual([]);
   });
 
   test('failures are logged and never reach the download', async () => {
     backend = null;
-    service._trackDownloadEvent('download_started', '1', 'x', 'movie');
+    service._trackDownloadEvent('download_started', titleRef({ tmdbId: 1, mediaType: 'movie' }), 'x');
     backend = await BackendClient.initialize({ url: '', anonKey: '', deviceId: () => null });
     await film(file('a.mp4'));
     await service.idle();

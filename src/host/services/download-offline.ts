@@ -1,4 +1,5 @@
-import { rm, stat } from 'node:fs/promises';
+import { realpath, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   decodeRecordObject,
   localIsoDateTime,
@@ -7,12 +8,33 @@ import {
   type OfflineItem,
   type OfflineRecord,
 } from '../../shared/models/offline-item.js';
-import type { BackendClient } from '../platform/backend-client.js';
-import { reportDownloadEvent, type DownloadEvent } from './download-events.js';
-import type { DownloadServiceDeps } from './download-links.js';
-import { DownloadLiveUrlLayer } from './download-live-url.js';
+import type { TitleRef } from '../../shared/models/title-ref.js';
+import type { PreferenceStore } from '../platform/preference-store.js';
+import type { DownloadEvents } from './download-events.js';
 
 export const OFFLINE_DOWNLOADS_KEY = 'offline_downloads';
+
+export type OfflinePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList'>;
+
+export interface OfflineCatalogDeps {
+  prefs: OfflinePrefs;
+  log: (line: string) => void;
+  /** The download folder: only files inside it are ever deleted. */
+  downloadsDir: string;
+  /** Where a completion is reported. */
+  events: Pick<DownloadEvents, '_trackDownloadEvent'>;
+}
+
+/** A finished download as the offline catalogue records it. */
+export interface OfflineEntry {
+  ref: TitleRef;
+  /** The display title ("{show} S{season}E{episode}" for an episode). */
+  title: string;
+  filePath: string;
+  posterPath: string | null;
+  quality: string;
+  size: string;
+}
 
 async function isFile(path: string): Promise<boolean> {
   if (path === '') return false;
@@ -23,59 +45,71 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+function isBelow(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && !isAbsolute(rest) && rest.split(sep)[0] !== '..';
+}
+
+/**
+ * Whether `path` names a file inside `folder`, by its text and, where the folders exist, by
+ * their real locations (a linked folder inside may lead elsewhere).
+ */
+async function isInsideFolder(folder: string, path: string): Promise<boolean> {
+  if (!isAbsolute(path) || !isBelow(resolve(folder), resolve(path))) return false;
+  let realFolder: string;
+  let realParent: string;
+  try {
+    realFolder = await realpath(folder);
+    realParent = await realpath(dirname(resolve(path)));
+  } catch {
+    // A folder that is gone holds no file to delete; only the record goes.
+    return true;
+  }
+  return isBelow(realFolder, join(realParent, basename(path)));
+}
+
 /**
  * The persistent list of finished downloads, newest first, one record per film or episode.
  * Every change of the stored list is one read-change-write step, queued behind the one before,
  * so concurrent adds, deletes and prunes never overwrite each other.
  */
-export class DownloadOfflineLayer extends DownloadLiveUrlLayer {
-  private _offlineQueue: Promise<unknown> = Promise.resolve();
-  private readonly _backend: () => BackendClient | null | undefined;
-  private readonly _reports = new Set<Promise<void>>();
+export class OfflineCatalog {
+  private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(deps: DownloadServiceDeps) {
-    super(deps);
-    this._backend = deps.backend ?? (() => null);
-  }
+  constructor(private readonly deps: OfflineCatalogDeps) {}
 
   /** Runs `change` on the stored list as it is now and stores what it returns. */
-  protected _changeOfflineList<T>(change: (list: string[]) => { list: string[]; result: T }): Promise<T> {
-    const step = this._offlineQueue.then(async () => {
-      const stored = (await this.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+  private _changeList<T>(change: (list: string[]) => { list: string[]; result: T }): Promise<T> {
+    const { prefs } = this.deps;
+    const step = this._queue.then(async () => {
+      const stored = (await prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
       const { list, result } = change(stored);
-      await this.prefs.setStringList(OFFLINE_DOWNLOADS_KEY, list);
+      await prefs.setStringList(OFFLINE_DOWNLOADS_KEY, list);
       return result;
     });
-    this._offlineQueue = step.catch(() => undefined);
+    this._queue = step.catch(() => undefined);
     return step;
   }
 
-  async _saveToOfflineCatalog(
-    episode: number | null,
-    filePath: string,
-    posterPath: string | null,
-    quality: string,
-    season: number | null,
-    size: string,
-    title: string,
-    tmdbId: string,
-    type: string,
-  ): Promise<void> {
+  /** Adds or replaces the title's record and reports the completion. */
+  async _saveToOfflineCatalog(entry: OfflineEntry): Promise<void> {
+    const { ref } = entry;
+    // The stored format keeps the id as text and absent numbers as null.
     const record: OfflineRecord = {
-      tmdbId,
-      type,
-      title,
-      filePath,
-      quality,
-      size,
-      season,
-      episode,
-      posterPath,
+      tmdbId: String(ref.tmdbId),
+      type: ref.mediaType,
+      title: entry.title,
+      filePath: entry.filePath,
+      quality: entry.quality,
+      size: entry.size,
+      season: ref.season ?? null,
+      episode: ref.episode ?? null,
+      posterPath: entry.posterPath,
       downloadedAt: localIsoDateTime(new Date()),
     };
     const identity = offlineIdentity(record as unknown as Record<string, unknown>);
     try {
-      await this._changeOfflineList((list) => {
+      await this._changeList((list) => {
         const kept = list.filter((text) => {
           const stored = decodeRecordObject(text);
           return stored === null || offlineIdentity(stored) !== identity;
@@ -83,15 +117,15 @@ export class DownloadOfflineLayer extends DownloadLiveUrlLayer {
         return { list: [JSON.stringify(record), ...kept], result: undefined };
       });
     } catch (e) {
-      this.log(`[Download] offline catalogue save error: ${e}`);
+      this.deps.log(`[Download] offline catalogue save error: ${e}`);
       return;
     }
-    this._trackDownloadEvent('download_completed', tmdbId, title, type);
+    this.deps.events._trackDownloadEvent('download_completed', ref, entry.title);
   }
 
   async getOfflineItems(): Promise<OfflineItem[]> {
     try {
-      const stored = (await this.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+      const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
       const items: OfflineItem[] = [];
       const stale = new Set<string>();
       for (const text of stored) {
@@ -104,58 +138,44 @@ export class DownloadOfflineLayer extends DownloadLiveUrlLayer {
       }
       if (stale.size > 0) {
         // The list may have changed during the file checks: drop exactly the stale texts.
-        await this._changeOfflineList((list) => ({ list: list.filter((t) => !stale.has(t)), result: undefined }));
+        await this._changeList((list) => ({ list: list.filter((t) => !stale.has(t)), result: undefined }));
       }
       return items;
     } catch (e) {
-      this.log(`[Download] offline catalogue read error: ${e}`);
+      this.deps.log(`[Download] offline catalogue read error: ${e}`);
       return [];
     }
   }
 
   /**
-   * Deletes the item's records and its file. The file is deleted only when a record names it,
-   * so a caller cannot have any other file removed. True when a record was removed.
+   * Deletes the item's records and its file. The file is deleted only when a record names it
+   * and it lies in the download folder, so a caller cannot have any other file removed; a
+   * record naming a file elsewhere stays. True when a record was removed.
    */
   async deleteOfflineItem(item: Pick<OfflineItem, 'filePath'>): Promise<boolean> {
+    const { prefs, downloadsDir, log } = this.deps;
     try {
-      const listed = ((await this.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? []).some(
+      const listed = ((await prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? []).some(
         (text) => decodeRecordObject(text)?.['filePath'] === item.filePath,
       );
-      if (listed && (await isFile(item.filePath))) await rm(item.filePath, { force: true });
-      return await this._changeOfflineList((list) => {
+      if (!listed) return false;
+      if (!(await isInsideFolder(downloadsDir, item.filePath))) {
+        log(`[Download] offline delete refused, not in the download folder: ${JSON.stringify(item.filePath)}`);
+        return false;
+      }
+      if (await isFile(item.filePath)) await rm(item.filePath, { force: true });
+      return await this._changeList((list) => {
         const kept = list.filter((text) => decodeRecordObject(text)?.['filePath'] !== item.filePath);
         return { list: kept, result: kept.length !== list.length };
       });
     } catch (e) {
-      this.log(`[Download] offline catalogue delete error: ${e}`);
+      log(`[Download] offline catalogue delete error: ${e}`);
       return false;
     }
   }
 
-  /** Reports a download start or completion to the backend; fire and forget. */
-  _trackDownloadEvent(event: DownloadEvent, tmdbId: string, title: string, type: string): void {
-    let work: Promise<void>;
-    try {
-      const backend = this._backend();
-      if (!backend) throw new Error('no backend client');
-      work = reportDownloadEvent(
-        { backend, prefs: this.prefs, ipEchoUrl: this.settings.ipEchoUrl, log: this.log },
-        event,
-        tmdbId,
-        title,
-        type,
-      ).catch((e: unknown) => this.log(`[Analytics] _trackDownloadEvent error: ${e}`));
-    } catch (e) {
-      this.log(`[Analytics] _trackDownloadEvent error: ${e}`);
-      return;
-    }
-    this._reports.add(work);
-    void work.finally(() => this._reports.delete(work));
-  }
-
-  /** Resolves when every report started so far has ended (for shutdown and tests). */
+  /** Resolves once every change queued so far is stored. */
   async idle(): Promise<void> {
-    while (this._reports.size > 0) await Promise.allSettled([...this._reports]);
+    await this._queue;
   }
 }

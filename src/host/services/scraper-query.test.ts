@@ -3,7 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { captureLog, configureLogger } from '../platform/logger.js';
 import { KorrinCipher } from './korrin-cipher.js';
 import { SCRAPER_USER_AGENT } from './scraper-query.js';
-import { StreamService } from './stream-service.js';
+import { titleRef, type TitleRef } from '../../shared/models/title-ref.js';
+import { serviceDeps } from './service-deps.js';
+import { StreamService, type StreamSettings } from './stream-service.js';
 import { startStreamWorld, type StreamWorld } from './stream-test-fixture.js';
 
 let w: StreamWorld;
@@ -17,7 +19,11 @@ afterAll(() => w.stop());
 beforeEach(() => w.reset());
 
 const query = (provider = 'castle', season?: number, episode?: number) =>
-  captureLog(() => new StreamService(w.settings)._queryScraper(embed, provider, '550', 'movie', season, episode));
+  captureLog(() =>
+    streams()._queryScraper(embed, provider, titleRef({ tmdbId: 550, mediaType: 'movie', season, episode })),
+  );
+const streams = (settings: StreamSettings = w.settings) => new StreamService(serviceDeps({ settings }));
+const film: TitleRef = titleRef({ tmdbId: 550, mediaType: 'movie' });
 
 describe('_queryScraper request', () => {
   test('a film without season and episode: members in order, the browser headers, nothing else', async () => {
@@ -43,7 +49,9 @@ describe('_queryScraper request', () => {
 
   test('an episode carries season and episode as integers, and the id stays a text', async () => {
     w.aggregator.set('purstream', { records: [] });
-    await captureLog(() => new StreamService(w.settings)._queryScraper(embed, 'purstream', '1396', 'tv', 2, 3));
+    await captureLog(() =>
+      streams()._queryScraper(embed, 'purstream', titleRef({ tmdbId: 1396, mediaType: 'tv', season: 2, episode: 3 })),
+    );
     expect(w.aggregator.rejections).toEqual([]);
     const { request } = w.aggregator.calls[0]!;
     expect(Object.keys(request)).toEqual([
@@ -62,7 +70,7 @@ describe('_queryScraper request', () => {
   test('a trailing slash on the aggregator setting changes neither the address nor the Origin', async () => {
     w.aggregator.set('castle', { records: [] });
     const settings = { ...w.settings, aggregatorBase: w.settings.aggregatorBase + '/' };
-    await new StreamService(settings)._queryScraper(embed, 'castle', '550', 'movie');
+    await streams(settings)._queryScraper(embed, 'castle', film);
     expect(w.aggregator.rejections).toEqual([]);
     expect(w.aggregator.calls).toHaveLength(1);
   });
@@ -97,7 +105,7 @@ describe('_queryScraper records', () => {
   test('with no excluded host set, nothing is excluded', async () => {
     w.aggregator.set('castle', { records: [{ url: 'https://a.example/1.m3u8' }] });
     const settings = { ...w.settings, excludedCdnHost: '' };
-    expect(await new StreamService(settings)._queryScraper(embed, 'castle', '550', 'movie')).toHaveLength(1);
+    expect(await streams(settings)._queryScraper(embed, 'castle', film)).toHaveLength(1);
   });
 
   test.each([
@@ -151,9 +159,7 @@ describe('_queryScraper failures', () => {
 
   test('an unreachable aggregator', async () => {
     const settings = { ...w.settings, aggregatorBase: 'http://127.0.0.1:1' };
-    const { result, lines } = await captureLog(() =>
-      new StreamService(settings)._queryScraper(embed, 'stvv', '550', 'movie'),
-    );
+    const { result, lines } = await captureLog(() => streams(settings)._queryScraper(embed, 'stvv', film));
     expect(result).toEqual([]);
     expect(lines).toEqual([
       expect.stringMatching(/^\[StreamService\] Scraper stvv error: HttpError \[connectionError\]/),

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../platform/http/index.js';
-import { log } from '../platform/logger.js';
+import type { TitleRef } from '../../shared/models/title-ref.js';
 import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import { asText, isJsonObject } from '../../shared/util/json-fields.js';
 import type { SourceRecord } from '../../shared/util/stream-candidates.js';
@@ -11,8 +11,9 @@ export const SCRAPER_USER_AGENT =
 
 export interface ScraperRequest {
   provider: string;
+  /** The id as decimal text, as the aggregator expects it. */
   tmdbId: string;
-  type: string;
+  type: TitleRef['mediaType'];
   season?: number;
   episode?: number;
   ex_lang: true;
@@ -21,19 +22,13 @@ export interface ScraperRequest {
 }
 
 /** The request object, members in the order the aggregator expects; season and episode only when given. */
-export function scraperRequest(
-  provider: string,
-  tmdbId: string,
-  mediaType: string,
-  season: number | undefined,
-  episode: number | undefined,
-): ScraperRequest {
+export function scraperRequest(provider: string, ref: TitleRef): ScraperRequest {
   return {
     provider,
-    tmdbId,
-    type: mediaType,
-    ...(season !== undefined ? { season } : {}),
-    ...(episode !== undefined ? { episode } : {}),
+    tmdbId: String(ref.tmdbId),
+    type: ref.mediaType,
+    ...(ref.season !== undefined ? { season: ref.season } : {}),
+    ...(ref.episode !== undefined ? { episode: ref.episode } : {}),
     ex_lang: true,
     _req_ts: Date.now(),
     // Only makes each request unique; no secret depends on it.
@@ -49,20 +44,27 @@ function sourcesOf(payload: unknown): unknown[] {
   return sources;
 }
 
+export interface ScraperClient {
+  http: HttpClient;
+  settings: StreamSettings;
+  log: (line: string) => void;
+}
+
+export interface ScraperQuery {
+  /** The aggregator's embed page of the title, sent as Referer. */
+  referer: string;
+  provider: string;
+  ref: TitleRef;
+}
+
 /** Asks one aggregator provider; every failure is one log line and an empty list. */
 export async function queryScraper(
-  http: HttpClient,
-  settings: StreamSettings,
-  referer: string,
-  provider: string,
-  tmdbId: string,
-  mediaType: string,
-  season?: number,
-  episode?: number,
+  { http, settings, log }: ScraperClient,
+  { referer, provider, ref }: ScraperQuery,
 ): Promise<SourceRecord[]> {
   try {
     const base = withoutTrailingSlash(settings.aggregatorBase);
-    const request = JSON.stringify(scraperRequest(provider, tmdbId, mediaType, season, episode));
+    const request = JSON.stringify(scraperRequest(provider, ref));
     const envelope = KorrinCipher.encrypt(request, settings.aggregatorPassphrase);
     const res = await http.get<unknown>(`${base}/api/sources?q=${encodeURIComponent(envelope)}`, {
       headers: { 'User-Agent': SCRAPER_USER_AGENT, Referer: referer, Origin: base },

@@ -21,14 +21,19 @@ beforeAll(() => {
 afterAll(() => pki.dispose());
 
 describe('reading one DER element', () => {
-  test.each([
-    ['short form', bytes(0x02, 0x02, 0xaa, 0xbb, 0xcc), 0, 0x02, [0xaa, 0xbb], 2],
-    ['long form, one length byte', bytes(0x04, 0x81, 0x02, 0x01, 0x02), 0, 0x04, [0x01, 0x02], 3],
-    ['long form, two length bytes', bytes(0x30, 0x82, 0x00, 0x01, 0x07), 0, 0x30, [0x07], 4],
-    ['at an offset', bytes(0xff, 0x05, 0x01, 0x09), 1, 0x05, [0x09], 2],
-    ['content starting past the end is empty', bytes(0x05, 0x00), 0, 0x05, [], 2],
-    ['long-form content starting past the end is empty', bytes(0x04, 0x81, 0x05), 0, 0x04, [], 3],
-  ])('%s', (_, data, at, tag, value, headerLen) => {
+  // Each row: name, bytes, offset, then the tag, content and header length read there.
+  test.each(
+    (
+      [
+        ['short form', bytes(0x02, 0x02, 0xaa, 0xbb, 0xcc), 0, 0x02, [0xaa, 0xbb], 2],
+        ['long form, one length byte', bytes(0x04, 0x81, 0x02, 0x01, 0x02), 0, 0x04, [0x01, 0x02], 3],
+        ['long form, two length bytes', bytes(0x30, 0x82, 0x00, 0x01, 0x07), 0, 0x30, [0x07], 4],
+        ['at an offset', bytes(0xff, 0x05, 0x01, 0x09), 1, 0x05, [0x09], 2],
+        ['content starting past the end is empty', bytes(0x05, 0x00), 0, 0x05, [], 2],
+        ['long-form content starting past the end is empty', bytes(0x04, 0x81, 0x05), 0, 0x04, [], 3],
+      ] as [string, Uint8Array, number, number, number[], number][]
+    ).map(([name, data, at, tag, value, headerLen]) => ({ name, data, at, tag, value, headerLen })),
+  )('$name', ({ data, at, tag, value, headerLen }) => {
     const tlv = _readTlv(data, at);
     expect(tlv.tag).toBe(tag);
     expect([...tlv.value]).toEqual(value);

@@ -58,7 +58,8 @@ async function outcome(url: string): Promise<{ result: number | HttpErrorKind; l
 const blocked = (host: string) => `[SslPinning] BLOCKED ${host} (certificate pin mismatch / MITM)`;
 
 describe('certificates that fail the platform validation', () => {
-  test.each<[string, keyof typeof certs, string, number | HttpErrorKind, string[]]>([
+  // Each row: name, server, host asked for, the outcome and the log lines.
+  const cases: [string, keyof typeof certs, string, number | HttpErrorKind, string[]][] = [
     ['a self-signed certificate with a pinned key, for its pinned host', 'pinnedSelf', '127.0.0.1', 200, []],
     [
       'the same certificate for a host not in the table',
@@ -82,14 +83,18 @@ describe('certificates that fail the platform validation', () => {
       'badCertificate',
       [blocked('127.0.0.1')],
     ],
-  ])('%s → %s', async (_, server, host, expected, lines) => {
-    servers[server].faults.resetRequests();
-    const { result, lines: logged } = await outcome(urlOf(server, host));
-    expect(result).toBe(expected);
-    expect(logged).toEqual(lines);
-    // A refused server never sees the request.
-    expect(servers[server].faults.requests).toHaveLength(expected === 200 ? 1 : 0);
-  });
+  ];
+  test.each(cases.map(([name, server, host, expected, lines]) => ({ name, server, host, expected, lines })))(
+    '$name → $server',
+    async ({ server, host, expected, lines }) => {
+      servers[server].faults.resetRequests();
+      const { result, lines: logged } = await outcome(urlOf(server, host));
+      expect(result).toBe(expected);
+      expect(logged).toEqual(lines);
+      // A refused server never sees the request.
+      expect(servers[server].faults.requests).toHaveLength(expected === 200 ? 1 : 0);
+    },
+  );
 });
 
 describe('certificates that pass the platform validation', () => {

@@ -1,25 +1,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { titleRef, type MediaType } from '../../shared/models/title-ref.js';
 import { captureLog, configureLogger } from '../platform/logger.js';
-import { FIRST_WAVE, SECOND_WAVE, StreamService } from './stream-service.js';
+import { serviceDeps } from './service-deps.js';
+import { FIRST_WAVE, SECOND_WAVE, StreamService, type StreamSettings } from './stream-service.js';
 import { startStreamWorld, type StreamWorld } from './stream-test-fixture.js';
 
 let w: StreamWorld;
+let service: StreamService;
 beforeAll(async () => {
   configureLogger({ stderr: false });
   w = await startStreamWorld();
 });
 afterAll(() => w.stop());
+const newService = (settings: StreamSettings = w.settings) => new StreamService(serviceDeps({ settings }));
 beforeEach(() => {
   w.reset();
-  StreamService._cache.clear();
+  service = newService();
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const resolve = (id: number | string, type: string, season?: number, episode?: number) =>
-  captureLog(() => new StreamService(w.settings).fetchStreams(String(id), type, season, episode));
+const ref = (tmdbId: number, mediaType: MediaType, season?: number, episode?: number) =>
+  titleRef({ tmdbId, mediaType, season, episode });
+const resolve = (id: number, type: MediaType, season?: number, episode?: number) =>
+  captureLog(() => service.fetchStreams(ref(id, type, season, episode)));
 const movie = () => w.set.world.catalogue.movies.find((t) => t.imdbId && t.id % 10 === 1)!;
 const show = () => w.set.world.catalogue.shows.find((t) => t.imdbId)!;
 const silence = (providers: readonly string[]) => providers.forEach((p) => w.aggregator.set(p, { records: [] }));
@@ -55,13 +61,13 @@ describe('fetchStreams on the seeded world', () => {
       expect(call.headers.referer).toBe(`${w.settings.aggregatorBase}/embed/movie/${m.id}?lang=hi`);
       expect(call.request).not.toHaveProperty('season');
     }
-    expect(StreamService._cache.get(`${m.id}_movie_1_1`)!.result).toBe(result);
+    expect(service._cache.get(`${m.id}_movie_1_1`)!.result).toBe(result);
   });
 
   test('a show without season and episode: key _1_1, embed 1/1, streams query 1/1, providers without them', async () => {
     const s = show();
     await resolve(s.id, 'tv');
-    expect(StreamService._cache.has(`${s.id}_tv_1_1`)).toBe(true);
+    expect(service._cache.has(`${s.id}_tv_1_1`)).toBe(true);
     expect(w.set.faults('streams').requests[0]!.url).toBe(
       `/api/streams?tmdbId=${s.id}&type=tv&season=1&episode=1&lang=hi&masked=false`,
     );
@@ -76,7 +82,7 @@ describe('fetchStreams on the seeded world', () => {
   test('an episode passes season and episode everywhere and keys them', async () => {
     const s = show();
     const { result } = await resolve(s.id, 'tv', 2, 3);
-    expect(StreamService._cache.get(`${s.id}_tv_2_3`)!.result).toBe(result);
+    expect(service._cache.get(`${s.id}_tv_2_3`)!.result).toBe(result);
     expect(w.aggregator.calls.every((c) => c.request.season === 2 && c.request.episode === 3)).toBe(true);
     expect(result.sources[0]!.referer).toBe(`${w.settings.aggregatorBase}/embed/tv/${s.id}/2/3?lang=hi`);
   });
@@ -108,16 +114,17 @@ describe('the cache', () => {
     const { result: fresh } = await resolve(m.id, 'movie');
     expect(fresh).not.toBe(first);
     expect(w.aggregator.calls).toHaveLength(FIRST_WAVE.length);
-    expect(StreamService._cache.get(`${m.id}_movie_1_1`)!.result).toBe(fresh);
+    expect(service._cache.get(`${m.id}_movie_1_1`)!.result).toBe(fresh);
   });
 
-  test('instances share it; the media type is part of the key as given', async () => {
+  test('a film asked with season and episode 1 hits the same entry; another instance keeps a cache of its own', async () => {
     const m = movie();
-    const a = await new StreamService(w.settings).fetchStreams(String(m.id), 'movie');
-    expect(await new StreamService(w.settings).fetchStreams(String(m.id), 'movie', 1, 1)).toBe(a);
+    const a = (await resolve(m.id, 'movie')).result;
+    expect((await resolve(m.id, 'movie', 1, 1)).result).toBe(a);
     w.reset();
-    await resolve(m.id, 'Movie');
-    expect(w.set.faults('streams').requests[0]!.url).toContain('&type=Movie&');
+    const other = await newService().fetchStreams(ref(m.id, 'movie'));
+    expect(other).not.toBe(a);
+    expect(w.set.faults('streams').requests).toHaveLength(1);
   });
 
   test('a result without sources is not cached, so the next call asks again', async () => {
@@ -127,7 +134,7 @@ describe('the cache', () => {
     expect(result.sources).toEqual([]);
     expect(result.subtitles.map((s) => s.label)).toEqual(['EN']);
     expect(lines.some((l) => l.includes('Success!'))).toBe(false);
-    expect(StreamService._cache.size).toBe(0);
+    expect(service._cache.size).toBe(0);
     await resolve(424242, 'movie');
     expect(w.set.faults('streams').requests).toHaveLength(2);
   });
@@ -255,10 +262,9 @@ describe('failures never leave fetchStreams', () => {
     const record = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', record);
     // A plain override: a spy would watch the promise and so handle its rejection itself.
-    const service = new StreamService(w.settings);
     service._fetchSubtitles = () => Promise.reject(new Error('lookup broke'));
     try {
-      const { result, lines } = await captureLog(() => service.fetchStreams(String(m.id), 'movie'));
+      const { result, lines } = await resolve(m.id, 'movie');
       expect(result.sources.length).toBeGreaterThan(0);
       expect(result.subtitles.map((s) => s.label)).toEqual(['EN', 'HI']);
       expect(lines.some((l) => l.includes('error'))).toBe(false);
@@ -277,7 +283,7 @@ describe('failures never leave fetchStreams', () => {
       subtitleAddonBase: dead,
       externalIdsApiBase: dead,
     };
-    const { result, lines } = await captureLog(() => new StreamService(settings).fetchStreams('550', 'movie'));
+    const { result, lines } = await captureLog(() => newService(settings).fetchStreams(ref(550, 'movie')));
     expect(result.sources).toEqual([]);
     expect(result.subtitles).toEqual([]);
     const scraperLines = lines.filter((l) => l.startsWith('[StreamService] Scraper '));
@@ -302,10 +308,10 @@ describe('prefetchStreams', () => {
   test('returns at once and fills the cache in the background', async () => {
     const m = movie();
     const fetch = vi.spyOn(StreamService.prototype, 'fetchStreams');
-    StreamService.prefetchStreams(w.settings, String(m.id), 'movie');
+    service.prefetchStreams(ref(m.id, 'movie'));
     expect(fetch).not.toHaveBeenCalled();
-    expect(StreamService._cache.size).toBe(0);
-    await vi.waitFor(() => expect(StreamService._cache.has(`${m.id}_movie_1_1`)).toBe(true), { timeout: 5000 });
+    expect(service._cache.size).toBe(0);
+    await vi.waitFor(() => expect(service._cache.has(`${m.id}_movie_1_1`)).toBe(true), { timeout: 5000 });
   });
 
   test('does nothing when the cache is fresh', async () => {
@@ -313,17 +319,29 @@ describe('prefetchStreams', () => {
     await resolve(m.id, 'movie');
     w.reset();
     const fetch = vi.spyOn(StreamService.prototype, 'fetchStreams');
-    StreamService.prefetchStreams(w.settings, String(m.id), 'movie', 1, 1);
+    service.prefetchStreams(ref(m.id, 'movie', 1, 1));
     await new Promise((r) => setTimeout(r, 50));
     expect(fetch).not.toHaveBeenCalled();
     expect(w.set.faults('aggregator').requests).toHaveLength(0);
     expect(w.set.faults('streams').requests).toHaveLength(0);
   });
 
+  test('dispose drops a prefetch not yet started and waits for one that runs', async () => {
+    const m = movie();
+    service.prefetchStreams(ref(m.id, 'movie'));
+    await service.dispose();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.set.faults('streams').requests).toHaveLength(0);
+    service.prefetchStreams(ref(m.id, 'movie'));
+    await vi.waitFor(() => expect(w.set.faults('streams').requests).toHaveLength(1), { timeout: 5000 });
+    await service.dispose();
+    expect(service._cache.has(`${m.id}_movie_1_1`)).toBe(true);
+  });
+
   test('two prefetches of one key run two resolutions', async () => {
     const m = movie();
-    StreamService.prefetchStreams(w.settings, String(m.id), 'movie');
-    StreamService.prefetchStreams(w.settings, String(m.id), 'movie');
+    service.prefetchStreams(ref(m.id, 'movie'));
+    service.prefetchStreams(ref(m.id, 'movie'));
     await vi.waitFor(() => expect(w.set.faults('streams').requests).toHaveLength(2), { timeout: 5000 });
   });
 });

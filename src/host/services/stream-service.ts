@@ -1,6 +1,6 @@
-import { HttpClient } from '../platform/http/index.js';
-import { log } from '../platform/logger.js';
+import type { HttpClient } from '../platform/http/index.js';
 import { StreamResult, type SubtitleTrack } from '../../shared/models/stream-source.js';
+import type { TitleRef } from '../../shared/models/title-ref.js';
 import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import {
   buildCandidates,
@@ -11,6 +11,7 @@ import {
 import { isJsonObject, readList } from '../../shared/util/json-fields.js';
 import { extractLanguages, normalizeLanguage, normalizeQuality } from '../../shared/util/stream-rules.js';
 import { queryScraper } from './scraper-query.js';
+import type { HostService, ServiceDeps } from './service-deps.js';
 import type { StreamSettings } from './stream-settings.js';
 import { fetchSubtitles } from './subtitle-lookup.js';
 import { withTimeLimit } from './time-limit.js';
@@ -39,91 +40,99 @@ interface ServiceAnswer {
 
 const NO_ANSWER: ServiceAnswer = { sources: [], subtitles: [] };
 
-export function cacheKey(id: string, mediaType: string, season?: number, episode?: number): string {
-  return `${id}_${mediaType}_${season ?? 1}_${episode ?? 1}`;
-}
-
-function freshEntry(key: string): CacheEntry | undefined {
-  const entry = StreamService._cache.get(key);
-  return entry && Date.now() - entry.timestamp.getTime() < CACHE_FRESH_MS ? entry : undefined;
+/** "{id}_{type}_{season}_{episode}", a missing season or episode written as 1. */
+export function cacheKey(ref: TitleRef): string {
+  return `${ref.tmdbId}_${ref.mediaType}_${ref.season ?? 1}_${ref.episode ?? 1}`;
 }
 
 /**
  * Turns a film or an episode into its ordered candidates and subtitles, asking the aggregator's
- * providers and the streams service at once under short time limits. Results with sources are
- * kept for 30 minutes in a cache shared by every instance; the cached object itself is handed out.
+ * providers and the streams service at once under short time limits. The host holds one
+ * instance; results with sources are kept in its cache for 30 minutes, and the cached object
+ * itself is handed out.
  */
-export class StreamService {
-  static readonly _cache = new Map<string, CacheEntry>();
+export class StreamService implements HostService {
+  readonly _cache = new Map<string, CacheEntry>();
 
   static readonly normalizeQuality = normalizeQuality;
   static readonly normalizeLanguage = normalizeLanguage;
   static readonly _extractLanguages = extractLanguages;
 
-  private readonly _http = new HttpClient({ connectTimeoutMs: 3000, receiveTimeoutMs: 4000 });
+  private readonly settings: StreamSettings;
+  private readonly log: (line: string) => void;
+  private readonly _http: HttpClient;
+  private readonly _prefetches = new Set<NodeJS.Timeout>();
+  private readonly _running = new Set<Promise<unknown>>();
 
-  constructor(private readonly settings: StreamSettings) {}
+  constructor(deps: ServiceDeps<StreamSettings>) {
+    this.settings = deps.settings;
+    this.log = deps.log;
+    this._http = deps.http({ connectTimeoutMs: 3000, receiveTimeoutMs: 4000 });
+  }
+
+  private _freshEntry(key: string): CacheEntry | undefined {
+    const entry = this._cache.get(key);
+    return entry && Date.now() - entry.timestamp.getTime() < CACHE_FRESH_MS ? entry : undefined;
+  }
 
   /** Warms the cache in the background; returns at once. */
-  static prefetchStreams(
-    settings: StreamSettings,
-    id: string,
-    mediaType: string,
-    season?: number,
-    episode?: number,
-  ): void {
-    if (freshEntry(cacheKey(id, mediaType, season, episode))) return;
-    setTimeout(() => {
-      new StreamService(settings).fetchStreams(id, mediaType, season, episode).catch(() => undefined);
+  prefetchStreams(ref: TitleRef): void {
+    if (this._freshEntry(cacheKey(ref))) return;
+    const timer = setTimeout(() => {
+      this._prefetches.delete(timer);
+      const work = this.fetchStreams(ref).catch(() => undefined);
+      this._running.add(work);
+      void work.finally(() => this._running.delete(work));
     }, 0);
+    this._prefetches.add(timer);
   }
 
-  _queryScraper(
-    referer: string,
-    provider: string,
-    tmdbId: string,
-    mediaType: string,
-    season?: number,
-    episode?: number,
-  ): Promise<SourceRecord[]> {
-    return queryScraper(this._http, this.settings, referer, provider, tmdbId, mediaType, season, episode);
+  /** Drops the prefetches not yet started and waits for the ones running. */
+  async dispose(): Promise<void> {
+    for (const timer of this._prefetches) clearTimeout(timer);
+    this._prefetches.clear();
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
   }
 
-  _fetchSubtitles(tmdbId: string, mediaType: string, episode?: number, season?: number): Promise<SubtitleTrack[]> {
-    return fetchSubtitles(this._http, this.settings, tmdbId, mediaType, episode, season);
+  _queryScraper(referer: string, provider: string, ref: TitleRef): Promise<SourceRecord[]> {
+    return queryScraper({ http: this._http, settings: this.settings, log: this.log }, { referer, provider, ref });
   }
 
-  async fetchStreams(id: string, mediaType: string, season?: number, episode?: number): Promise<StreamResult> {
+  _fetchSubtitles(ref: TitleRef): Promise<SubtitleTrack[]> {
+    return fetchSubtitles({ http: this._http, settings: this.settings }, ref);
+  }
+
+  async fetchStreams(ref: TitleRef): Promise<StreamResult> {
     try {
-      return await this._resolve(id, mediaType, season, episode);
+      return await this._resolve(ref);
     } catch (e) {
-      log(`[StreamService] Resolution error for TMDB ${id} (${mediaType}): ${String(e)}`);
+      this.log(`[StreamService] Resolution error for TMDB ${ref.tmdbId} (${ref.mediaType}): ${String(e)}`);
       return StreamResult.empty();
     }
   }
 
-  private async _resolve(id: string, mediaType: string, season?: number, episode?: number): Promise<StreamResult> {
-    const key = cacheKey(id, mediaType, season, episode);
-    const cached = freshEntry(key);
+  private async _resolve(ref: TitleRef): Promise<StreamResult> {
+    const key = cacheKey(ref);
+    const cached = this._freshEntry(key);
     if (cached) {
-      log(`[StreamService] Instant cache hit for ${key} (0ms)`);
+      this.log(`[StreamService] Instant cache hit for ${key} (0ms)`);
       return cached.result;
     }
+    const { tmdbId: id, mediaType } = ref;
     const aggregator = withoutTrailingSlash(this.settings.aggregatorBase);
     const streamsBase = withoutTrailingSlash(this.settings.streamsServiceBase);
-    const s = season ?? 1;
-    const e = episode ?? 1;
+    const s = ref.season ?? 1;
+    const e = ref.episode ?? 1;
     const isTv = mediaType === 'tv';
     const embed = isTv ? `${aggregator}/embed/tv/${id}/${s}/${e}?lang=hi` : `${aggregator}/embed/movie/${id}?lang=hi`;
     const seasonQuery = isTv ? `&season=${s}&episode=${e}` : '';
-    log(`[StreamService] Launching instant parallel scrapers & edge engines for TMDB ${id} (${mediaType})...`);
+    this.log(`[StreamService] Launching instant parallel scrapers & edge engines for TMDB ${id} (${mediaType})...`);
 
-    const ask = (provider: string) =>
-      withTimeLimit(this._queryScraper(embed, provider, id, mediaType, season, episode), PROVIDER_LIMIT_MS, []);
+    const ask = (provider: string) => withTimeLimit(this._queryScraper(embed, provider, ref), PROVIDER_LIMIT_MS, []);
     // Handled from the start: it is awaited only after the first phase.
-    const subtitleLookup = this._fetchSubtitles(id, mediaType, episode, season).catch(() => [] as SubtitleTrack[]);
+    const subtitleLookup = this._fetchSubtitles(ref).catch(() => [] as SubtitleTrack[]);
     const serviceCall = withTimeLimit(
-      this._askStreamsService(streamsBase, id, mediaType, seasonQuery),
+      this._askStreamsService(streamsBase, ref, seasonQuery),
       STREAMS_SERVICE_LIMIT_MS,
       NO_ANSWER,
     );
@@ -152,22 +161,17 @@ export class StreamService {
     const sources = orderAndName(buildCandidates(records, streamsBase, embed));
     const result = new StreamResult(sources, subtitles.tracks);
     if (sources.length > 0) {
-      StreamService._cache.set(key, { result, timestamp: new Date() });
-      log(`[StreamService] Success! Loaded and cached ${sources.length} ultra-fast streaming servers.`);
+      this._cache.set(key, { result, timestamp: new Date() });
+      this.log(`[StreamService] Success! Loaded and cached ${sources.length} ultra-fast streaming servers.`);
     }
     return result;
   }
 
   /** The streams service; silent, any failure is an empty answer. */
-  private async _askStreamsService(
-    base: string,
-    id: string,
-    mediaType: string,
-    seasonQuery: string,
-  ): Promise<ServiceAnswer> {
+  private async _askStreamsService(base: string, ref: TitleRef, seasonQuery: string): Promise<ServiceAnswer> {
     try {
       const res = await this._http.get<unknown>(
-        `${base}/api/streams?tmdbId=${encodeURIComponent(id)}&type=${encodeURIComponent(mediaType)}${seasonQuery}&lang=hi&masked=false`,
+        `${base}/api/streams?tmdbId=${ref.tmdbId}&type=${ref.mediaType}${seasonQuery}&lang=hi&masked=false`,
         {
           headers: { 'User-Agent': STREAMS_USER_AGENT, Accept: 'application/json' },
           validateStatus: () => true,

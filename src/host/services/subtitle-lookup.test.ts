@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { captureLog, configureLogger } from '../platform/logger.js';
+import { titleRef, type MediaType } from '../../shared/models/title-ref.js';
+import { serviceDeps } from './service-deps.js';
 import { StreamService } from './stream-service.js';
 import { startStreamWorld, type StreamWorld } from './stream-test-fixture.js';
 
@@ -11,8 +13,12 @@ beforeAll(async () => {
 afterAll(() => w.stop());
 beforeEach(() => w.reset());
 
-const lookup = (id: number, type: string, episode?: number, season?: number) =>
-  captureLog(() => new StreamService(w.settings)._fetchSubtitles(String(id), type, episode, season));
+const lookup = (id: number, type: MediaType, episode?: number, season?: number) =>
+  captureLog(() =>
+    new StreamService(serviceDeps({ settings: w.settings }))._fetchSubtitles(
+      titleRef({ tmdbId: id, mediaType: type, season, episode }),
+    ),
+  );
 const labels = (tracks: { label: string }[]) => tracks.map((t) => t.label);
 const movie = () => w.set.world.catalogue.movies.find((t) => t.imdbId)!;
 const show = () => w.set.world.catalogue.shows.find((t) => t.imdbId)!;

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../platform/http/index.js';
 import { SubtitleTrack } from '../../shared/models/stream-source.js';
+import type { TitleRef } from '../../shared/models/title-ref.js';
 import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import { asText, isJsonObject } from '../../shared/util/json-fields.js';
 import { SubtitleCollector } from '../../shared/util/stream-candidates.js';
@@ -11,17 +12,14 @@ import { tmdbApiRoot } from './tmdb-service.js';
  * it. Silent: any failure is an empty list.
  */
 export async function fetchSubtitles(
-  http: HttpClient,
-  settings: StreamSettings,
-  tmdbId: string,
-  mediaType: string,
-  episode?: number,
-  season?: number,
+  { http, settings }: { http: HttpClient; settings: StreamSettings },
+  ref: TitleRef,
 ): Promise<SubtitleTrack[]> {
+  const { mediaType, season, episode } = ref;
   try {
     const idsRoot = tmdbApiRoot(settings.externalIdsApiBase);
     const ids = await http.get<unknown>(
-      `${idsRoot}/${encodeURIComponent(mediaType)}/${encodeURIComponent(tmdbId)}/external_ids?api_key=${encodeURIComponent(settings.externalIdsApiKey)}`,
+      `${idsRoot}/${mediaType}/${ref.tmdbId}/external_ids?api_key=${encodeURIComponent(settings.externalIdsApiKey)}`,
     );
     const imdb = isJsonObject(ids.data) ? asText(ids.data.imdb_id) : '';
     if (imdb === '') return [];

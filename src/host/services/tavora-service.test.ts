@@ -123,11 +123,10 @@ describe('fetching links', () => {
   };
 
   test.each([
-    ['TV', 1, 2, ['s1e2']],
+    ['tv', 1, 2, ['s1e2']],
     ['tv', null, 1, ['s1e1']],
     ['tv', 2, null, ['s2e1']],
     ['movie', 1, 1, ['pack']],
-    ['anime', 1, 1, ['pack']],
   ] as const)('type %s, season %s, episode %s', async (type, season, episode, ids) => {
     answer([record]);
     const links = await tavora.fetchLinks(' The Show ', type, season, episode);

@@ -1,22 +1,17 @@
 import type { DownloadLink } from '../../shared/models/download-link.js';
-import {
-  collectRecordLinks,
-  extractEpisodeLines,
-  extractQuality,
-  orderRecords,
-  parseMovieLinks,
-  parseSeriesLinks,
-} from '../../shared/util/link-text.js';
+import type { MediaType } from '../../shared/models/title-ref.js';
+import { collectRecordLinks } from '../../shared/util/link-text.js';
 import { isJsonObject, type JsonObject } from '../../shared/util/json-fields.js';
 import {
-  HttpClient,
   redirectTarget,
+  type HttpClient,
   type BodyStream,
   type HttpResponse,
   type RequestOptions,
 } from '../platform/http/index.js';
 import { log as defaultLog } from '../platform/logger.js';
 import type { Settings } from '../platform/settings.js';
+import { newHttpClient, type HttpClientFactory } from './service-deps.js';
 
 /** The catalogue answers desktop browsers; the same identity for every catalogue request. */
 export const CATALOGUE_USER_AGENT =
@@ -35,11 +30,13 @@ export type TavoraSettings = Pick<
   'catalogueApiBase' | 'fileHostOrigin' | 'shareLinkHostName' | 'shareLinkPrimaryDomain' | 'shareLinkAlternateDomain'
 >;
 
+/** The service dependencies; the client factory and log default to the process-wide ones. */
 export interface TavoraDeps {
   settings: TavoraSettings;
+  http?: HttpClientFactory;
+  log?: (line: string) => void;
   getWithProxyFallback?: ProxyGet;
   sleep?: (ms: number) => Promise<void>;
-  log?: (line: string) => void;
 }
 
 const directGet: ProxyGet = (client, url, options) => client.get(url, options);
@@ -73,12 +70,14 @@ function tokenText(value: unknown): string {
  */
 export class TavoraService {
   private readonly settings: TavoraSettings;
+  private readonly http: HttpClientFactory;
   private readonly proxyGet: ProxyGet;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
 
   constructor(deps: TavoraDeps) {
     this.settings = deps.settings;
+    this.http = deps.http ?? newHttpClient;
     this.proxyGet = deps.getWithProxyFallback ?? directGet;
     this.sleep = deps.sleep ?? realSleep;
     this.log = deps.log ?? defaultLog;
@@ -86,22 +85,23 @@ export class TavoraService {
 
   /** A new client for one catalogue request. */
   _dio(): HttpClient {
-    return new HttpClient({
+    return this.http({
       headers: { 'User-Agent': CATALOGUE_USER_AGENT },
       connectTimeoutMs: CATALOGUE_TIMEOUT_MS,
       receiveTimeoutMs: CATALOGUE_TIMEOUT_MS,
     });
   }
 
+  /** `title` is the search text: a title, or an IMDb id. */
   async fetchLinks(
     title: string,
-    type: string,
+    type: MediaType,
     season: number | null,
     episode: number | null,
   ): Promise<DownloadLink[]> {
     const query = title.trim();
     if (query === '') return [];
-    const isSeries = type.toLowerCase() === 'tv';
+    const isSeries = type === 'tv';
     let records: JsonObject[] = [];
     let out: DownloadLink[] = [];
     try {
@@ -144,31 +144,6 @@ export class TavoraService {
       return Array.isArray(body) ? body.filter(isJsonObject) : [];
     }
     return [];
-  }
-
-  _orderRecords(records: readonly JsonObject[], title: string): JsonObject[] {
-    return orderRecords(records, title);
-  }
-
-  _parseMovie(data: JsonObject): DownloadLink[] {
-    return parseMovieLinks(data);
-  }
-
-  _parseSeries(data: JsonObject, season: number, episode: number | null): DownloadLink[] {
-    return parseSeriesLinks(data, season, episode);
-  }
-
-  _extractEpisodeLines(
-    text: string | null | undefined,
-    episode: number | null,
-    out: DownloadLink[],
-    seen: Set<string>,
-  ): void {
-    extractEpisodeLines(text, episode, out, seen);
-  }
-
-  _extractQuality(text: string): string {
-    return extractQuality(text);
   }
 
   /** A live direct URL for the file `id` behind `origin`, or null when no server yields one. */

@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpClient } from '../platform/http/index.js';
+import { withUmask } from '../test-support/file-modes.js';
 import { ResponseCache, TMDB_CACHE_LIFETIME_MS } from './tmdb-cache.js';
 import { tmdbApiRoot } from './tmdb-service.js';
-import { startTmdbFixture, type TmdbFixture } from './tmdb-test-fixture.js';
+import { jsonAnswer, startTmdbFixture, type TmdbFixture } from './tmdb-test-fixture.js';
 
 let fx: TmdbFixture;
 beforeAll(async () => {
@@ -99,6 +100,54 @@ describe('the response cache', () => {
     expect(sent()).toBe(2);
   });
 
+  test('an answer stamped in the future counts as expired, and is fetched and stored anew', async () => {
+    const { tmdb, clock, folder, files } = await cached();
+    await tmdb.getTopRatedMovies(2);
+    const file = join(folder, files()[0]!);
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    // As if written under a clock set a day ahead: it must not live for good.
+    writeFileSync(file, JSON.stringify({ ...stored, storedAt: clock.now + 24 * 60 * 60 * 1000 }));
+    await tmdb.getTopRatedMovies(2);
+    expect(sent()).toBe(2);
+    expect(JSON.parse(readFileSync(file, 'utf8')).storedAt).toBe(clock.now);
+    await tmdb.getTopRatedMovies(2);
+    expect(sent()).toBe(2);
+  });
+
+  test('a stored answer that no longer maps is dropped and fetched again once', async () => {
+    const { tmdb, lines, folder, files } = await cached();
+    const film = fx.set.world.catalogue.movies[0]!;
+    const good = await tmdb.getDetails(film.id, 'movie');
+    const file = join(folder, files()[0]!);
+    const misTyped = () => {
+      const stored = JSON.parse(readFileSync(file, 'utf8'));
+      writeFileSync(file, JSON.stringify({ ...stored, data: { ...stored.data, id: String(film.id) } }));
+    };
+    misTyped();
+    lines.length = 0;
+    expect((await tmdb.getDetails(film.id, 'movie'))!.id).toBe(good!.id);
+    expect(sent()).toBe(2);
+    expect(lines).toEqual([`[TMDb] Details for movie/${film.id} loaded`, `[TMDb] Details for movie/${film.id} loaded`]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).data.id).toBe(film.id);
+
+    // With the network down the entry cannot be replaced: one failure, no second try of the store.
+    misTyped();
+    down();
+    lines.length = 0;
+    expect(await tmdb.getDetails(film.id, 'movie')).toBeNull();
+    expect(sent()).toBe(3);
+    expect(files()).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^\[TMDb\] Details error: connectionError - /);
+  });
+
+  test('an answer the network gives that does not map is not asked for again', async () => {
+    const { tmdb, lines } = await cached();
+    faults().add(jsonAnswer('/3/movie/upcoming', { results: [{ id: 'seven' }] }));
+    expect(await tmdb.getUpcomingMovies()).toEqual([]);
+    expect(sent()).toBe(1);
+    expect(lines.at(-1)).toMatch(/^\[TMDb\] Upcoming error: JsonShapeError: "id" is not an integer/);
+  });
+
   test('a new service instance answers from the folder an earlier one filled', async () => {
     const first = await cached();
     const items = await first.tmdb.getAiringTodayTvShows();
@@ -165,13 +214,17 @@ describe('the response cache', () => {
     }
   });
 
-  test('files are named by a hash and hold no API key', async () => {
-    const { tmdb, folder, files } = await cached();
-    await Promise.all([tmdb.getTrending(), tmdb.getDetails(fx.set.world.catalogue.shows[0]!.id, 'tv')]);
+  test('files are named by a hash, hold no API key, and are 0600 in a 0700 folder whatever the umask', async () => {
+    const { tmdb, folder, files } = await withUmask(0, () => cached());
+    await withUmask(0, () =>
+      Promise.all([tmdb.getTrending(), tmdb.getDetails(fx.set.world.catalogue.shows[0]!.id, 'tv')]),
+    );
     expect(files()).toHaveLength(2);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
     for (const name of files()) {
       expect(name).toMatch(/^[0-9a-f]{64}\.json$/);
       expect(readFileSync(join(folder, name), 'utf8')).not.toContain(fx.settings.tmdbApiKey);
+      expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
     }
   });
 
@@ -185,6 +238,49 @@ describe('the response cache', () => {
     expect(readdirSync(cache.dir)).toEqual([]);
     for (let i = 0; i < 2; i++) await client.get('/movie/popular', { query });
     expect(sent()).toBe(3);
+  });
+});
+
+describe('the sweep at start', () => {
+  test('removes expired, future-stamped, damaged and abandoned files, and keeps live answers', async () => {
+    const first = await cached();
+    const film = fx.set.world.catalogue.movies[0]!;
+    await Promise.all([
+      first.tmdb.getPopularMovies(1),
+      first.tmdb.getPopularMovies(2),
+      first.tmdb.getPopularMovies(3),
+      first.tmdb.getDetails(film.id, 'movie'),
+    ]);
+    const [expired, future, live, damaged] = first.files();
+    const stamp = (name: string, storedAt: number) => {
+      const file = join(first.folder, name);
+      writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), storedAt }));
+    };
+    const now = first.clock.now;
+    stamp(expired!, now - TMDB_CACHE_LIFETIME_MS);
+    stamp(future!, now + 1);
+    stamp(live!, now - TMDB_CACHE_LIFETIME_MS + 60_000);
+    writeFileSync(join(first.folder, damaged!), '{"half');
+    const abandoned = join(first.folder, `${'a'.repeat(64)}.json.1234-abcd.tmp`);
+    const writing = join(first.folder, `${'b'.repeat(64)}.json.1234-abcd.tmp`);
+    writeFileSync(abandoned, '{}');
+    writeFileSync(writing, '{}');
+    const hourAgo = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+    utimesSync(abandoned, hourAgo, hourAgo);
+    writeFileSync(join(first.folder, 'notes.txt'), 'not an entry');
+
+    const cache = await ResponseCache.open(first.folder, { now: () => now });
+    expect(await cache.swept).toBe(5);
+    expect(first.files()).toEqual([live!, `${'b'.repeat(64)}.json.1234-abcd.tmp`].sort());
+  });
+
+  test('the service starts the sweep when it installs its cache, without waiting for it', async () => {
+    const first = await cached();
+    await first.tmdb.getTrending();
+    first.clock.now += TMDB_CACHE_LIFETIME_MS;
+    const { tmdb } = fx.service({ tempDir: first.tempDir, now: () => first.clock.now });
+    expect(await tmdb.cacheReady).toBe(true);
+    await vi.waitFor(() => expect(first.files()).toEqual([]));
   });
 });
 

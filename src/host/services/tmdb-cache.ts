@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HttpError, HttpResponse, Interceptor, PreparedRequest, ResponseHeaders } from '../platform/http/index.js';
 
@@ -40,6 +40,9 @@ function isStoredResponse(v: unknown): v is StoredResponse {
   );
 }
 
+/** A temporary file older than this was left by a process that died while writing it. */
+const ABANDONED_TEMP_MS = 60 * 60 * 1000;
+
 const cacheable = (req: PreparedRequest) =>
   req.method === 'GET' && (req.responseType === 'json' || req.responseType === 'text');
 
@@ -52,6 +55,10 @@ const cacheable = (req: PreparedRequest) =>
 export class ResponseCache {
   private readonly now: () => number;
   private readonly lifetimeMs: number;
+  /** The answers this cache made from stored files, told apart from the network's. */
+  private readonly fromStore = new WeakSet<HttpResponse<unknown>>();
+  /** Settles with the number of files removed by the sweep that opening starts. */
+  readonly swept: Promise<number>;
 
   private constructor(
     readonly dir: string,
@@ -59,11 +66,82 @@ export class ResponseCache {
   ) {
     this.now = options.now ?? Date.now;
     this.lifetimeMs = options.lifetimeMs ?? TMDB_CACHE_LIFETIME_MS;
+    this.swept = this.sweep();
   }
 
+  /** Opens the store and starts sweeping expired entries away in the background. */
   static async open(dir: string, options: ResponseCacheOptions = {}): Promise<ResponseCache> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     return new ResponseCache(dir, options);
+  }
+
+  /**
+   * Live for four hours after it was stored. One stamped in the future counts as expired: a clock
+   * set back, or a file copied from another machine, must not keep an answer for good.
+   */
+  private isLive(stored: StoredResponse): boolean {
+    const age = this.now() - stored.storedAt;
+    return age >= 0 && age < this.lifetimeMs;
+  }
+
+  /**
+   * Removes expired, damaged and foreign entries, and temporary files a dead writer left, so
+   * that entries asked for no more do not pile up. It runs one file at a time, beside the requests.
+   */
+  private async sweep(): Promise<number> {
+    let removed = 0;
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return 0;
+    }
+    for (const name of names) {
+      const file = join(this.dir, name);
+      try {
+        const before = await stat(file);
+        let stale: boolean;
+        if (name.endsWith('.tmp')) {
+          stale = Date.now() - before.mtimeMs > ABANDONED_TEMP_MS;
+        } else {
+          const key = name.endsWith('.json') ? name.slice(0, -'.json'.length) : null;
+          stale = key === null || !this.isUsable(await readFile(file, 'utf8'), key);
+        }
+        // A fresh answer renamed over the file meanwhile is a new file, and is kept.
+        if (stale && (await stat(file)).ino === before.ino) {
+          await unlink(file);
+          removed++;
+        }
+      } catch {
+        // Gone meanwhile, or unreadable: the request that needs it deals with it.
+      }
+    }
+    return removed;
+  }
+
+  private parse(text: string, key: string): StoredResponse | null {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    return isStoredResponse(stored) && stored.key === key ? stored : null;
+  }
+
+  private isUsable(text: string, key: string): boolean {
+    const stored = this.parse(text, key);
+    return stored !== null && this.isLive(stored);
+  }
+
+  /** Whether `res` was answered from a stored file rather than by the network. */
+  answeredFromStore(res: HttpResponse<unknown>): boolean {
+    return this.fromStore.has(res);
+  }
+
+  /** Removes the stored answer to `url`, if any. */
+  async drop(url: string): Promise<void> {
+    await unlink(this.fileOf(this.keyFor(url))).catch(() => undefined);
   }
 
   keyFor(url: string): string {
@@ -101,15 +179,8 @@ export class ResponseCache {
     } catch {
       return null;
     }
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      stored = null;
-    }
-    if (isStoredResponse(stored) && stored.key === key && this.now() - stored.storedAt < this.lifetimeMs) {
-      return stored;
-    }
+    const stored = this.parse(text, key);
+    if (stored && this.isLive(stored)) return stored;
     await unlink(file).catch(() => undefined);
     return null;
   }
@@ -152,7 +223,7 @@ export class ResponseCache {
   }
 
   private answer(stored: StoredResponse, req: PreparedRequest): HttpResponse<unknown> {
-    return {
+    const res: HttpResponse<unknown> = {
       status: stored.status,
       statusMessage: stored.statusMessage,
       headers: stored.headers,
@@ -161,5 +232,27 @@ export class ResponseCache {
       redirects: [],
       request: req,
     };
+    this.fromStore.add(res);
+    return res;
+  }
+}
+
+/**
+ * Sends a request and maps its answer. A stored answer that fails to map (written by an older
+ * version, or damaged in a way JSON does not show) is dropped and the request sent once more, so
+ * it cannot keep a row failing for four hours; the second answer maps or fails as it is.
+ */
+export async function mapAnswer<T>(
+  cache: ResponseCache | null,
+  send: () => Promise<HttpResponse<unknown>>,
+  map: (res: HttpResponse<unknown>) => T,
+): Promise<T> {
+  const res = await send();
+  try {
+    return map(res);
+  } catch (e) {
+    if (!cache?.answeredFromStore(res)) throw e;
+    await cache.drop(res.request.url);
+    return map(await send());
   }
 }

@@ -29,7 +29,8 @@ type Call = (t: TmdbService) => Promise<MediaItem[]>;
 const discover = (genre: number) => ({ with_genres: String(genre), sort_by: 'popularity.desc', page: '1' });
 
 describe('list operations', () => {
-  test.each<[string, Call, string, Record<string, string>, string, string]>([
+  // Each row: name, call, path, query, log line, the items' type ('*' for their own).
+  const lists: [string, Call, string, Record<string, string>, string, string][] = [
     ['trending', (t) => t.getTrending(), '/3/trending/all/week', {}, '[TMDb] Trending: 20 items loaded', '*'],
     [
       'popular films',
@@ -143,25 +144,29 @@ describe('list operations', () => {
       '[TMDb] Genre 10749 page 1: 20 items',
       'movie',
     ],
-  ])('%s: path, parameters, headers, log line, typed items', async (_, call, path, query, line, type) => {
-    const { tmdb, lines } = fx.service();
-    const items = await call(tmdb);
-    const sent = lastRequest();
-    expect(sent.path).toBe(path);
-    expect(sent.query).toEqual({ ...query, api_key: fx.settings.tmdbApiKey });
-    expect(sent.headers).toMatchObject({
-      authorization: `Bearer ${fx.settings.tmdbReadToken}`,
-      accept: 'application/json',
-      connection: 'keep-alive',
-    });
-    expect(lines).toEqual([line]);
-    expect(items.length).toBe(Number(/: (\d+)/.exec(line)![1]));
-    for (const item of items) {
-      const world = findTitle(fx.set.world.catalogue, item.mediaType, item.id)!;
-      expect(type === '*' ? world.type : type).toBe(item.mediaType);
-      expect(item.title).toBe(world.title);
-    }
-  });
+  ];
+  test.each(lists.map(([name, call, path, query, line, type]) => ({ name, call, path, query, line, type })))(
+    '$name: path, parameters, headers, log line, typed items',
+    async ({ call, path, query, line, type }) => {
+      const { tmdb, lines } = fx.service();
+      const items = await call(tmdb);
+      const sent = lastRequest();
+      expect(sent.path).toBe(path);
+      expect(sent.query).toEqual({ ...query, api_key: fx.settings.tmdbApiKey });
+      expect(sent.headers).toMatchObject({
+        authorization: `Bearer ${fx.settings.tmdbReadToken}`,
+        accept: 'application/json',
+        connection: 'keep-alive',
+      });
+      expect(lines).toEqual([line]);
+      expect(items.length).toBe(Number(/: (\d+)/.exec(line)![1]));
+      for (const item of items) {
+        const world = findTitle(fx.set.world.catalogue, item.mediaType, item.id)!;
+        expect(type === '*' ? world.type : type).toBe(item.mediaType);
+        expect(item.title).toBe(world.title);
+      }
+    },
+  );
 
   test('a trending entry without "media_type" is typed "all"', async () => {
     fx.set.faults('tmdb').add(

@@ -5,13 +5,14 @@ import {
   type CastMember,
   type EpisodeRecord,
 } from '../../shared/models/catalog-records.js';
-import { MediaItem, pickLogo, type MediaType } from '../../shared/models/media-item.js';
+import { MediaItem, pickLogo, type ItemMediaType } from '../../shared/models/media-item.js';
+import type { MediaType } from '../../shared/models/title-ref.js';
 import { withoutTrailingSlash } from '../../shared/util/addresses.js';
 import { asObject, readString, type JsonObject } from '../../shared/util/json-fields.js';
-import { HttpClient, isHttpError, type QueryValue } from '../platform/http/index.js';
-import { log as defaultLog } from '../platform/logger.js';
+import { isHttpError, type HttpClient, type QueryValue } from '../platform/http/index.js';
 import type { Settings } from '../platform/settings.js';
-import { ResponseCache } from './tmdb-cache.js';
+import type { HostService, ServiceDeps } from './service-deps.js';
+import { mapAnswer, ResponseCache } from './tmdb-cache.js';
 import { fallbackItems } from './tmdb-fallback.js';
 
 /** The API's root: the configured scheme and host, then the version path. */
@@ -19,16 +20,12 @@ export function tmdbApiRoot(base: string): string {
   return withoutTrailingSlash(base) + '/3';
 }
 
-export type TitleType = 'movie' | 'tv';
-
-export interface TmdbServiceOptions {
-  settings: Pick<Settings, 'tmdbApiBase' | 'tmdbApiKey' | 'tmdbReadToken'>;
+export type TmdbServiceOptions = ServiceDeps<Pick<Settings, 'tmdbApiBase' | 'tmdbApiKey' | 'tmdbReadToken'>> & {
   /** The app's temporary directory, looked up when the cache is installed. */
   tempDir: string | (() => string | Promise<string>);
   /** Clock of the response cache; tests move it forward. */
   now?: () => number;
-  log?: (line: string) => void;
-}
+};
 
 type Query = Record<string, QueryValue>;
 
@@ -38,7 +35,7 @@ interface ListRequest {
   /** The name in the success and error lines. */
   label: string;
   /** The type given to every entry; null takes each entry's own "media_type". */
-  mediaType: MediaType | null;
+  mediaType: ItemMediaType | null;
   withFallback: boolean;
   /** The success line, when it is not "{label}: {count} items loaded". */
   loaded?: (count: number) => string;
@@ -50,18 +47,19 @@ const DETAIL_APPENDS = 'credits,videos,similar,images';
  * The app's only client of the movie database (API v3). Every operation answers with a value:
  * failures are logged in one line and become the fallback list, an empty list or null.
  */
-export class TmdbService {
+export class TmdbService implements HostService {
   readonly client: HttpClient;
   /** Settles once the response cache is installed (true) or could not be (false). */
   readonly cacheReady: Promise<boolean>;
   private readonly _apiKey: string;
   private readonly _log: (line: string) => void;
+  private _cache: ResponseCache | null = null;
 
   constructor(options: TmdbServiceOptions) {
     const { settings } = options;
     this._apiKey = settings.tmdbApiKey;
-    this._log = options.log ?? defaultLog;
-    this.client = new HttpClient({
+    this._log = options.log;
+    this.client = options.http({
       baseUrl: tmdbApiRoot(settings.tmdbApiBase),
       connectTimeoutMs: 15_000,
       receiveTimeoutMs: 20_000,
@@ -75,11 +73,17 @@ export class TmdbService {
     this.cacheReady = this._installCache(options);
   }
 
+  /** The cache's installation is the only work it starts on its own. */
+  async dispose(): Promise<void> {
+    await this.cacheReady;
+  }
+
   private async _installCache(options: TmdbServiceOptions): Promise<boolean> {
     try {
       const temp = typeof options.tempDir === 'string' ? options.tempDir : await options.tempDir();
       const cache = await ResponseCache.open(join(temp, 'tmdb_cache'), { now: options.now });
       this.client.interceptors.push(cache.interceptor());
+      this._cache = cache;
       return true;
     } catch (e) {
       this._log(`[TMDb] Cache setup failed: ${e}`);
@@ -87,9 +91,10 @@ export class TmdbService {
     }
   }
 
-  private async _get(path: string, query: Query = {}): Promise<JsonObject> {
-    const res = await this.client.get(path, { query: { ...query, api_key: this._apiKey } });
-    return asObject(res.data, 'answer');
+  /** One GET whose answer `map` turns into the result; a stored answer that does not map is fetched anew. */
+  private _get<T>(path: string, query: Query, map: (body: JsonObject) => T): Promise<T> {
+    const send = () => this.client.get(path, { query: { ...query, api_key: this._apiKey } });
+    return mapAnswer(this._cache, send, (res) => map(asObject(res.data, 'answer')));
   }
 
   private _failure(prefix: string, e: unknown): void {
@@ -98,28 +103,27 @@ export class TmdbService {
 
   private async _list(list: ListRequest): Promise<MediaItem[]> {
     try {
-      const body = await this._get(list.path, list.query);
-      const results = body.results;
-      if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
-      this._log(list.loaded ? list.loaded(results.length) : `[TMDb] ${list.label}: ${results.length} items loaded`);
-      return results.map((entry) =>
-        MediaItem.fromJson(entry, list.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
-      );
+      return await this._get(list.path, list.query ?? {}, (body) => {
+        const results = body.results;
+        if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
+        this._log(list.loaded ? list.loaded(results.length) : `[TMDb] ${list.label}: ${results.length} items loaded`);
+        return results.map((entry) =>
+          MediaItem.fromJson(entry, list.mediaType ?? readString(asObject(entry, 'list entry'), 'media_type', 'all')),
+        );
+      });
     } catch (e) {
       this._failure(`[TMDb] ${list.label} error: `, e);
       return list.withFallback ? fallbackItems() : [];
     }
   }
 
-  /** One page of a plain list; `withFallback` answers a failure with the built-in titles. */
+  /** One page of a plain list of one type; a list `withFallback` answers a failure with the built-in titles. */
   private _page(
     path: string,
     page: number,
-    label: string,
-    mediaType: TitleType,
-    withFallback: boolean,
+    list: Pick<ListRequest, 'label' | 'mediaType' | 'withFallback'>,
   ): Promise<MediaItem[]> {
-    return this._list({ path, query: { page }, label, mediaType, withFallback });
+    return this._list({ path, query: { page }, ...list });
   }
 
   private _discover(
@@ -137,31 +141,31 @@ export class TmdbService {
   }
 
   getPopularMovies(page: number): Promise<MediaItem[]> {
-    return this._page('/movie/popular', page, 'Popular Movies', 'movie', true);
+    return this._page('/movie/popular', page, { label: 'Popular Movies', mediaType: 'movie', withFallback: true });
   }
 
   getTopRatedMovies(page: number): Promise<MediaItem[]> {
-    return this._page('/movie/top_rated', page, 'Top Rated Movies', 'movie', true);
+    return this._page('/movie/top_rated', page, { label: 'Top Rated Movies', mediaType: 'movie', withFallback: true });
   }
 
   getNowPlayingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    return this._page('/movie/now_playing', page, 'Now Playing', 'movie', false);
+    return this._page('/movie/now_playing', page, { label: 'Now Playing', mediaType: 'movie', withFallback: false });
   }
 
   getUpcomingMovies({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    return this._page('/movie/upcoming', page, 'Upcoming', 'movie', false);
+    return this._page('/movie/upcoming', page, { label: 'Upcoming', mediaType: 'movie', withFallback: false });
   }
 
   getPopularTvShows(page: number): Promise<MediaItem[]> {
-    return this._page('/tv/popular', page, 'Popular TV', 'tv', true);
+    return this._page('/tv/popular', page, { label: 'Popular TV', mediaType: 'tv', withFallback: true });
   }
 
   getTopRatedTvShows(page: number): Promise<MediaItem[]> {
-    return this._page('/tv/top_rated', page, 'Top Rated TV', 'tv', false);
+    return this._page('/tv/top_rated', page, { label: 'Top Rated TV', mediaType: 'tv', withFallback: false });
   }
 
   getAiringTodayTvShows({ page = 1 }: { page?: number } = {}): Promise<MediaItem[]> {
-    return this._page('/tv/airing_today', page, 'Airing Today', 'tv', false);
+    return this._page('/tv/airing_today', page, { label: 'Airing Today', mediaType: 'tv', withFallback: false });
   }
 
   getActionMovies(page: number): Promise<MediaItem[]> {
@@ -196,54 +200,56 @@ export class TmdbService {
     const trimmed = query.trim();
     if (trimmed === '') return [];
     try {
-      const body = await this._get('/search/multi', { query: trimmed });
-      if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
-      // People and any other kind of entry are dropped.
-      const kept = body.results
-        .map((entry) => asObject(entry, 'search entry'))
-        .filter((entry) => entry.media_type === 'movie' || entry.media_type === 'tv');
-      this._log(`[TMDb] Search "${query}": ${kept.length} results`);
-      return kept.map((entry) => MediaItem.fromJson(entry, entry.media_type as TitleType));
+      return await this._get('/search/multi', { query: trimmed }, (body) => {
+        if (!Array.isArray(body.results)) throw new TypeError('"results" is not a list');
+        // People and any other kind of entry are dropped.
+        const kept = body.results
+          .map((entry) => asObject(entry, 'search entry'))
+          .filter((entry) => entry.media_type === 'movie' || entry.media_type === 'tv');
+        this._log(`[TMDb] Search "${query}": ${kept.length} results`);
+        return kept.map((entry) => MediaItem.fromJson(entry, entry.media_type as MediaType));
+      });
     } catch (e) {
       this._failure('[TMDb] Search error: ', e);
       return [];
     }
   }
 
-  async getDetails(id: number, mediaType: TitleType): Promise<MediaItem | null> {
+  async getDetails(id: number, mediaType: MediaType): Promise<MediaItem | null> {
     try {
-      const body = await this._get(`/${mediaType}/${id}`, {
-        append_to_response: DETAIL_APPENDS,
-        include_image_language: 'en,null',
+      const query = { append_to_response: DETAIL_APPENDS, include_image_language: 'en,null' };
+      return await this._get(`/${mediaType}/${id}`, query, (body) => {
+        this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
+        return MediaItem.fromDetailedJson(body, mediaType);
       });
-      this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
-      return MediaItem.fromDetailedJson(body, mediaType);
     } catch (e) {
       this._failure('[TMDb] Details error: ', e);
       return null;
     }
   }
 
-  async getSimilar(id: number, mediaType: TitleType): Promise<MediaItem[]> {
+  async getSimilar(id: number, mediaType: MediaType): Promise<MediaItem[]> {
     try {
-      const body = await this._get(`/${mediaType}/${id}/similar`);
-      const results = body.results ?? [];
-      if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
-      this._log(`[TMDb] Similar for ${mediaType}/${id}: ${results.length} items`);
-      return results.map((entry) => MediaItem.fromJson(entry, mediaType));
+      return await this._get(`/${mediaType}/${id}/similar`, {}, (body) => {
+        const results = body.results ?? [];
+        if (!Array.isArray(results)) throw new TypeError('"results" is not a list');
+        this._log(`[TMDb] Similar for ${mediaType}/${id}: ${results.length} items`);
+        return results.map((entry) => MediaItem.fromJson(entry, mediaType));
+      });
     } catch (e) {
       this._failure('[TMDb] Similar error: ', e);
       return [];
     }
   }
 
-  async getCredits(id: number, mediaType: TitleType): Promise<CastMember[]> {
+  async getCredits(id: number, mediaType: MediaType): Promise<CastMember[]> {
     try {
-      const body = await this._get(`/${mediaType}/${id}/credits`);
-      const cast = body.cast ?? [];
-      if (!Array.isArray(cast)) throw new TypeError('"cast" is not a list');
-      this._log(`[TMDb] Credits for ${mediaType}/${id}: ${cast.length} cast members`);
-      return cast.map(castMemberFromJson);
+      return await this._get(`/${mediaType}/${id}/credits`, {}, (body) => {
+        const cast = body.cast ?? [];
+        if (!Array.isArray(cast)) throw new TypeError('"cast" is not a list');
+        this._log(`[TMDb] Credits for ${mediaType}/${id}: ${cast.length} cast members`);
+        return cast.map(castMemberFromJson);
+      });
     } catch (e) {
       this._failure('[TMDb] Credits error: ', e);
       return [];
@@ -252,24 +258,26 @@ export class TmdbService {
 
   async getSeasonDetails(tvId: number, seasonNumber: number): Promise<EpisodeRecord[]> {
     try {
-      const body = await this._get(`/tv/${tvId}/season/${seasonNumber}`);
-      const episodes = body.episodes ?? [];
-      if (!Array.isArray(episodes)) throw new TypeError('"episodes" is not a list');
-      this._log(`[TMDb] Season ${seasonNumber} for TV/${tvId}: ${episodes.length} episodes`);
-      return episodes.map((e) => episodeFromJson(e, seasonNumber));
+      return await this._get(`/tv/${tvId}/season/${seasonNumber}`, {}, (body) => {
+        const episodes = body.episodes ?? [];
+        if (!Array.isArray(episodes)) throw new TypeError('"episodes" is not a list');
+        this._log(`[TMDb] Season ${seasonNumber} for TV/${tvId}: ${episodes.length} episodes`);
+        return episodes.map((e) => episodeFromJson(e, seasonNumber));
+      });
     } catch (e) {
       this._failure('[TMDb] Season details error: ', e);
       return [];
     }
   }
 
-  async getLogoPath(id: number, mediaType: TitleType): Promise<string | null> {
+  async getLogoPath(id: number, mediaType: MediaType): Promise<string | null> {
     try {
-      const body = await this._get(`/${mediaType}/${id}/images`, { include_image_language: 'en,null' });
-      const logos = body.logos ?? [];
-      if (!Array.isArray(logos)) throw new TypeError('"logos" is not a list');
-      const logo = pickLogo(logos.map((l) => asObject(l, 'logo')));
-      return logo ? readString(logo, 'file_path', null) : null;
+      return await this._get(`/${mediaType}/${id}/images`, { include_image_language: 'en,null' }, (body) => {
+        const logos = body.logos ?? [];
+        if (!Array.isArray(logos)) throw new TypeError('"logos" is not a list');
+        const logo = pickLogo(logos.map((l) => asObject(l, 'logo')));
+        return logo ? readString(logo, 'file_path', null) : null;
+      });
     } catch (e) {
       this._log(isHttpError(e) ? `[TMDb] Logo error for ${mediaType}/${id}: ${e.kind}` : `[TMDb] Logo error: ${e}`);
       return null;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
+import { serviceDeps } from './service-deps.js';
 import { TmdbService, type TmdbServiceOptions } from './tmdb-service.js';
 
 /** The movie-database stand-in, temporary folders, and services over it that log into an array. */
@@ -29,7 +30,11 @@ export async function startTmdbFixture(): Promise<TmdbFixture> {
     tempDir,
     service(options = {}) {
       const lines: string[] = [];
-      const tmdb = new TmdbService({ settings, tempDir: tempDir(), log: (l) => lines.push(l), ...options });
+      const tmdb = new TmdbService({
+        ...serviceDeps({ settings, log: (l) => lines.push(l) }),
+        tempDir: tempDir(),
+        ...options,
+      });
       return { tmdb, lines };
     },
     async stop() {

@@ -1,19 +1,21 @@
 import { z } from 'zod';
 import { endpoint } from './endpoint.js';
+import { titleRefSchema } from './title-ref-schema.js';
 
-const title = z.object({
-  id: z.number().int(),
-  title: z.string().max(1000),
-});
+/** The film or episode watched, with the title the screen shows. */
+const titled = z
+  .object({
+    ref: titleRefSchema,
+    title: z.string().max(1000),
+  })
+  .strict();
 
-const viewing = title.extend({
-  mediaType: z.string().min(1).max(32),
-});
-
-const watched = viewing.extend({
-  /** Seconds watched so far, fractions kept. */
-  watchedSeconds: z.number().finite().min(0),
-});
+const watched = titled
+  .extend({
+    /** Seconds watched so far, fractions kept. */
+    watchedSeconds: z.number().finite().min(0),
+  })
+  .strict();
 
 export interface AnalyticsStatus {
   deviceId: string | null;
@@ -36,10 +38,10 @@ export const analyticsApi = {
   /** The device id and whether the backend has it, once every report already started has landed. */
   'analytics.status': endpoint(z.object({}).strict()).returns<AnalyticsStatus>(),
   'analytics.trackAppOpened': endpoint(z.object({}).strict()).returns<boolean>(),
-  'analytics.trackMovieOpened': endpoint(title.strict()).returns<boolean>(),
+  'analytics.trackMovieOpened': endpoint(titled).returns<boolean>(),
   /** The search text exactly as typed. */
   'analytics.trackSearchUsed': endpoint(z.object({ query: z.string().max(1000) }).strict()).returns<boolean>(),
-  'analytics.trackStreamStarted': endpoint(viewing.strict()).returns<boolean>(),
-  'analytics.trackWatchHeartbeat': endpoint(watched.strict()).returns<boolean>(),
-  'analytics.trackStreamCompleted': endpoint(watched.strict()).returns<boolean>(),
+  'analytics.trackStreamStarted': endpoint(titled).returns<boolean>(),
+  'analytics.trackWatchHeartbeat': endpoint(watched).returns<boolean>(),
+  'analytics.trackStreamCompleted': endpoint(watched).returns<boolean>(),
 };

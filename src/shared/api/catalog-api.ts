@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { CastMember, EpisodeRecord } from '../models/catalog-records.js';
 import type { MediaItemRecord } from '../models/media-item.js';
 import { endpoint } from './endpoint.js';
+import { mediaTypeSchema as mediaType } from './title-ref-schema.js';
 
 /**
  * The catalog client over the API: one operation per `TmdbService` method, named after it.
@@ -9,7 +10,6 @@ import { endpoint } from './endpoint.js';
  */
 const page = z.number().int().positive();
 const id = z.number().int().positive();
-const mediaType = z.enum(['movie', 'tv']);
 
 const none = z.object({}).strict();
 const paged = z.object({ page }).strict();

@@ -21,30 +21,80 @@ export type FetchLike = (
   json(): Promise<unknown>;
 }>;
 
-export interface ApiClient {
+type DomainOf<N> = N extends `${infer D}.${string}` ? D : never;
+
+/** The contract's domains: "catalog", "analytics", … */
+export type ApiDomain = DomainOf<ApiName>;
+
+/** One domain's operations as methods, typed by the contract: `api.catalog.getTrending({})`. */
+export type DomainClient<D extends ApiDomain> = {
+  readonly [N in ApiName as N extends `${D}.${infer O}` ? O : never]: (input: ApiInput<N>) => Promise<ApiOutput<N>>;
+};
+
+/** The operation's answer as the typed client gives it. */
+export type OperationOutput<D extends ApiDomain, O extends keyof DomainClient<D> & string> = ApiOutput<
+  Extract<`${D}.${O}`, ApiName>
+>;
+
+/** The host API: `call` by full name, and every domain's operations as methods. */
+export type ApiClient = {
   call<N extends ApiName>(name: N, input: ApiInput<N>): Promise<ApiOutput<N>>;
+} & { readonly [D in ApiDomain]: DomainClient<D> };
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  /** The session token, or where to read it at each call (the app's may change). */
+  token?: string | (() => string | null | undefined);
+  fetch: FetchLike;
 }
 
-/** The typed client of the host API; the app and tests both use it. */
-export function createApiClient(options: { baseUrl: string; token?: string; fetch: FetchLike }): ApiClient {
-  const base = withoutTrailingSlash(options.baseUrl);
-  return {
-    async call(name, input) {
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (options.token) headers.authorization = `Bearer ${options.token}`;
-      const res = await options.fetch(`${base}/api/call/${name}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(input ?? {}),
-      });
-      let answer: ApiAnswer<never>;
-      try {
-        answer = (await res.json()) as ApiAnswer<never>;
-      } catch {
-        throw new ApiError(`Host answered ${res.status} without JSON`, res.status);
-      }
-      if (!answer.ok) throw new ApiError(answer.error, res.status);
-      return answer.result;
+/**
+ * A member that must not be taken for an operation: `then` (so a client or domain is never
+ * mistaken for a promise), symbols, and JSON's `toJSON`.
+ */
+const notAnOperation = (key: string | symbol): key is symbol =>
+  typeof key === 'symbol' || key === 'then' || key === 'toJSON';
+
+/**
+ * A read-only record whose members are made on first use and kept: the client's domains and
+ * operations, and clients derived from it. It is never taken for a promise.
+ */
+export function lazyRecord<T>(make: (key: string) => T): Record<string, T> {
+  const made = new Map<string, T>();
+  return new Proxy({} as Record<string, T>, {
+    get(_target, key) {
+      if (notAnOperation(key)) return undefined;
+      let value = made.get(key);
+      if (value === undefined) made.set(key, (value = make(key)));
+      return value;
     },
-  };
+  });
+}
+
+/** The typed client of the host API; the app, the CLI and tests all use it. */
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const base = withoutTrailingSlash(options.baseUrl);
+  const tokenOf = typeof options.token === 'function' ? options.token : () => options.token as string | undefined;
+  async function call(name: string, input: unknown): Promise<unknown> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = tokenOf();
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await options.fetch(`${base}/api/call/${name}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(input ?? {}),
+    });
+    let answer: ApiAnswer<unknown>;
+    try {
+      answer = (await res.json()) as ApiAnswer<unknown>;
+    } catch {
+      throw new ApiError(`Host answered ${res.status} without JSON`, res.status);
+    }
+    if (!answer.ok) throw new ApiError(answer.error, res.status);
+    return answer.result;
+  }
+  const domains = lazyRecord((domain) => lazyRecord((op) => (input: unknown) => call(`${domain}.${op}`, input)));
+  return new Proxy({ call } as unknown as ApiClient, {
+    get: (target, key) => (key === 'call' ? target.call : domains[key as string]),
+  });
 }

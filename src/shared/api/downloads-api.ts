@@ -2,9 +2,7 @@ import { z } from 'zod';
 import type { DownloadLink } from '../models/download-link.js';
 import type { OfflineItem } from '../models/offline-item.js';
 import { endpoint } from './endpoint.js';
-import { titleRefSchema } from './title-ref-schema.js';
-
-const mediaType = z.enum(['movie', 'tv']);
+import { mediaTypeSchema as mediaType, titleRefSchema } from './title-ref-schema.js';
 
 /** Which film or episode a download sheet is for, with the title it shows. */
 const titled = z

@@ -1,5 +1,8 @@
 import { z } from 'zod';
-import type { TitleRef } from '../models/title-ref.js';
+import type { MediaType, TitleRef } from '../models/title-ref.js';
+
+/** "movie" or "tv", as every operation takes a media type. */
+export const mediaTypeSchema = z.enum(['movie', 'tv']) satisfies z.ZodType<MediaType>;
 
 const episodeNumber = z.number().int().nonnegative().max(100_000);
 
@@ -7,7 +10,7 @@ const episodeNumber = z.number().int().nonnegative().max(100_000);
 export const titleRefSchema = z
   .object({
     tmdbId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-    mediaType: z.enum(['movie', 'tv']),
+    mediaType: mediaTypeSchema,
     season: episodeNumber.optional(),
     episode: episodeNumber.optional(),
   })

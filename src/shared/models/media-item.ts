@@ -1,4 +1,5 @@
 import { AppConstants } from '../core/constants.js';
+import type { MediaType } from './title-ref.js';
 import {
   asObject,
   asText,
@@ -10,8 +11,11 @@ import {
   type JsonObject,
 } from '../util/json-fields.js';
 
-/** "movie" or "tv"; a trending entry that carried no type is "all". */
-export type MediaType = 'movie' | 'tv' | 'all' | (string & {});
+/**
+ * What a list entry is: a title's `MediaType`, or, for a trending entry that carried no type,
+ * "all" (other texts the list gives are kept as they are).
+ */
+export type ItemMediaType = MediaType | 'all' | (string & {});
 
 /** The plain fields of a `MediaItem`, as they travel between host and app. */
 export interface MediaItemRecord {
@@ -23,7 +27,7 @@ export interface MediaItemRecord {
   voteAverage: number;
   releaseDate: string;
   genreIds: string[];
-  mediaType: MediaType;
+  mediaType: ItemMediaType;
   runtime: number | null;
   numberOfSeasons: number | null;
   seasonNumber: number | null;
@@ -44,7 +48,7 @@ interface Named {
 
 /** The fields every list entry and detail record share. Built as one literal: spreading it into
  * another object costs more than the rest of the mapping. */
-function baseFields(o: JsonObject, mediaType: MediaType): MediaItemInit {
+function baseFields(o: JsonObject, mediaType: ItemMediaType): MediaItemInit {
   return {
     id: readInt(o, 'id', 0),
     title: readString(o, 'title', null) ?? readString(o, 'name', 'Unknown'),
@@ -86,7 +90,7 @@ export class MediaItem implements MediaItemRecord {
   readonly voteAverage: number;
   readonly releaseDate: string;
   readonly genreIds: string[];
-  readonly mediaType: MediaType;
+  readonly mediaType: ItemMediaType;
   readonly runtime: number | null;
   readonly numberOfSeasons: number | null;
   readonly seasonNumber: number | null;
@@ -116,7 +120,7 @@ export class MediaItem implements MediaItemRecord {
   }
 
   /** One entry of a list result; throws when a member has the wrong JSON type. */
-  static fromJson(json: unknown, mediaType: MediaType): MediaItem {
+  static fromJson(json: unknown, mediaType: ItemMediaType): MediaItem {
     const o = asObject(json, 'list entry');
     const init = baseFields(o, mediaType);
     init.genreIds = readList(o, 'genre_ids').map(asText);
@@ -124,7 +128,7 @@ export class MediaItem implements MediaItemRecord {
   }
 
   /** A detail record fetched with "credits,videos,similar,images" appended. */
-  static fromDetailedJson(json: unknown, mediaType: MediaType): MediaItem {
+  static fromDetailedJson(json: unknown, mediaType: ItemMediaType): MediaItem {
     const o = asObject(json, 'detail record');
     const genres = objects(readList(o, 'genres'), 'genre');
     const logo = pickLogo(objects(readList(readObject(o, 'images'), 'logos'), 'logo'));

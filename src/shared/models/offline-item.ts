@@ -1,8 +1,9 @@
 import { isJsonObject } from '../util/json-fields.js';
+import { isMediaType, type MediaType } from './title-ref.js';
 
 /** One finished download, as the downloads screen lists it. */
 export interface OfflineItem {
-  readonly type: string;
+  readonly type: MediaType;
   readonly title: string;
   readonly filePath: string;
   readonly quality: string;
@@ -14,8 +15,9 @@ export interface OfflineItem {
 
 /** One stored record of the offline catalogue (a JSON object text in the preference list). */
 export interface OfflineRecord {
+  /** The id as decimal text. */
   tmdbId: string;
-  type: string;
+  type: MediaType;
   title: string;
   filePath: string;
   quality: string;
@@ -46,14 +48,16 @@ export function decodeRecordObject(text: string): Record<string, unknown> | null
 }
 
 /**
- * The item of a stored record, or null when a member has another type than a record's.
- * Absent members take their defaults.
+ * The item of a stored record, or null when a member has another type than a record's (or the
+ * media type is neither "movie" nor "tv"). Absent members take their defaults.
  */
 export function offlineItemFromRecord(record: Record<string, unknown>): OfflineItem | null {
   for (const key of STRING_KEYS) {
     const v = record[key];
     if (v !== undefined && v !== null && typeof v !== 'string') return null;
   }
+  const type = record['type'] ?? 'movie';
+  if (!isMediaType(type)) return null;
   for (const key of INT_KEYS) {
     const v = record[key];
     if (v !== undefined && v !== null && !Number.isSafeInteger(v)) return null;
@@ -62,7 +66,7 @@ export function offlineItemFromRecord(record: Record<string, unknown>): OfflineI
   if (poster !== undefined && poster !== null && typeof poster !== 'string') return null;
   const str = (key: string, fallback: string) => (record[key] as string | null | undefined) ?? fallback;
   return Object.freeze({
-    type: str('type', 'movie'),
+    type,
     title: str('title', 'Unknown'),
     filePath: str('filePath', ''),
     quality: str('quality', ''),

@@ -140,8 +140,8 @@ describe('HomeScreen', () => {
   test('top ten rows show ten ranked cards, the tenth number smaller; the full row shows all', async () => {
     await home({
       getTrending: async () => titles(1, 5),
-      getTopRatedMovies: async (page: number) => titles(page * 100, 20),
-      getTopRatedTvShows: async (page: number) => titles(page * 1000, 20, { mediaType: 'tv' }),
+      getTopRatedMovies: async ({ page }) => titles(page * 100, 20),
+      getTopRatedTvShows: async ({ page }) => titles(page * 1000, 20, { mediaType: 'tv' }),
     });
     const top = row('Top 10 Movies')!;
     expect(top.dataset.count).toBe('10');
@@ -176,7 +176,7 @@ describe('HomeScreen', () => {
       2: title(2, { backdropPath: null }),
       3: title(3, { backdropPath: null, posterPath: null }),
     };
-    await home({ getTrending: async () => titles(10, 3), getDetails: async (id: number) => details[id] ?? null }, [
+    await home({ getTrending: async () => titles(10, 3), getDetails: async ({ id }) => details[id] ?? null }, [
       'movie_1',
       'movie_2',
       'movie_3',

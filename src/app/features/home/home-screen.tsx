@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { loadable } from '../../providers/loadable.js';
 import { useMemo } from 'react';
 import { AppColors } from '../../core/theme.js';
@@ -13,10 +13,8 @@ import { homeRows } from './home-rows.js';
 import type { RowState } from './row-state.js';
 import './home.css';
 
-function useRowStates(): RowState[] {
-  // Every row is watched here, so all of them start loading when the shell first appears.
-  return homeRows.map((row) => useAtomValue(loadable(row.provider)));
-}
+// Every row is watched here, so all of them start loading when the shell first appears.
+const rowStatesProvider = atom((get): RowState[] => homeRows.map((row) => get(loadable(row.provider))));
 
 /**
  * Tab 0: the hero, the continue-watching row and the catalogue rows. Trending decides the whole
@@ -26,7 +24,7 @@ export function HomeScreen() {
   const actions = useBrowseActions();
   const trending = useAtomValue(loadable(trendingProvider));
   const continueWatching = useAtomValue(loadable(continueWatchingProvider));
-  const rows = useRowStates();
+  const rows = useAtomValue(rowStatesProvider);
   const heroItems = useMemo(() => (trending.state === 'hasData' ? trending.data.slice(0, 8) : []), [trending]);
 
   if (trending.state === 'loading') {

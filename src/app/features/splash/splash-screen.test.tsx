@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { advance, render, withoutServer } from '../../test-support/render.js';
 
-vi.mock('../../api.js', () => ({ api: { call: vi.fn(async () => true) } }));
+vi.mock('../../api.js', async () => {
+  const { clientAnswering } = await import('../../test-support/host-api.js');
+  return { api: clientAnswering(async () => true) };
+});
 const { SplashScreen } = await import('./splash-screen.js');
 
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
+import { useLatest } from '../../core/use-latest.js';
 import { startSplashServices } from '../../services/splash-services.js';
 import { shineBand, SPLASH_HANDOVER_MS, splashFrame, wordGradient, type SplashFrame } from './splash-timeline.js';
 import './splash.css';
@@ -40,8 +41,7 @@ export function SplashScreen({ onComplete }: { onComplete: () => void }) {
   const parts = useRef<Parts>({ kavi: null, mira: null, divider: null, tagline: null });
   const servicesStarted = useRef(false);
   const completed = useRef(false);
-  const onCompleteRef = useRef(onComplete);
-  onCompleteRef.current = onComplete;
+  const onCompleteRef = useLatest(onComplete);
 
   useEffect(() => {
     // The master and shine controllers: one clock, read every frame until removal.
@@ -70,7 +70,7 @@ export function SplashScreen({ onComplete }: { onComplete: () => void }) {
       cancelAnimationFrame(frame);
       clearTimeout(handOver);
     };
-  }, [store]);
+  }, [store, onCompleteRef]);
 
   const initial = splashFrame(0);
   return (

@@ -1,15 +1,17 @@
 import type { RegisterCommand } from '../cli-support.js';
 import { registerSettings } from './settings-command.js';
 import { registerStart } from './start-command.js';
+import { registerOpen } from './open-command.js';
 import { registerBuildReport } from './build-report-command.js';
 import { registerAnalytics } from './analytics-command.js';
 import { registerCatalog } from './catalog-command.js';
 import { registerLinks } from './links-command.js';
 import { registerStreams } from './streams-command.js';
 
-/** Every command of the CLI; each part of the system adds its own. */
+/** Every command of the CLI, in the order `--help` lists them. */
 export const commands: RegisterCommand[] = [
   registerStart,
+  registerOpen,
   registerSettings,
   registerBuildReport,
   registerAnalytics,

@@ -97,9 +97,10 @@ describe('kavimira links and resolve', () => {
 
 describe('kavimira offline', () => {
   test('list and delete', async () => {
-    const file = join(dir, 'The Film - 1080p.mp4');
+    // Only files inside the download folder are ever deleted.
+    mkdirSync(join(dir, 'data', 'Lumora_Downloads'), { recursive: true });
+    const file = join(dir, 'data', 'Lumora_Downloads', 'The Film - 1080p.mp4');
     writeFileSync(file, Buffer.alloc(2048));
-    mkdirSync(join(dir, 'data'), { recursive: true });
     const prefs = new PreferenceStore(join(dir, 'data', 'preferences.sqlite'));
     const record = { tmdbId: '1', type: 'movie', title: 'The Film', filePath: file, quality: '1080p', size: '2 GB' };
     await prefs.setStringList('offline_downloads', [

@@ -3,7 +3,9 @@ import type { StandinSet } from '../../../../standins/harness.js';
 import { startCliFixture, type CliFixture } from '../../test-support/cli-fixture.js';
 import { configureLogger } from '../../platform/logger.js';
 import { loadSettings } from '../../platform/settings.js';
+import { serviceDeps } from '../../services/service-deps.js';
 import { StreamService } from '../../services/stream-service.js';
+import { titleRef } from '../../../shared/models/title-ref.js';
 
 let fx: CliFixture;
 let set: StandinSet;
@@ -25,12 +27,9 @@ test('--json prints exactly the ordered result the service resolves, the log lin
     code,
   } = await kavimira('streams', String(show.id), '--type', 'tv', '--season', '1', '--episode', '4', '--json');
   expect(code).toBe(0);
-  const expected = await new StreamService(loadSettings({ env: {}, overrides: set.settings })).fetchStreams(
-    String(show.id),
-    'tv',
-    1,
-    4,
-  );
+  const expected = await new StreamService(
+    serviceDeps({ settings: loadSettings({ env: {}, overrides: set.settings }) }),
+  ).fetchStreams(titleRef({ tmdbId: show.id, mediaType: 'tv', season: 1, episode: 4 }));
   expect(JSON.parse(out)).toEqual(JSON.parse(JSON.stringify(expected)));
   expect(Object.keys(JSON.parse(out).sources[0])).toEqual([
     'name',

@@ -18,11 +18,13 @@ export class HttpError extends Error {
     readonly kind: HttpErrorKind,
     message: string,
     readonly request: PreparedRequest,
-    readonly response?: HttpResponse<unknown>,
-    options?: { cause?: unknown },
+    options: { response?: HttpResponse<unknown>; cause?: unknown } = {},
   ) {
-    super(message, options);
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.response = options.response;
   }
+
+  readonly response?: HttpResponse<unknown>;
 
   /** Status of a bad response, when there was one. */
   get status(): number | undefined {

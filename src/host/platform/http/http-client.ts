@@ -126,7 +126,7 @@ export class HttpClient {
     try {
       req = this.prepare(path, opts);
     } catch (e) {
-      throw new HttpError('unknown', `Invalid request address: ${path}`, this.fallbackRequest(path, opts), undefined, {
+      throw new HttpError('unknown', `Invalid request address: ${path}`, this.fallbackRequest(path, opts), {
         cause: e,
       });
     }
@@ -145,7 +145,7 @@ export class HttpClient {
       for (const i of interceptors) if (i.onResponse) res = await i.onResponse(res);
       return res;
     } catch (e) {
-      const error = e instanceof HttpError ? e : new HttpError('unknown', String(e), req, undefined, { cause: e });
+      const error = e instanceof HttpError ? e : new HttpError('unknown', String(e), req, { cause: e });
       for (const i of interceptors) {
         const answered = await i.onError?.(error);
         if (answered) return answered;
@@ -208,8 +208,7 @@ export class HttpClient {
       if (!req.validateStatus(res.statusCode)) {
         const data = req.responseType === 'stream' ? (discardBody(res.body), null) : await this.readLenient(res.body);
         throw new HttpError('badResponse', `The request returned an invalid status code of ${res.statusCode}.`, req, {
-          ...base,
-          data,
+          response: { ...base, data },
         });
       }
       if (req.responseType === 'stream') return { ...base, data: streamOf(res.body, (e) => this.wrap(e, req, url)) };
@@ -221,8 +220,7 @@ export class HttpClient {
           data = req.responseType === 'text' ? text : text.length === 0 ? null : JSON.parse(text);
         }
       } catch (e) {
-        if (e instanceof SyntaxError)
-          throw new HttpError('unknown', `Invalid JSON: ${e.message}`, req, undefined, { cause: e });
+        if (e instanceof SyntaxError) throw new HttpError('unknown', `Invalid JSON: ${e.message}`, req, { cause: e });
         throw this.wrap(e, req, url);
       }
       return { ...base, data };
@@ -263,8 +261,8 @@ export class HttpClient {
   private wrap(e: unknown, req: PreparedRequest, url: string): HttpError {
     if (e instanceof HttpError) return e;
     const { kind, message } = classifyError(e, { ...req, host: new URL(url).host });
-    if (kind === 'sendTimeout') return new HttpError(kind, message, req, undefined, { cause: e });
-    if (req.cancelToken?.isCancelled) return new HttpError('cancel', 'Request cancelled', req, undefined, { cause: e });
-    return new HttpError(kind, message, req, undefined, { cause: e });
+    if (kind === 'sendTimeout') return new HttpError(kind, message, req, { cause: e });
+    if (req.cancelToken?.isCancelled) return new HttpError('cancel', 'Request cancelled', req, { cause: e });
+    return new HttpError(kind, message, req, { cause: e });
   }
 }

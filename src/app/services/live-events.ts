@@ -1,0 +1,30 @@
+import type { createStore } from 'jotai';
+import type { HostEvent } from '../../shared/api/events.js';
+import { continueWatchingProvider } from '../providers/media-providers.js';
+import { accessRefused, sessionToken } from '../session.js';
+import { connectHostEvents, type HostEvents } from './host-events.js';
+
+type Store = ReturnType<typeof createStore>;
+
+/** What the app does with each host event. */
+export function applyHostEvent(store: Store, event: HostEvent): void {
+  switch (event.type) {
+    // Events were lost: everything that shows host state is read again.
+    case 'host.reset':
+    case 'history.continueWatchingChanged':
+      store.set(continueWatchingProvider);
+      break;
+    default:
+      break;
+  }
+}
+
+/** Subscribes the app to the host's events for as long as the page lives. */
+export function startLiveEvents(store: Store): HostEvents {
+  return connectHostEvents({
+    baseUrl: '',
+    token: sessionToken,
+    onEvent: (event) => applyHostEvent(store, event),
+    onRefused: accessRefused,
+  });
+}
