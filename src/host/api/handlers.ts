@@ -3,6 +3,7 @@ import type { HostContext } from '../context.js';
 import { analyticsHandlers } from './analytics-handlers.js';
 import { catalogHandlers } from './catalog-handlers.js';
 import { historyHandlers } from './history-handlers.js';
+import { playbackHandlers } from './playback-handlers.js';
 import { streamsHandlers } from './streams-handlers.js';
 import { downloadsHandlers } from './downloads-handlers.js';
 import { systemHandlers } from './system-handlers.js';
@@ -16,5 +17,6 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...historyHandlers(ctx),
     ...catalogHandlers(ctx),
     ...streamsHandlers(ctx),
+    ...playbackHandlers(ctx),
   };
 }

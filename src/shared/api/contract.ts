@@ -2,6 +2,7 @@ import type { AnyEndpoint, InputOf, OutputOf } from './endpoint.js';
 import { analyticsApi } from './analytics-api.js';
 import { catalogApi } from './catalog-api.js';
 import { historyApi } from './history-api.js';
+import { playbackApi } from './playback-api.js';
 import { streamsApi } from './streams-api.js';
 import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
@@ -17,6 +18,7 @@ export const apiContract = {
   ...historyApi,
   ...catalogApi,
   ...streamsApi,
+  ...playbackApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

@@ -17,7 +17,7 @@ interface Rung {
   currentCap: number | null;
 }
 
-const rung = (
+type RungRow = [
   pieces: string[],
   numbers: string[],
   weight: number,
@@ -25,7 +25,9 @@ const rung = (
   height: number,
   bitrate: number,
   currentCap: boolean,
-): Rung => ({
+];
+
+const rung = (...[pieces, numbers, weight, label, height, bitrate, currentCap]: RungRow): Rung => ({
   pieces,
   numbers,
   weight,
