@@ -102,7 +102,7 @@ describe('the media relay', () => {
   test('an HLS playback plays through the relay: playlists rewritten, the headers sent, bytes counted', async () => {
     const opened = openPlayback([{ url: mediaUrl(set.world, 'ok', slug, 'hls') }]);
     const master = opened.result.sources[0]!.url;
-    expect(master).toMatch(/^\/relay\/[\w-]+\/0\?exp=\d+&sig=/);
+    expect(master).toMatch(/^\/relay\/[\w-]+\/0\/master\.m3u8\?exp=\d+&sig=/);
     const media = set.faults('media');
     media.resetRequests();
 
@@ -112,7 +112,9 @@ describe('the media relay', () => {
     expect(masterText).not.toContain(set.urls.media!);
     const renditions = [...masterText.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]!);
     expect(renditions).toHaveLength(2);
-    for (const address of [...variants, ...renditions]) expect(address).toMatch(/^\/relay\/[\w-]+\/\d+\?exp=/);
+    for (const address of [...variants, ...renditions]) {
+      expect(address).toMatch(/^\/relay\/[\w-]+\/\d+\/index\.m3u8\?exp=/);
+    }
 
     const variant = await get(variants[0]!);
     expect(variant.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
@@ -194,13 +196,13 @@ describe('the media relay', () => {
     };
     test.each([
       ['no signature', ({ path }: ReturnType<typeof entryOf>) => path, 401],
-      ['a signature of another entry', ({ address }: ReturnType<typeof entryOf>) => address.replace('/0?', '/1?'), 403],
+      ['a signature of another entry', ({ address }: ReturnType<typeof entryOf>) => address.replace('/0/', '/1/'), 403],
       [
         'a signed address of an entry never registered',
-        ({ opened }: ReturnType<typeof entryOf>) => signer.sign(`/relay/${opened.playbackId}/7`),
+        ({ opened }: ReturnType<typeof entryOf>) => signer.sign(`/relay/${opened.playbackId}/7/clip.mp4`),
         404,
       ],
-      ['a signed address of an unknown playback', () => signer.sign('/relay/AAAAAAAAAAAAAAAAAAAAAA/0'), 404],
+      ['a signed address of an unknown playback', () => signer.sign('/relay/AAAAAAAAAAAAAAAAAAAAAA/0/clip.mp4'), 404],
       [
         'an address named in the query',
         ({ path }: ReturnType<typeof entryOf>) =>

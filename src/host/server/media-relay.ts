@@ -126,10 +126,21 @@ async function relayAnswer(
   res.writeHead(answer.status, passedHeaders(answer));
   for await (const chunk of answer.data) {
     playback.bytes += chunk.length;
-    if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    if (!res.write(chunk)) await drained(res);
     if (res.destroyed) return answer.data.cancel();
   }
   res.end();
+}
+
+/** Resolves when the socket takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
 }
 
 function passedHeaders(answer: HttpResponse<unknown>): Record<string, string> {

@@ -20,8 +20,17 @@ interface PlaybackRecord extends Playback {
   readonly urls: string[];
 }
 
-/** The relay's path for an entry: `/relay/{playback}/{entry}`. */
-export const RELAY_PATH = /^\/relay\/([A-Za-z0-9_-]{16,64})\/(\d{1,9})$/;
+/**
+ * The relay's path for an entry: `/relay/{playback}/{entry}/{name}`. The name (the upstream
+ * file's, cleaned) tells the player a playlist from a file; only the entry number is looked up.
+ */
+export const RELAY_PATH = /^\/relay\/([A-Za-z0-9_-]{16,64})\/(\d{1,9})\/([A-Za-z0-9._-]{1,64})$/;
+
+function fileName(url: URL): string {
+  const last = url.pathname.split('/').pop() ?? '';
+  const name = last.replace(/[^A-Za-z0-9._-]/g, '_').slice(-64);
+  return name === '' || /^\.+$/.test(name) ? 'media' : name;
+}
 
 /**
  * The addresses the media relay may fetch. A playback is registered from the candidates the host
@@ -91,6 +100,6 @@ export class PlaybackRegistry {
       index = record.urls.push(key) - 1;
       record.byUrl.set(key, index);
     }
-    return this.signer.sign(`/relay/${record.id}/${index}`);
+    return this.signer.sign(`/relay/${record.id}/${index}/${fileName(parsed)}`);
   }
 }
