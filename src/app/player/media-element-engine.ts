@@ -41,8 +41,8 @@ const VIDEO_EVENTS = [
   'canplay',
   'emptied',
 ] as const;
-/** Properties this engine keeps; the bit-rate caps become the HLS level cap. */
-const KNOWN_PROPERTIES = ['hls-bitrate', 'hls-bitrate-max', 'vf'];
+/** Properties this engine keeps; the bit-rate caps become the HLS level cap, "sub-delay" moves the cues. */
+const KNOWN_PROPERTIES = ['hls-bitrate', 'hls-bitrate-max', 'vf', 'sub-delay'];
 
 const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -61,7 +61,7 @@ export class MediaElementEngine implements PlayerEngine {
   private loaded = false;
   private disposed = false;
   private mp4Tracks: Mp4Track[] = [];
-  private subtitle: { title: string; element: HTMLTrackElement; url: string } | null = null;
+  private subtitle: { title: string; element: HTMLTrackElement; url: string; shifted: number } | null = null;
   private readonly properties = new Map<string, string>(KNOWN_PROPERTIES.map((p) => [p, p === 'vf' ? '' : '0']));
   private readonly sync = () => this.syncState();
 
@@ -355,9 +355,10 @@ export class MediaElementEngine implements PlayerEngine {
       element.label = subtitle.title;
       element.src = url;
       element.default = true;
+      element.addEventListener('load', () => this.applySubtitleDelay());
       this.video.appendChild(element);
       element.track.mode = 'showing';
-      this.subtitle = { title: subtitle.title, element, url };
+      this.subtitle = { title: subtitle.title, element, url, shifted: 0 };
     }
     this.syncTracks();
   }
@@ -385,6 +386,21 @@ export class MediaElementEngine implements PlayerEngine {
     if (!this.properties.has(name)) throw new Error(`property not found: ${name}`);
     this.properties.set(name, value);
     if (name.startsWith('hls-bitrate')) this.applyLevelCap();
+    if (name === 'sub-delay') this.applySubtitleDelay();
+  }
+
+  /** Moves every cue of the shown subtitle by the change of "sub-delay" since it was last moved. */
+  private applySubtitleDelay(): void {
+    const cues = this.subtitle?.element.track.cues;
+    if (!this.subtitle || !cues || cues.length === 0) return;
+    const delay = Number(this.properties.get('sub-delay')) || 0;
+    const by = delay - this.subtitle.shifted;
+    if (by === 0) return;
+    for (const cue of Array.from(cues)) {
+      cue.startTime += by;
+      cue.endTime += by;
+    }
+    this.subtitle.shifted = delay;
   }
 
   async getProperty(name: string): Promise<string> {

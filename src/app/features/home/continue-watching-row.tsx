@@ -44,7 +44,7 @@ export const ContinueWatchingRow = memo(function ContinueWatchingRow({ state }: 
         items={state.data}
         itemExtent={210}
         height={120}
-        render={(item) => <ContinueCard item={item} onTap={() => actions.openDetail(item)} />}
+        render={(item) => <ContinueCard item={item} onTap={() => actions.playNow(item)} />}
       />
     </section>
   );

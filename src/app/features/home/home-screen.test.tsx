@@ -159,7 +159,7 @@ describe('HomeScreen', () => {
   });
 
   test('"See All" opens the category of its row; the cards hand over their title', async () => {
-    const actions = { openDetail: vi.fn(), openCategory: vi.fn() };
+    const actions = { openDetail: vi.fn(), openCategory: vi.fn(), playNow: vi.fn() };
     const top = titles(100, 12);
     await home({ getTrending: async () => titles(1, 5), getTopRatedMovies: async () => top }, [], actions);
     click(row('Top 10 Movies')!.querySelector('.see-all'));

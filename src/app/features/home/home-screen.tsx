@@ -44,7 +44,7 @@ export function HomeScreen() {
   }
   return (
     <div className="tab-page home-scroll" data-testid="home" data-state="data">
-      <HeroCarousel items={heroItems} onTap={actions.openDetail} />
+      <HeroCarousel items={heroItems} onTap={actions.playNow} />
       <ContinueWatchingRow state={continueWatching} />
       {homeRows.map((row, i) => (
         <CatalogRow key={row.title} row={row} state={rows[i]!} />

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
+import { openPlayer } from '../player/open-player.js';
 
 /** What a card and a "See All" link open. */
 export interface BrowseActions {
@@ -7,6 +8,8 @@ export interface BrowseActions {
   openDetail(item: MediaItem): void;
   /** The full list of a row, by its title and category key. */
   openCategory(title: string, categoryKey: string): void;
+  /** Plays the film or episode at once (the hero's "Play", a continue-watching card). */
+  playNow(item: MediaItem): void;
 }
 
 /**
@@ -16,6 +19,7 @@ export interface BrowseActions {
 export const shellBrowseActions: BrowseActions = {
   openDetail() {},
   openCategory() {},
+  playNow: (item) => void openPlayer(item),
 };
 
 export const BrowseActionsContext = createContext<BrowseActions>(shellBrowseActions);
