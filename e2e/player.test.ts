@@ -1,18 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { allStandins } from '../standins/registry.js';
 import { startStandins, type StandinSet } from '../standins/harness.js';
-import { bootHost } from '../src/host/startup.js';
 import { StreamResult, type StreamResultFields } from '../src/shared/models/stream-source.js';
 import { sortSourcesByLanguage } from '../src/shared/player/language-rules.js';
-import { serveHost } from '../src/host/serve.js';
-import { loadSettings } from '../src/host/platform/settings.js';
 import {
   callHost as callAppHost,
   launchChromium,
+  startAppHost,
   openApp,
   screenshotPath,
   type AppHost,
@@ -27,30 +22,12 @@ let set: StandinSet;
 let app: AppHost;
 let chrome: LaunchedBrowser;
 let page: Page;
-let dir: string;
 const landscape = { width: 844, height: 390 };
 const callHost = (name: string, input: object = {}) => callAppHost(app, name, input);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kavimira-player-'));
   set = await startStandins(allStandins);
-  const settings = loadSettings({
-    env: {},
-    overrides: { ...set.settings, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
-  });
-  const host = await bootHost({ settings, stderr: false });
-  const server = await serveHost(host.ctx);
-  app = {
-    url: server.url,
-    address: server.appAddress,
-    token: new URL(server.appAddress).hash.replace('#token=', ''),
-    host,
-    server,
-    stop: async () => {
-      await server.close();
-      await host.shutdown();
-    },
-  };
+  app = await startAppHost(set.settings);
   chrome = await launchChromium();
   const context = await chrome.browser.newContext({ viewport: landscape, deviceScaleFactor: 2 });
   page = await context.newPage();
@@ -59,7 +36,6 @@ afterAll(async () => {
   await chrome?.close();
   await app?.stop();
   await set?.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const player = (state: string) =>
@@ -93,10 +69,20 @@ async function openMenuRow(row: string): Promise<void> {
   await page.click(`.menu-row[data-label="${row}"]`);
 }
 
-async function leavePlayer(): Promise<void> {
-  await showControls();
-  await page.click('[data-testid="player-back"]');
+/**
+ * Leaves the player and waits until Home has read the watch history again, so that the
+ * continue-watching row is not replaced under the next click.
+ */
+async function leavePlayer(leave?: () => Promise<void>): Promise<void> {
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/call/history.continueWatchingList'));
+  if (leave) await leave();
+  else {
+    await showControls();
+    await page.click('[data-testid="player-back"]');
+  }
   await page.waitForSelector('[data-testid="player"]', { state: 'detached' });
+  await refreshed;
+  await page.waitForSelector('[data-row="Continue Watching"][data-state="data"]');
 }
 
 async function playHero(): Promise<string> {
@@ -245,8 +231,7 @@ describe('the player screen', () => {
     await page.keyboard.press('ArrowDown');
     await page.waitForSelector('[data-testid="volume-hud"]');
     expect(await page.evaluate(() => document.querySelector('video')!.volume)).toBeCloseTo(0.9);
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-testid="player"]', { state: 'detached' });
+    await leavePlayer(() => page.keyboard.press('Escape'));
   });
 
   test('leaving saves the progress, and Home shows the title under "Continue Watching"', async () => {
@@ -256,24 +241,27 @@ describe('the player screen', () => {
   });
 
   test('a dead first server fails over to the next with the toast', async () => {
-    const { catalogue } = set.world;
-    const played = [...catalogue.movies, ...catalogue.shows].find((t) => t.title === title)!;
-    const ref =
-      played.type === 'tv'
-        ? { tmdbId: played.id, mediaType: 'tv', season: 1, episode: 1 }
-        : { tmdbId: played.id, mediaType: 'movie' };
+    // A film whose servers all work, in the continue-watching row.
+    const movie = set.world.catalogue.movies.find((m) => m.id % 10 === 1)!;
+    const ref = { tmdbId: movie.id, mediaType: 'movie' };
+    await callHost('history.saveProgress', { ref, watched: 2, duration: 20 });
+    await callHost('history.updateContinueWatching', { ref });
+    await page.reload();
+    await openApp(page, app);
     const result = StreamResult.from((await callHost('streams.fetchStreams', ref)) as StreamResultFields);
     sortSourcesByLanguage(result.sources, 'Hindi', '');
     const first = result.sources[0]!;
     for (const address of [first.url, first.fallbackUrl].filter((a) => a !== '')) {
       const url = new URL(address);
+      const exact = (url.pathname + url.search).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      // Exactly this address: a prefix would also match the other servers of the same file.
       set
         .faults(set.urls.media!.includes(url.host) ? 'media' : 'streams')
-        .add({ path: url.pathname + url.search, status: 404 });
+        .add({ path: new RegExp(`^${exact}$`), status: 404 });
     }
     try {
       const toasts = await watchToasts();
-      await page.click(`[data-testid="continue-card"][data-title="${title}"]`);
+      await page.click(`[data-testid="continue-card"][data-title="${movie.title}"]`);
       await player('playing');
       await expect.poll(toasts, { timeout: 10_000 }).toContain('Server 1 slow, switched to Server 2');
       await leavePlayer();

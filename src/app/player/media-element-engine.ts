@@ -97,6 +97,8 @@ export class MediaElementEngine implements PlayerEngine {
     const hls = await this.isHls(url);
     if (generation !== this.generation) return;
     const metadata = this.metadata(generation);
+    // Playing as soon as data is there, not after a round of events.
+    this.video.autoplay = true;
     if (hls && Hls.isSupported()) this.attachHls(url, start, generation);
     else {
       this.video.src = url;

@@ -3,6 +3,7 @@ import { StreamResult } from '../../../shared/models/stream-source.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { PlaybackSession } from '../../../shared/player/playback-session.js';
 import { systemTimers, type SessionTitle } from '../../../shared/player/session-ports.js';
+import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import { api } from '../../api.js';
 import { appLog } from '../../core/app-log.js';
 import { MediaElementEngine } from '../../player/media-element-engine.js';
@@ -25,9 +26,10 @@ const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 export function createAppSession(
   item: MediaItem,
   video: HTMLVideoElement,
-  options: { startAt?: number } = {},
+  options: { startAt?: number; firstOpen?: Promise<OpenedPlayback> } = {},
 ): { session: PlaybackSession; engine: MediaElementEngine; close(): void } {
   let playbackId: string | null = null;
+  let firstOpen = options.firstOpen;
   const closePlayback = () => {
     if (playbackId) quiet(api.playback.close({ playbackId }));
     playbackId = null;
@@ -47,7 +49,10 @@ export function createAppSession(
     ...(options.startAt !== undefined ? { startAt: options.startAt } : {}),
     streams: {
       async fetchStreams(ref) {
-        const opened = await api.playback.open(ref);
+        // The first resolution may already be on its way, started with the tap that opened the player.
+        const early = firstOpen;
+        firstOpen = undefined;
+        const opened = await (early ?? api.playback.open(ref));
         closePlayback();
         playbackId = opened.playbackId;
         return StreamResult.from(opened.result);

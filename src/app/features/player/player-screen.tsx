@@ -1,5 +1,6 @@
 import { useSetAtom } from 'jotai';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { SessionToast } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';
@@ -38,7 +39,16 @@ const SEEK_GRACE_MS = 1500;
  * keeps only what the viewer touches: the controls and their auto-hide, taps and drags, menus,
  * the lock, the aspect mode, volume and brightness.
  */
-export function PlayerScreen({ item, startAt }: { item: MediaItem; startAt?: number }) {
+export function PlayerScreen({
+  item,
+  startAt,
+  firstOpen,
+}: {
+  item: MediaItem;
+  startAt?: number;
+  /** The first resolution, when the tap that opened the player started it. */
+  firstOpen?: Promise<OpenedPlayback>;
+}) {
   const nav = useNavigator();
   const refreshContinueWatching = useSetAtom(continueWatchingProvider);
   const video = useRef<HTMLVideoElement>(null);
@@ -80,6 +90,7 @@ export function PlayerScreen({ item, startAt }: { item: MediaItem; startAt?: num
     onCloseMenu: () => closeModal(),
     onLeft: () => refreshContinueWatching(),
     ...(startAt !== undefined ? { startAt } : {}),
+    ...(firstOpen ? { firstOpen } : {}),
   });
   const session = handle?.session ?? null;
   const isPlaying = session?._isPlaying ?? false;

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { PlaybackSession, SessionToast } from '../../../shared/player/playback-session.js';
 import { useLatest } from '../../core/use-latest.js';
@@ -36,6 +37,7 @@ export interface SessionHandlers {
   /** The session saved and went: the home row reads the history again. */
   onLeft(): void;
   startAt?: number;
+  firstOpen?: Promise<OpenedPlayback>;
 }
 
 /**
@@ -50,12 +52,20 @@ export function usePlayerSession(
   const [holder] = useState(() => new SessionHolder());
   useSyncExternalStore(holder.subscribe, holder.snapshot);
   const latest = useLatest(handlers);
+  // The early resolution serves one session only: a remount (StrictMode) resolves anew, or the
+  // first session's close would take the second's relay addresses with it.
+  const earlyUsed = useRef(false);
 
   useEffect(() => {
     const element = video.current;
     if (!element) return;
     const { startAt } = latest.current;
-    const made = createAppSession(item, element, startAt !== undefined ? { startAt } : {});
+    const firstOpen = earlyUsed.current ? undefined : latest.current.firstOpen;
+    earlyUsed.current = true;
+    const made = createAppSession(item, element, {
+      ...(startAt !== undefined ? { startAt } : {}),
+      ...(firstOpen ? { firstOpen } : {}),
+    });
     const { session } = made;
     const live = latest;
     const offs = [
