@@ -100,11 +100,14 @@ try {
   const result = StreamResult.from((await callHost(app, 'streams.fetchStreams', ref)) as StreamResultFields);
   sortSourcesByLanguage(result.sources, 'Hindi', '');
   const first = result.sources[0]!;
-  const relayed = mediaRelayOf(app.host.ctx).registry.open(
-    { sources: [first], subtitles: [] },
-    streamHeaders('', set.urls.aggregator!),
-  );
-  const bareUrl = app.url + relayed.result.sources[0]!.url;
+  // A playback of its own each time, as Play Now makes one: the relay keeps only the last few.
+  const bareUrl = () => {
+    const relayed = mediaRelayOf(app.host.ctx).registry.open(
+      { sources: [first], subtitles: [] },
+      streamHeaders('', set.urls.aggregator!),
+    );
+    return app.url + relayed.result.sources[0]!.url;
+  };
   const script = (
     await bundle({
       entryPoints: [new URL('./player-bare-page.ts', import.meta.url).pathname],
@@ -117,15 +120,15 @@ try {
 
   // One of each first, which warms the caches; then the rounds side by side.
   await playerRound(chrome.browser, app, movie.title, false);
-  await bareRound(chrome.browser, app, script, bareUrl, false);
+  await bareRound(chrome.browser, app, script, bareUrl(), false);
   const player: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     player.push((await playerRound(chrome.browser, app, movie.title, false)).ms);
-    bare.push((await bareRound(chrome.browser, app, script, bareUrl, false)).ms);
+    bare.push((await bareRound(chrome.browser, app, script, bareUrl(), false)).ms);
   }
   const watched = await playerRound(chrome.browser, app, movie.title, true);
-  const bareWatched = await bareRound(chrome.browser, app, script, bareUrl, true);
+  const bareWatched = await bareRound(chrome.browser, app, script, bareUrl(), true);
   const ratio = median(player) / median(bare);
   process.stdout.write(
     [
