@@ -7,7 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { bootHost, type BootedHost, type BootOptions } from '../src/host/startup.js';
 import { serveHost } from '../src/host/serve.js';
 import type { HostServer } from '../src/host/server/host-server.js';
-import { envName, loadSettings } from '../src/host/platform/settings.js';
+import { envName, loadSettings, type Settings } from '../src/host/platform/settings.js';
 
 /** Where the browser tests leave the screenshots they take (git-ignored). */
 export const screenshotDir = join(import.meta.dirname, 'screenshots');
@@ -27,14 +27,18 @@ export interface AppHost {
 }
 
 /**
- * The host in the demo world, in this process, on an ephemeral port with its own folders; `boot`
- * adds start-up options (a test's installer channel).
+ * The host in the demo world, in this process, on an ephemeral port with its own folders. With
+ * `services` (the settings of stand-ins a test started itself) it uses those instead; `boot` adds
+ * start-up options (a test's installer channel).
  */
-export async function startAppHost(boot: Pick<BootOptions, 'installer'> = {}): Promise<AppHost> {
+export async function startAppHost(
+  services: Partial<Settings> = {},
+  boot: Pick<BootOptions, 'installer'> = {},
+): Promise<AppHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kavimira-e2e-'));
   const settings = loadSettings({
     env: {},
-    overrides: { dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
+    overrides: { ...services, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
   });
   const host = await bootHost({ ...boot, settings, stderr: false });
   const server = await serveHost(host.ctx);

@@ -96,7 +96,7 @@ describe('title pages in Chromium against the demo world', () => {
     await top(page).locator(`[data-testid="detail-screen"][data-title="${show.title}"]`).waitFor();
     await expect.poll(() => prefetched).toEqual([{ tmdbId: show.id, mediaType: 'tv', season: 2, episode: 3 }]);
     await top(page).getByTestId('play-now').click();
-    await top(page).getByTestId('player-placeholder').waitFor();
+    await top(page).getByTestId('player').waitFor();
     await page.goBack();
     await backToShell(page);
 

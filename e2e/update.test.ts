@@ -24,14 +24,17 @@ let chrome: LaunchedBrowser;
 let packages: PackageServer;
 
 beforeAll(async () => {
-  app = await startAppHost({
-    installer: {
-      async installApk(path) {
-        opened.push(path);
-        return 'INSTALLER_LAUNCHED';
+  app = await startAppHost(
+    {},
+    {
+      installer: {
+        async installApk(path) {
+          opened.push(path);
+          return 'INSTALLER_LAUNCHED';
+        },
       },
     },
-  });
+  );
   packages = await startPackageServer();
   chrome = await launchChromium();
 });

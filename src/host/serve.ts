@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { createHandlers } from './api/handlers.js';
+import { mediaRelayOf } from './api/playback-handlers.js';
 import { projectRoot } from './platform/package-info.js';
 import { HostServer } from './server/host-server.js';
-import { loadOrCreateToken } from './server/security.js';
+import { mediaRelayRoute } from './server/media-relay.js';
+import { allowedHostNames, loadOrCreateToken } from './server/security.js';
 import type { HostContext } from './context.js';
 
 /**
@@ -11,7 +13,9 @@ import type { HostContext } from './context.js';
  */
 export async function serveHost(ctx: HostContext, options: { appDir?: string } = {}): Promise<HostServer> {
   const token = loadOrCreateToken(join(ctx.dirs.documents, 'session-token'));
-  const server = new HostServer({
+  const relay = mediaRelayOf(ctx);
+  const ownNames = allowedHostNames(ctx.settings.listenHost);
+  const server: HostServer = new HostServer({
     listenHost: ctx.settings.listenHost,
     port: ctx.settings.port,
     token,
@@ -22,6 +26,14 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     mediaHosts: [ctx.settings.tmdbImageBase],
     connectHosts: ctx.settings.pushConnectOrigins,
     embedHosts: ctx.settings.trailerApiUrl ? [ctx.settings.trailerApiUrl] : [],
+    signer: relay.signer,
+    routes: [
+      mediaRelayRoute({
+        registry: relay.registry,
+        isSelf: (url): boolean => ownNames.has(url.hostname) && Number(url.port || 80) === server.port,
+        log: ctx.log,
+      }),
+    ],
     log: ctx.log,
   });
   await server.listen();

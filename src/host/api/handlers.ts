@@ -4,6 +4,7 @@ import { analyticsHandlers } from './analytics-handlers.js';
 import { catalogHandlers } from './catalog-handlers.js';
 import { historyHandlers } from './history-handlers.js';
 import { playerHandlers } from './player-handlers.js';
+import { playbackHandlers } from './playback-handlers.js';
 import { streamsHandlers } from './streams-handlers.js';
 import { downloadsHandlers } from './downloads-handlers.js';
 import { systemHandlers } from './system-handlers.js';
@@ -26,5 +27,6 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...notificationHandlers(ctx),
     ...watchlistHandlers(ctx),
     ...progressHandlers(ctx),
+    ...playbackHandlers(ctx),
   };
 }

@@ -3,6 +3,7 @@ import { analyticsApi } from './analytics-api.js';
 import { catalogApi } from './catalog-api.js';
 import { historyApi } from './history-api.js';
 import { playerApi } from './player-api.js';
+import { playbackApi } from './playback-api.js';
 import { streamsApi } from './streams-api.js';
 import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
@@ -27,6 +28,7 @@ export const apiContract = {
   ...notificationApi,
   ...watchlistApi,
   ...progressApi,
+  ...playbackApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

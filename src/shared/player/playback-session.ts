@@ -759,6 +759,21 @@ export class PlaybackSession {
     this.redraw();
   }
 
+  // ---- the screen's seeks ----
+
+  /** Shows `seconds` as the position, ignoring the engine's for `graceMs` (a seek or a drag in progress). */
+  holdPosition(seconds: number, graceMs: number): void {
+    this._watchedSeconds = seconds;
+    this._positionGraceUntil = this.timers.now() + graceMs;
+    this.redraw();
+  }
+
+  /** A seek of the screen's (taps, keys, the slider): shown at once, the engine's late positions ignored. */
+  async seekTo(seconds: number, graceMs: number): Promise<void> {
+    this.holdPosition(seconds, graceMs);
+    await this.engine.seek(seconds).catch(() => undefined);
+  }
+
   // ---- watch history ----
 
   async _saveProgress(): Promise<void> {

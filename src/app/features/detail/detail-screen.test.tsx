@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, test, vi } from 'vitest';
+import { openPlayer } from '../player/open-player.js';
+
+// The player screen is a chunk of its own (with hls.js); these tests check what it is opened with.
+vi.mock('../player/open-player.js', () => ({ openPlayer: vi.fn(async () => undefined), preloadPlayer: () => {} }));
+const lastPlayed = () => vi.mocked(openPlayer).mock.calls.at(-1)?.[0];
 import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import type { TmdbService } from '../../providers/tmdb-client.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
@@ -92,7 +97,7 @@ describe('DetailScreen', () => {
     await openDetail(show({ seasonNumber: 2, episodeNumber: 5 }), { getDetails: async () => full });
     click(r!.$('[data-testid="play-now"]'));
     await advance(600);
-    expect(topPage(r!)!.querySelector('[data-testid="player-placeholder"]')!.getAttribute('data-episode')).toBe('S2E5');
+    expect([lastPlayed()?.seasonNumber, lastPlayed()?.episodeNumber]).toEqual([2, 5]);
   });
 
   test('the detail record fills the page in; without one the opening card stays, empty overview included', async () => {
@@ -143,9 +148,7 @@ describe('DetailScreen', () => {
     await goBack();
     click(r!.$('[data-testid="play-now"]'));
     await advance(600);
-    expect(topPage(r!)!.querySelector('[data-testid="player-placeholder"]')!.getAttribute('data-title')).toBe(
-      'Title 7',
-    );
+    expect(lastPlayed()?.title).toBe('Title 7');
     r!.unmount();
 
     await openDetail(show(), { getSeasonDetails: async () => episodes(3) });
@@ -224,9 +227,7 @@ describe('DetailScreen', () => {
     await goBack();
     click(cards[1]!.querySelector('.episode-play'));
     await advance(600);
-    expect(topPage(r!)!.querySelector('[data-testid="player-placeholder"]')!.getAttribute('data-title')).toBe(
-      'Title 50 S1E2',
-    );
+    expect(lastPlayed()?.title).toBe('Title 50 S1E2');
   });
 
   test('cast shows the first twenty with a person icon where there is no portrait; similar titles open their page', async () => {

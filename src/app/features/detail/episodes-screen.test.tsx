@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { openPlayer } from '../player/open-player.js';
+
+// The player screen is a chunk of its own (with hls.js); these tests check what it is opened with.
+vi.mock('../player/open-player.js', () => ({ openPlayer: vi.fn(async () => undefined), preloadPlayer: () => {} }));
+const lastPlayed = () => vi.mocked(openPlayer).mock.calls.at(-1)?.[0];
 import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import { title } from '../../test-support/media-fixtures.js';
 import { advance, click, type Rendered } from '../../test-support/render.js';
@@ -115,8 +120,6 @@ describe('EpisodesScreen', () => {
     await openEpisodes(3);
     click(cards()[4]!.querySelector('.episode-play'));
     await advance(600);
-    expect(topPage(r!)!.querySelector('[data-testid="player-placeholder"]')!.getAttribute('data-title')).toBe(
-      'Title 50 S3E5',
-    );
+    expect(lastPlayed()?.title).toBe('Title 50 S3E5');
   });
 });

@@ -1,12 +1,13 @@
 import { atom, useAtomValue } from 'jotai';
 import { loadable } from '../../providers/loadable.js';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppColors } from '../../core/theme.js';
 import { continueWatchingProvider, trendingProvider } from '../../providers/media-providers.js';
 import { HeroCarousel } from '../../widgets/hero-carousel.js';
 import { Icon } from '../../widgets/icon.js';
 import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
 import { useBrowseActions } from '../navigation/browse-actions.js';
+import { preloadPlayer } from '../player/open-player.js';
 import { CatalogRow } from './catalog-row.js';
 import { ContinueWatchingRow } from './continue-watching-row.js';
 import { homeRows } from './home-rows.js';
@@ -25,6 +26,8 @@ export function HomeScreen() {
   const trending = useAtomValue(loadable(trendingProvider));
   const continueWatching = useAtomValue(loadable(continueWatchingProvider));
   const rows = useAtomValue(rowStatesProvider);
+  // Every title page's Play Now opens the player: have it ready by then.
+  useEffect(() => preloadPlayer(), []);
   const heroItems = useMemo(() => (trending.state === 'hasData' ? trending.data.slice(0, 8) : []), [trending]);
 
   if (trending.state === 'loading') {

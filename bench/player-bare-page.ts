@@ -1,0 +1,21 @@
+import Hls from 'hls.js';
+
+/** Bare hls.js on one address: the reference the player is measured against. */
+declare global {
+  interface Window {
+    bare(url: string): Promise<number>;
+  }
+}
+
+window.bare = (url) =>
+  new Promise((resolve) => {
+    const started = performance.now();
+    const video = document.createElement('video');
+    video.style.width = '100%';
+    document.body.appendChild(video);
+    video.requestVideoFrameCallback(() => resolve(performance.now() - started));
+    const hls = new Hls();
+    hls.loadSource(url);
+    hls.attachMedia(video);
+    void video.play();
+  });

@@ -1,0 +1,43 @@
+import { MediaElementEngine } from '../src/app/player/media-element-engine.js';
+import type { EngineEventMap, PlayerEngine } from '../src/shared/player/player-engine.js';
+
+/**
+ * A page holding one media-element engine, driven from Node: `bridge.call` runs an engine
+ * method, and every engine event goes to Node through the exposed `engineEvent`.
+ */
+declare global {
+  interface Window {
+    engineEvent(name: string, value: unknown): void;
+    bridge: { reset(): void; call(method: string, args: unknown[]): Promise<unknown> };
+  }
+}
+
+const EVENTS: (keyof EngineEventMap)[] = [
+  'playing',
+  'completed',
+  'position',
+  'duration',
+  'buffering',
+  'bufferEnd',
+  'tracks',
+  'videoWidth',
+  'error',
+];
+let engine: PlayerEngine;
+
+window.bridge = {
+  reset() {
+    document.querySelector('video')?.remove();
+    const video = document.createElement('video');
+    video.width = 320;
+    document.body.appendChild(video);
+    engine = new MediaElementEngine({ video });
+    for (const name of EVENTS) engine.on(name, (value) => window.engineEvent(name, value));
+  },
+  async call(method, args) {
+    const result: unknown = await (engine as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method]!(
+      ...args,
+    );
+    return result instanceof Uint8Array ? { bytes: [...result] } : result;
+  },
+};

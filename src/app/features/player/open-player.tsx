@@ -1,0 +1,28 @@
+import type { MediaItem } from '../../../shared/models/media-item.js';
+import { api } from '../../api.js';
+import { navigatorKey } from '../navigation/navigator.js';
+import { sessionTitle } from './app-session.js';
+
+const loadPlayer = () => import('./player-screen.js');
+
+/**
+ * Play Now: pushes the player for a film or an episode. The player (with hls.js) is a chunk of
+ * its own, which `preloadPlayer` fetches while the page is idle so that Play Now does not wait
+ * for it.
+ */
+export async function openPlayer(item: MediaItem, options: { startAt?: number } = {}): Promise<void> {
+  // The resolution starts with the tap, while the screen is still being put up.
+  const firstOpen = api.playback.open(sessionTitle(item).ref);
+  firstOpen.catch(() => undefined);
+  const { PlayerScreen } = await loadPlayer();
+  await navigatorKey.current?.push(<PlayerScreen item={item} firstOpen={firstOpen} {...options} />);
+}
+
+let preloaded = false;
+export function preloadPlayer(): void {
+  if (preloaded) return;
+  preloaded = true;
+  const load = () => void loadPlayer().catch(() => (preloaded = false));
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 4000 });
+  else setTimeout(load, 1000);
+}

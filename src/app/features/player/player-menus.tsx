@@ -1,0 +1,223 @@
+import type { ReactNode } from 'react';
+import type { PlaybackSession } from '../../../shared/player/playback-session.js';
+import { canonicalQuality } from '../../../shared/player/quality-rules.js';
+import { Icon } from '../../widgets/icon.js';
+import type { IconName } from '../../widgets/icon-names.js';
+import { delayLabel, SPEEDS, speedLabel, type ModalName } from './player-ui-rules.js';
+
+const TITLES: Partial<Record<ModalName, string>> = {
+  settings: 'Settings',
+  settings_quality: 'Quality',
+  settings_audio: 'Audio Language',
+  settings_subtitles: 'Subtitles',
+  settings_speed: 'Playback Speed',
+};
+
+export interface MenuProps {
+  modal: ModalName;
+  session: PlaybackSession;
+  subtitlesFromSettings: boolean;
+  subtitleDelay: number;
+  open(name: ModalName, fromSettings?: boolean): void;
+  close(): void;
+  toast(text: string): void;
+  changeDelay(by: number): void;
+}
+
+/** The frosted card in the bottom-right corner over a veil; a tap on the veil closes it. */
+export function MenuSheet(props: MenuProps) {
+  const { modal, subtitlesFromSettings } = props;
+  const backToSettings =
+    modal === 'settings_quality' ||
+    modal === 'settings_audio' ||
+    modal === 'settings_speed' ||
+    (modal === 'settings_subtitles' && subtitlesFromSettings);
+  const headIcon: IconName = modal === 'settings_subtitles' ? 'subtitles' : 'settings';
+  return (
+    <MenuFrame
+      testId={`menu-${modal}`}
+      close={props.close}
+      head={
+        <>
+          {backToSettings ? (
+            <button type="button" className="menu-icon-button" onClick={() => props.open('settings')} aria-label="Back">
+              <Icon name="arrow_back" size={20} color="#fff" />
+            </button>
+          ) : (
+            <Icon name={headIcon} size={20} color="#fff" />
+          )}
+          <span className="menu-title">{TITLES[modal]}</span>
+        </>
+      }
+    >
+      <div className="menu-body">
+        <MenuBody {...props} />
+      </div>
+    </MenuFrame>
+  );
+}
+
+/** The frosted card over its veil: a tap on the veil closes it, a tap inside does not. */
+export function MenuFrame({
+  testId,
+  wide = false,
+  head,
+  close,
+  children,
+}: {
+  testId: string;
+  wide?: boolean;
+  head: ReactNode;
+  close(): void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="menu-veil" onClick={close} data-testid="menu-veil">
+      <div className={`menu-card${wide ? ' episodes' : ''}`} onClick={(e) => e.stopPropagation()} data-testid={testId}>
+        <div className="menu-head">
+          {head}
+          <button type="button" className="menu-icon-button" onClick={close} aria-label="Close">
+            <Icon name="close" size={20} color="#fff" />
+          </button>
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function Row({
+  label,
+  chosen,
+  badge,
+  onClick,
+}: {
+  label: string;
+  chosen: boolean;
+  badge?: string | null;
+  onClick(): void;
+}) {
+  return (
+    <button type="button" className={`menu-row${chosen ? ' chosen' : ''}`} onClick={onClick} data-label={label}>
+      <span className="menu-dot" />
+      <span className="menu-label">{label}</span>
+      {badge && <span className="menu-badge">{badge}</span>}
+      {chosen && <Icon name="check" size={20} color="#E50914" />}
+    </button>
+  );
+}
+
+function SettingsRow({ icon, name, value, onClick }: { icon: IconName; name: string; value: string; onClick(): void }) {
+  return (
+    <button type="button" className="menu-row settings-row" onClick={onClick} data-label={name}>
+      <Icon name={icon} size={22} color="#fff" />
+      <span className="menu-label">{name}</span>
+      <span className="menu-value">{value}</span>
+      <Icon name="chevron_right" size={20} color="rgba(255,255,255,0.6)" />
+    </button>
+  );
+}
+
+function MenuBody(props: MenuProps): ReactNode {
+  const { session, modal } = props;
+  const current = session._sources[session._currentIndex];
+  switch (modal) {
+    case 'settings': {
+      const quality = session._selectedQuality || (current ? canonicalQuality(current.quality) : '') || 'Auto';
+      return (
+        <>
+          <SettingsRow
+            icon="high_quality"
+            name="Quality"
+            value={quality}
+            onClick={() => props.open('settings_quality')}
+          />
+          <SettingsRow
+            icon="translate"
+            name="Audio Language"
+            value={current?.language || session._preferredLanguage}
+            onClick={() => props.open('settings_audio')}
+          />
+          <SettingsRow
+            icon="subtitles"
+            name="Subtitles"
+            value={session._subtitles[session._subtitleIndex]?.label ?? 'Off'}
+            onClick={() => props.open('settings_subtitles', true)}
+          />
+          <SettingsRow
+            icon="speed"
+            name="Playback Speed"
+            value={speedLabel(session._playbackSpeed)}
+            onClick={() => props.open('settings_speed')}
+          />
+        </>
+      );
+    }
+    case 'settings_quality':
+      return session
+        .qualityMenu()
+        .map((e) => (
+          <Row key={e.label} label={e.label} chosen={e.chosen} onClick={() => void session._switchQuality(e.label)} />
+        ));
+    case 'settings_audio':
+      return session
+        .audioMenu()
+        .map((e) => (
+          <Row
+            key={e.label}
+            label={e.label}
+            chosen={e.chosen}
+            badge={e.badge}
+            onClick={() => void session.chooseAudio(e.label)}
+          />
+        ));
+    case 'settings_subtitles':
+      return (
+        <>
+          {session.subtitleMenu().map((e, i) => (
+            <Row
+              key={`${i}:${e.label}`}
+              label={e.label}
+              chosen={e.chosen}
+              onClick={() => void session.chooseSubtitle(i - 1)}
+            />
+          ))}
+          <div className="menu-delay" data-testid="subtitle-delay">
+            <span className="menu-label">Delay</span>
+            <button
+              type="button"
+              className="menu-icon-button"
+              onClick={() => props.changeDelay(-0.1)}
+              aria-label="Earlier"
+            >
+              <Icon name="remove" size={20} color="#fff" />
+            </button>
+            <span className="menu-value delay-value">{delayLabel(props.subtitleDelay)}</span>
+            <button
+              type="button"
+              className="menu-icon-button"
+              onClick={() => props.changeDelay(0.1)}
+              aria-label="Later"
+            >
+              <Icon name="add" size={20} color="#fff" />
+            </button>
+          </div>
+        </>
+      );
+    case 'settings_speed':
+      return SPEEDS.map((speed) => (
+        <Row
+          key={speed}
+          label={speed === 1 ? '1.0x (Normal)' : speedLabel(speed)}
+          chosen={Math.abs(speed - session._playbackSpeed) < 0.01}
+          onClick={() => {
+            void session.setSpeed(speed);
+            props.close();
+            props.toast(`Speed: ${speedLabel(speed)}`);
+          }}
+        />
+      ));
+    default:
+      return null;
+  }
+}

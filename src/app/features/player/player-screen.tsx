@@ -1,0 +1,366 @@
+import { useSetAtom } from 'jotai';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
+import type { MediaItem } from '../../../shared/models/media-item.js';
+import type { SessionToast } from '../../../shared/player/playback-session.js';
+import { systemTimers } from '../../../shared/player/session-ports.js';
+import { useLatest } from '../../core/use-latest.js';
+import { continueWatchingProvider } from '../../providers/media-providers.js';
+import { useNavigator } from '../navigation/navigator.js';
+import { EpisodeSheet } from './episode-sheet.js';
+import { BottomBar, CenterControls, TopBar } from './player-controls.js';
+import { MenuSheet } from './player-menus.js';
+import {
+  ErrorOverlay,
+  FreezeFrame,
+  LevelHud,
+  NextEpisodePill,
+  PlayerToast,
+  SeekWave,
+  Spinner,
+  UnlockPill,
+} from './player-overlays.js';
+import { dragModeAt, dragValue, nearEnd, nextFitMode, toggledModal, totalSeasons } from './player-ui-rules.js';
+import type { DragMode, FitMode, ModalName } from './player-ui-rules.js';
+import { SeekTaps } from './seek-taps.js';
+import { usePlayerKeys } from './use-player-keys.js';
+import { useLandscape, useWakeLock } from './use-platform.js';
+import { usePlayerSession } from './use-player-session.js';
+import { useSubtitleDelay } from './use-subtitle-delay.js';
+import './player.css';
+
+const CONTROLS_HIDE_MS = 6000;
+const HUD_HIDE_MS = 900;
+const TOAST_MS = 2000;
+const SEEK_GRACE_MS = 1500;
+
+/**
+ * The full-screen player for one film or episode. It renders the playback session's state and
+ * keeps only what the viewer touches: the controls and their auto-hide, taps and drags, menus,
+ * the lock, the aspect mode, volume and brightness.
+ */
+export function PlayerScreen({
+  item,
+  startAt,
+  firstOpen,
+}: {
+  item: MediaItem;
+  startAt?: number;
+  /** The first resolution, when the tap that opened the player started it. */
+  firstOpen?: Promise<OpenedPlayback>;
+}) {
+  const nav = useNavigator();
+  const refreshContinueWatching = useSetAtom(continueWatchingProvider);
+  const video = useRef<HTMLVideoElement>(null);
+  const screenBox = useRef<HTMLDivElement>(null);
+
+  const [showControls, setShowControls] = useState(true);
+  const [activeModal, setActiveModal] = useState<ModalName>('none');
+  const [isLocked, setLocked] = useState(false);
+  const [fitMode, setFitMode] = useState<FitMode>('contain');
+  const [subtitlesFromSettings, setSubtitlesFromSettings] = useState(false);
+  const [sheetSeason, setSheetSeason] = useState(item.seasonNumber ?? 1);
+  const [seasonPickerOpen, setSeasonPickerOpen] = useState(false);
+  const [volume, setVolume] = useState(1);
+  const [brightness, setBrightness] = useState(1);
+  const [hud, setHud] = useState<DragMode>('none');
+  const [toast, setToast] = useState<SessionToast | null>(null);
+  const [wave, setWave] = useState({ active: false, amount: 0 });
+
+  const timers = useRef<Record<'controls' | 'hud' | 'toast', ReturnType<typeof setTimeout> | undefined>>({
+    controls: undefined,
+    hud: undefined,
+    toast: undefined,
+  });
+  const restart = (name: 'controls' | 'hud' | 'toast', fn: (() => void) | null, ms = 0) => {
+    clearTimeout(timers.current[name]);
+    timers.current[name] = fn ? setTimeout(fn, ms) : undefined;
+  };
+  const showToast = (t: SessionToast) => {
+    setToast(t);
+    // A toast with an action stays long enough to be reached.
+    restart('toast', () => setToast(null), t.action ? TOAST_MS * 3 : TOAST_MS);
+  };
+  const closeModal = () => {
+    setActiveModal('none');
+    setSeasonPickerOpen(false);
+  };
+  const handle = usePlayerSession(item, video, {
+    onToast: (t) => showToast(t),
+    onCloseMenu: () => closeModal(),
+    onLeft: () => refreshContinueWatching(),
+    ...(startAt !== undefined ? { startAt } : {}),
+    ...(firstOpen ? { firstOpen } : {}),
+  });
+  const session = handle?.session ?? null;
+  const isPlaying = session?._isPlaying ?? false;
+
+  // What timers and the tap controller read when they fire: the state of the last render.
+  const now = useLatest({ handle, isPlaying, activeModal });
+  const resetControlsTimer = () =>
+    restart(
+      'controls',
+      now.current.isPlaying && now.current.activeModal === 'none'
+        ? () => {
+            if (now.current.isPlaying && now.current.activeModal === 'none') setShowControls(false);
+          }
+        : null,
+      CONTROLS_HIDE_MS,
+    );
+  const toggleControls = () => {
+    if (now.current.activeModal !== 'none') return closeModal();
+    setShowControls((shown) => !shown);
+  };
+  const actions = useLatest({ resetControlsTimer, toggleControls });
+  // Playback starting or stopping, a menu opening or closing, the controls appearing: the auto-hide starts over.
+  useEffect(() => {
+    actions.current.resetControlsTimer();
+  }, [isPlaying, activeModal, showControls, actions]);
+
+  const tapsRef = useRef<SeekTaps | null>(null);
+  useEffect(() => {
+    const taps = new SeekTaps({
+      timers: systemTimers,
+      toggleControls: () => actions.current.toggleControls(),
+      position: () => now.current.handle?.session._watchedSeconds ?? 0,
+      duration: () => now.current.handle?.session._durationSeconds ?? 0,
+      seekTo: (target) => void now.current.handle?.session.seekTo(target, SEEK_GRACE_MS),
+      reseek: (target) => void now.current.handle?.engine.seek(target).catch(() => undefined),
+      resetControlsTimer: () => actions.current.resetControlsTimer(),
+      changed: () => setWave({ active: taps.seekWaveActive, amount: taps.seekWaveAmount }),
+    });
+    tapsRef.current = taps;
+    return () => taps.dispose();
+  }, [now, actions]);
+  const doSeek = (delta: number) => tapsRef.current?._doSeek(delta);
+
+  const applyVolume = (value: number) => {
+    setVolume(value);
+    if (video.current) video.current.volume = value;
+  };
+  const flashHud = (kind: DragMode) => {
+    setHud(kind);
+    restart('hud', () => setHud('none'), HUD_HIDE_MS);
+  };
+
+  const toggleFitMode = () => {
+    const next = nextFitMode(fitMode);
+    setFitMode(next.mode);
+    showToast({ text: next.toast });
+  };
+
+  const toggleModal = (name: ModalName) => {
+    resetControlsTimer();
+    setActiveModal((open) => toggledModal(open, name));
+  };
+
+  const enterPip = async () => {
+    closeModal();
+    setShowControls(false);
+    const element = video.current;
+    let entered = false;
+    try {
+      if (element && document.pictureInPictureEnabled) {
+        await element.requestPictureInPicture();
+        entered = document.pictureInPictureElement === element;
+      }
+    } catch {}
+    if (!entered) toggleFitMode();
+  };
+
+  const leave = () => nav.pop();
+
+  const togglePlayPause = () => {
+    const engine = handle?.engine;
+    if (!engine) return;
+    void (engine.state.playing ? engine.pause() : engine.play()).catch(() => undefined);
+    resetControlsTimer();
+  };
+
+  const fullscreen = useLandscape(screenBox);
+  useWakeLock(isPlaying);
+  const [subtitleDelay, changeDelay] = useSubtitleDelay(item.id, handle?.engine ?? null, session?._subtitleIndex ?? -1);
+
+  usePlayerKeys({
+    togglePlayPause,
+    seek: doSeek,
+    volume: (by) => {
+      applyVolume(Math.min(1, Math.max(0, Math.round((volume + by) * 100) / 100)));
+      flashHud('volume');
+    },
+    fullscreen: fullscreen.toggle,
+    leave,
+  });
+
+  // ---- gestures on the video ----
+  const drag = useRef<{ mode: DragMode; start: number; startY: number; startX: number; moved: boolean } | null>(null);
+  const pointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const x = e.nativeEvent.offsetX;
+    const mode = dragModeAt(x, e.currentTarget.offsetWidth);
+    drag.current = {
+      mode,
+      start: mode === 'volume' ? volume : brightness,
+      startY: e.nativeEvent.offsetY,
+      startX: x,
+      moved: false,
+    };
+  };
+  const pointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || e.buttons === 0) return;
+    if (!d.moved && Math.abs(e.nativeEvent.offsetY - d.startY) < 12) return;
+    if (!d.moved) {
+      d.moved = true;
+      tapsRef.current?.cancelTap();
+    }
+    if (d.mode === 'none') return;
+    const value = dragValue(d, e.nativeEvent.offsetY, e.currentTarget.offsetHeight);
+    if (d.mode === 'volume') applyVolume(value);
+    else setBrightness(value);
+    setHud(d.mode);
+    restart('hud', null);
+  };
+  const pointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    if (d.moved) restart('hud', () => setHud('none'), HUD_HIDE_MS);
+    else tapsRef.current?._handleTapDown(d.startX, e.currentTarget.offsetWidth);
+  };
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of Object.values(pending)) clearTimeout(t);
+    };
+  }, []);
+
+  const s = session;
+  const isShow = item.mediaType === 'tv';
+  const hasError = s?._hasError ?? false;
+  const isLoading = s?._isLoading ?? true;
+  const watched = s?._watchedSeconds ?? 0;
+  const duration = s?._durationSeconds ?? 0;
+  const starting = isLoading && !(watched > 0);
+  const controlsShown = showControls && !hasError && !isLocked;
+  const season = s?._currentSeason ?? item.seasonNumber ?? 1;
+  const episode = s?._currentEpisode ?? item.episodeNumber ?? 1;
+
+  return (
+    <div
+      className={`player-screen${fullscreen.rotated ? ' rotated' : ''}`}
+      ref={screenBox}
+      data-testid="player"
+      data-state={hasError ? 'error' : isLoading ? 'loading' : isPlaying ? 'playing' : 'paused'}
+    >
+      <video ref={video} className="player-video" style={{ objectFit: fitMode }} playsInline />
+      {s?._shieldVisible && s._shieldImage && <FreezeFrame image={s._shieldImage} fit={fitMode} />}
+      <div className="player-brightness" style={{ opacity: (1 - brightness) * 0.85 }} />
+      {!hasError && !isLocked && (
+        <div
+          className="player-gestures"
+          data-testid="player-gestures"
+          onPointerDown={pointerDown}
+          onPointerMove={pointerMove}
+          onPointerUp={pointerUp}
+          onPointerCancel={() => (drag.current = null)}
+        />
+      )}
+      {wave.active && !isLoading && !hasError && <SeekWave amount={wave.amount} />}
+      {!isLoading && hud === 'volume' && <LevelHud kind="volume" level={volume} />}
+      {!isLoading && hud === 'brightness' && <LevelHud kind="brightness" level={brightness} />}
+      {((isLoading && !(watched > 0)) || s?._showBufferingSpinner) && !controlsShown && !hasError && (
+        <div className="player-center-spinner">
+          <Spinner />
+        </div>
+      )}
+      <div className={`player-controls${controlsShown ? ' shown' : ''}`} data-testid="player-controls">
+        <TopBar
+          title={item.title}
+          episodeLine={isShow ? `Season ${season} • Episode ${episode}` : null}
+          onBack={leave}
+          onLock={() => {
+            closeModal();
+            setLocked(true);
+          }}
+        />
+        <CenterControls starting={starting} playing={isPlaying} onSeek={doSeek} onPlayPause={togglePlayPause} />
+        <BottomBar
+          watched={watched}
+          duration={duration}
+          bufferedTo={s?._bufferedToSeconds ?? 0}
+          isShow={isShow}
+          activeModal={activeModal}
+          hasSubtitle={(s?._subtitleIndex ?? -1) >= 0}
+          fitMode={fitMode}
+          onScrubStart={() => s?.holdPosition(watched, 1000)}
+          onScrub={(at) => s?.holdPosition(at, 1000)}
+          onScrubEnd={(at) => {
+            void s?.seekTo(at, 1000);
+            resetControlsTimer();
+          }}
+          onButton={(name) => {
+            resetControlsTimer();
+            if (name === 'episodes') toggleModal('episodes');
+            else if (name === 'subtitles') {
+              setSubtitlesFromSettings(false);
+              toggleModal('settings_subtitles');
+            } else if (name === 'pip') void enterPip();
+            else if (name === 'settings') toggleModal('settings');
+            else toggleFitMode();
+          }}
+        />
+      </div>
+      {s && activeModal !== 'none' && activeModal !== 'episodes' && !hasError && !isLocked && (
+        <MenuSheet
+          modal={activeModal}
+          session={s}
+          subtitlesFromSettings={subtitlesFromSettings}
+          subtitleDelay={subtitleDelay}
+          open={(name, fromSettings) => {
+            if (fromSettings) setSubtitlesFromSettings(true);
+            setActiveModal(name);
+          }}
+          close={closeModal}
+          toast={(text) => showToast({ text })}
+          changeDelay={changeDelay}
+        />
+      )}
+      {s && activeModal === 'episodes' && !hasError && !isLocked && (
+        <EpisodeSheet
+          tvId={item.id}
+          currentSeason={season}
+          currentEpisode={episode}
+          totalSeasons={totalSeasons(s._knownSeasonCount, season)}
+          sheetSeason={sheetSeason}
+          pickerOpen={seasonPickerOpen}
+          setSheetSeason={setSheetSeason}
+          setPickerOpen={setSeasonPickerOpen}
+          onEpisode={(se, ep) => void s._switchEpisode(se, ep)}
+          close={closeModal}
+        />
+      )}
+      {s && nearEnd(isShow, watched, duration) && !isLocked && (
+        <NextEpisodePill episode={episode + 1} onNext={() => void s._switchEpisode(season, episode + 1)} />
+      )}
+      {s && hasError && (
+        <ErrorOverlay
+          message={s._errorMessage}
+          backdropPath={item.backdropPath}
+          onBack={leave}
+          onRetry={() => void s._loadStreams()}
+        />
+      )}
+      {isLocked && <UnlockPill onUnlock={() => setLocked(false)} />}
+      {toast && (
+        <PlayerToast
+          toast={toast}
+          onAction={() => {
+            toast.action?.run();
+            setToast(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
+import type { MediaItem } from '../../../shared/models/media-item.js';
+import type { PlaybackSession, SessionToast } from '../../../shared/player/playback-session.js';
+import { useLatest } from '../../core/use-latest.js';
+import type { MediaElementEngine } from '../../player/media-element-engine.js';
+import { createAppSession } from './app-session.js';
+
+export interface PlayerSessionHandle {
+  session: PlaybackSession;
+  engine: MediaElementEngine;
+}
+
+/** The screen's session as an outside store: set once the video exists, bumped on every change. */
+class SessionHolder {
+  handle: PlayerSessionHandle | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  snapshot = () => this.version;
+  set(handle: PlayerSessionHandle | null): void {
+    this.handle = handle;
+    this.bump();
+  }
+  bump = () => {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  };
+}
+
+export interface SessionHandlers {
+  onToast(toast: SessionToast): void;
+  onCloseMenu(): void;
+  /** The session saved and went: the home row reads the history again. */
+  onLeft(): void;
+  startAt?: number;
+  firstOpen?: Promise<OpenedPlayback>;
+}
+
+/**
+ * The session of the screen's lifetime: made once the video element exists, started at once,
+ * and on unmount left (progress saved, the home row told) and disposed.
+ */
+export function usePlayerSession(
+  item: MediaItem,
+  video: RefObject<HTMLVideoElement | null>,
+  handlers: SessionHandlers,
+): PlayerSessionHandle | null {
+  const [holder] = useState(() => new SessionHolder());
+  useSyncExternalStore(holder.subscribe, holder.snapshot);
+  const latest = useLatest(handlers);
+  // The early resolution serves one session only: a remount (StrictMode) resolves anew, or the
+  // first session's close would take the second's relay addresses with it.
+  const earlyUsed = useRef(false);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    const { startAt } = latest.current;
+    const firstOpen = earlyUsed.current ? undefined : latest.current.firstOpen;
+    earlyUsed.current = true;
+    const made = createAppSession(item, element, {
+      ...(startAt !== undefined ? { startAt } : {}),
+      ...(firstOpen ? { firstOpen } : {}),
+    });
+    const { session } = made;
+    const live = latest;
+    const offs = [
+      session.on('change', holder.bump),
+      session.on('toast', (t) => live.current.onToast(t)),
+      session.on('closeMenu', () => live.current.onCloseMenu()),
+    ];
+    holder.set({ session, engine: made.engine });
+    void session.start();
+    return () => {
+      for (const off of offs) off();
+      void session
+        .leave()
+        .then(() => session.dispose())
+        .finally(() => {
+          made.close();
+          live.current.onLeft();
+        });
+    };
+  }, [holder, item, video, latest]);
+  return holder.handle;
+}
