@@ -32,11 +32,27 @@ describe('the synthetic catalogue', () => {
         c.shows.filter((s) => s.lists.airingToday).length > 20,
     ],
     ['trending films and shows', () => c.movies.some((m) => m.lists.trending) && c.shows.some((s) => s.lists.trending)],
-    ['shows with one and with eight seasons', () => [1, 8].every((n) => c.shows.some((s) => s.seasons.length === n))],
     [
-      'seasons of more than 20 and more than 45 episodes',
-      () => [20, 45].every((n) => c.shows.some((s) => s.seasons.some((x) => x.episodes.length > n))),
+      'shows with one, six, seven and eight seasons',
+      () => [1, 6, 7, 8].every((n) => c.shows.some((s) => s.seasons.length === n)),
     ],
+    [
+      'seasons of 21 and of 45 episodes',
+      () => [21, 45].every((n) => c.shows.some((s) => s.seasons.some((x) => x.episodes.length === n))),
+    ],
+    [
+      '39 upcoming films, so the list ends on a page of 19',
+      () => c.movies.filter((m) => m.lists.upcoming).length === 39,
+    ],
+    [
+      'a cast for every title, a YouTube trailer and a logo for most',
+      () =>
+        titles.every((t) => t.cast.length >= 4) &&
+        titles.filter((t) => t.videos.some((v) => v.site === 'YouTube' && v.type === 'Trailer')).length >
+          titles.length * 0.9 &&
+        titles.filter((t) => t.logoLanguages.length > 0).length > titles.length * 0.8,
+    ],
+    ['stills for most episodes', () => episodes.filter((e) => e.hasStill).length > episodes.length * 0.9],
     [
       'episodes without a number and without a season',
       () => episodes.some((e) => e.episodeNumber === null) && episodes.some((e) => e.seasonNumber === null),

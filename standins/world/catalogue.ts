@@ -80,6 +80,14 @@ export interface Catalogue {
 
 export const MOVIE_GENRES = [28, 12, 16, 35, 80, 99, 18, 10751, 14, 36, 27, 10402, 9648, 10749, 878, 53, 10752, 37];
 export const TV_GENRES = [10759, 16, 35, 80, 99, 18, 10751, 10762, 9648, 10765, 10766, 10768, 37];
+/**
+ * Three films in every twenty are upcoming: 39 in all, so that list's second page holds 19 and
+ * its endless grid shows how a short page ends it.
+ */
+const UPCOMING_SLOTS = [3, 11, 17];
+/** Season and episode counts set after drawing, for the title pages' season menu and lists. */
+const SEASON_CAP: Record<number, number> = { 3: 7 };
+const FIRST_SEASON_LENGTH: Record<number, number> = { 1: 45, 2: 21 };
 /** The genres the app shows as rows of their own; each gets enough films for two full pages. */
 export const ROW_GENRES = [28, 27, 878, 16, 10749, 53];
 
@@ -128,7 +136,8 @@ function peopleFor(r: Random): WorldPerson[] {
     const name = `${r.pick(FIRST)} ${r.pick(LAST)}`;
     if (names.has(name)) continue;
     names.add(name);
-    people.push({ id: 5000 + people.length, name, character: r.pick(CHARACTERS), hasProfile: r.chance(0.85) });
+    // A few people without a picture, for the portrait's fallback.
+    people.push({ id: 5000 + people.length, name, character: r.pick(CHARACTERS), hasProfile: r.chance(0.92) });
   }
   return people;
 }
@@ -137,17 +146,26 @@ export function buildCatalogue(seed = 7): Catalogue {
   const r = seededRandom(seed);
   const used = new Set<string>();
   const people = peopleFor(r);
-  const castFor = () =>
-    Array.from({ length: r.int(0, 12) }, () => {
+  // Every title has a cast worth a row: a short one is topped up from a draw of its own, so the
+  // world's main draws (and every title, date and link made from them) stay as they were.
+  const castFor = (id: number) => {
+    const drawn = Array.from({ length: r.int(0, 12) }, () => {
       const p = r.pick(people);
       return { ...p, character: r.pick(CHARACTERS) };
     });
+    const extra = seededRandom(seed * 100_003 + id);
+    while (drawn.length < 4) drawn.push({ ...extra.pick(people), character: extra.pick(CHARACTERS) });
+    return drawn;
+  };
   const videosFor = (id: number): WorldVideo[] => {
     const out: WorldVideo[] = [];
     if (r.chance(0.25)) out.push({ key: `clip${id}`, site: 'YouTube', type: 'Clip', name: 'Clip' });
     if (r.chance(0.2)) out.push({ key: `${id}01`, site: 'Vimeo', type: 'Trailer', name: 'Official Trailer (Vimeo)' });
     if (r.chance(0.3)) out.push({ key: `tsr${id}`, site: 'YouTube', type: 'Teaser', name: 'Teaser' });
-    if (r.chance(0.7)) out.push({ key: `trl${id}`, site: 'YouTube', type: 'Trailer', name: 'Official Trailer' });
+    // Most titles have their trailer; a few keep only a teaser or videos elsewhere, as the
+    // database has them (drawn as before either way).
+    const trailer = r.chance(0.7) || id % 10 < 8;
+    if (trailer) out.push({ key: `trl${id}`, site: 'YouTube', type: 'Trailer', name: 'Official Trailer' });
     return out;
   };
   // Several languages, a logo without language, and none at all, as the image service has them.
@@ -163,10 +181,14 @@ export function buildCatalogue(seed = 7): Catalogue {
   const movies: WorldTitle[] = Array.from({ length: 260 }, (_, i) => {
     const id = 100_000 + i * 7;
     const genreIds = genresFor(MOVIE_GENRES, i % 8 === 7 ? undefined : ROW_GENRES[i % ROW_GENRES.length]);
+    const trending = r.chance(0.25);
+    const nowPlaying = r.chance(0.2);
+    // Upcoming was once drawn here; the draw is kept so everything after it stays as it was.
+    r.next();
     const lists = {
-      trending: r.chance(0.25),
-      nowPlaying: r.chance(0.2),
-      upcoming: r.chance(0.15),
+      trending,
+      nowPlaying,
+      upcoming: UPCOMING_SLOTS.includes(i % 20),
       airingToday: false,
       topRated: r.chance(0.3),
     };
@@ -187,7 +209,7 @@ export function buildCatalogue(seed = 7): Catalogue {
       runtime: r.int(80, 175),
       logoLanguages: logosFor(),
       videos: videosFor(id),
-      cast: castFor(),
+      cast: castFor(id),
       seasons: [],
       lists,
     };
@@ -199,7 +221,7 @@ export function buildCatalogue(seed = 7): Catalogue {
     const firstAired = dateFor(r, 1995, 2021);
     const seasonCount = i === 0 ? 8 : i === 4 ? 1 : r.int(1, 8);
     const seasons: WorldSeason[] = Array.from({ length: seasonCount }, (_, s) => {
-      // A few long seasons (over 20 and over 45 episodes) for the episode lists.
+      // A few long seasons, drawn long and cut to their set lengths after drawing.
       const count = i === 1 && s === 0 ? 48 : i === 2 && s === 0 ? 24 : r.int(6, 13);
       return {
         seasonNumber: s + 1,
@@ -213,10 +235,10 @@ export function buildCatalogue(seed = 7): Catalogue {
           airDate: airDate(firstAired, s, e),
           runtime: r.int(22, 62),
           voteAverage: Math.round((5 + r.next() * 4.5) * 10) / 10,
-          hasStill: r.chance(0.85),
-        })),
+          hasStill: r.chance(0.95),
+        })).slice(0, s === 0 ? FIRST_SEASON_LENGTH[i] : undefined),
       };
-    });
+    }).slice(0, SEASON_CAP[i]);
     const genreIds = genresFor(TV_GENRES);
     return {
       id,
@@ -235,7 +257,7 @@ export function buildCatalogue(seed = 7): Catalogue {
       runtime: r.int(22, 60),
       logoLanguages: logosFor(),
       videos: videosFor(id),
-      cast: castFor(),
+      cast: castFor(id),
       seasons,
       lists: {
         trending: r.chance(0.25),

@@ -26,6 +26,12 @@ export const AppColors = {
   gold: argb(0xffffd700),
   /** What a glass surface shows until its shader has loaded, or when it cannot. */
   glassFallback: argb(0x061c1c1e),
+  /** Small red text on the dark theme: the accent lightened until it reads (4.5:1 and more). */
+  accentText: '#ff4d4d',
+  /** The accent darkened where small white text sits on it. */
+  accentDeep: '#c40812',
+  /** Secondary text: the muted grey lightened until it reads on black. */
+  mutedText: '#7f8794',
 } as const;
 
 export const accentAt = (opacity: number): string => `rgba(229, 9, 20, ${opacity})`;

@@ -2,8 +2,11 @@ import { atom } from 'jotai';
 import type { DomainClient } from '../../shared/api/client.js';
 import { api } from '../api.js';
 
-/** The app's side of the host's analytics service: the operations the splash uses. */
-export type AnalyticsService = Pick<DomainClient<'analytics'>, 'init' | 'trackAppOpened'>;
+/** The app's side of the host's analytics service: the operations the screens use. */
+export type AnalyticsService = Pick<
+  DomainClient<'analytics'>,
+  'init' | 'trackAppOpened' | 'trackMovieOpened' | 'trackSearchUsed'
+>;
 
 /** The single analytics service, over the host's backend client. */
 export const analyticsServiceProvider = atom<AnalyticsService>(api.analytics);

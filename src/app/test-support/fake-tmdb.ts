@@ -10,7 +10,9 @@ export function fakeTmdb(answers: Partial<TmdbService> = {}): { service: TmdbSer
   const calls: Calls = [];
   const empty = (op: string) => (op === 'getDetails' || op === 'getLogoPath' ? null : []);
   const service = new Proxy({} as TmdbService, {
-    get(_t, op: string) {
+    get(_t, op: string | symbol) {
+      // Never taken for a promise: a provider holding the client would wait on it for good.
+      if (typeof op === 'symbol' || op === 'then') return undefined;
       return async (...args: unknown[]) => {
         calls.push({ op, args });
         const answer = (answers as Record<string, (...a: unknown[]) => unknown>)[op];

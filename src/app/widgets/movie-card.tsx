@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 import { AppColors } from '../core/theme.js';
@@ -26,8 +26,19 @@ export function RatingLine({ rating, year, gap = 4 }: { rating: string; year: st
   );
 }
 
+/** Enter and Space press a focused card, as they would a button. */
+export function pressOnKey(onTap: (() => void) | undefined) {
+  if (!onTap) return undefined;
+  return (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    onTap();
+  };
+}
+
 /**
- * A poster card with its rating and year. A card without a tap callback ignores taps.
+ * A poster card with its rating and year. A card without a tap callback ignores taps; one with
+ * it is a button to the keyboard and to screen readers, named by its title.
  */
 export const MovieCard = memo(function MovieCard({
   item,
@@ -37,7 +48,8 @@ export const MovieCard = memo(function MovieCard({
 }: {
   item: MediaItem;
   onTap?: () => void;
-  width: number;
+  /** Pixels, or a CSS length ("100%" in grids). */
+  width: number | string;
   posterHeight: number;
 }) {
   return (
@@ -45,9 +57,14 @@ export const MovieCard = memo(function MovieCard({
       className={`movie-card${onTap ? ' tappable' : ''}`}
       style={{ width, marginRight: 12 }}
       onClick={onTap}
+      onKeyDown={pressOnKey(onTap)}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
       data-testid="movie-card"
       data-title={item.title}
     >
+      {/* Named by its title, then what it shows: rating and year. */}
+      <span className="visually-hidden">{item.title}</span>
       <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width, height: posterHeight }} />
       <RatingLine rating={item.displayRating} year={item.year} />
     </div>

@@ -1,4 +1,4 @@
-import { accentAt } from '../core/theme.js';
+import { AppColors } from '../core/theme.js';
 import { Icon } from './icon.js';
 import './widgets.css';
 
@@ -7,7 +7,7 @@ export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll: ()
   return (
     <div className="section-header">
       <h2 className="section-title">{title}</h2>
-      <button type="button" className="see-all" onClick={onSeeAll} style={{ color: accentAt(0.9) }}>
+      <button type="button" className="see-all" onClick={onSeeAll} style={{ color: AppColors.accentText }}>
         <span>See All</span>
         <Icon name="arrow_forward_ios" size={12} style={{ marginLeft: 2 }} />
       </button>

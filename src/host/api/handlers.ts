@@ -9,6 +9,8 @@ import { downloadsHandlers } from './downloads-handlers.js';
 import { systemHandlers } from './system-handlers.js';
 import { updateHandlers } from './update-handlers.js';
 import { notificationHandlers } from './notification-handlers.js';
+import { progressHandlers } from './progress-handlers.js';
+import { watchlistHandlers } from './watchlist-handlers.js';
 
 /** Every operation of the contract, each domain's handlers built over the host's services. */
 export function createHandlers(ctx: HostContext): ApiHandlers {
@@ -22,5 +24,7 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...streamsHandlers(ctx),
     ...updateHandlers(ctx),
     ...notificationHandlers(ctx),
+    ...watchlistHandlers(ctx),
+    ...progressHandlers(ctx),
   };
 }

@@ -318,7 +318,7 @@ describe('details, credits, seasons, logos', () => {
 
   test('a long season, with an episode lacking its number and one lacking its season', async () => {
     const s = show((x) => x.seasons[0]!.episodes.some((e) => e.seasonNumber === null));
-    const long = show((x) => x.seasons[0]!.episodes.length > 45);
+    const long = show((x) => x.seasons[0]!.episodes.length >= 45);
     const { tmdb, lines } = fx.service();
     const episodes = await tmdb.getSeasonDetails(s.id, 1);
     expect(lastRequest().path).toBe(`/3/tv/${s.id}/season/1`);

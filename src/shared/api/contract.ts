@@ -8,6 +8,8 @@ import { downloadsApi } from './downloads-api.js';
 import { systemApi } from './system-api.js';
 import { updateApi } from './update-api.js';
 import { notificationApi } from './notification-api.js';
+import { progressApi } from './progress-api.js';
+import { watchlistApi } from './watchlist-api.js';
 
 /**
  * The whole API between app and host: one record per domain, merged here. Names are
@@ -23,6 +25,8 @@ export const apiContract = {
   ...streamsApi,
   ...updateApi,
   ...notificationApi,
+  ...watchlistApi,
+  ...progressApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

@@ -3,6 +3,7 @@ import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { LazyRow } from '../../widgets/lazy-row.js';
 import { Icon } from '../../widgets/icon.js';
+import { pressOnKey } from '../../widgets/movie-card.js';
 import { NetworkImage } from '../../widgets/network-image.js';
 import { SectionHeader } from '../../widgets/section-header.js';
 import { useBrowseActions } from '../navigation/browse-actions.js';
@@ -19,7 +20,15 @@ export function continueWatchingImage(item: MediaItem): string {
 
 const ContinueCard = memo(function ContinueCard({ item, onTap }: { item: MediaItem; onTap: () => void }) {
   return (
-    <div className="continue-card tappable" onClick={onTap} data-testid="continue-card" data-title={item.title}>
+    <div
+      className="continue-card tappable"
+      onClick={onTap}
+      onKeyDown={pressOnKey(onTap)}
+      role="button"
+      tabIndex={0}
+      data-testid="continue-card"
+      data-title={item.title}
+    >
       <NetworkImage src={continueWatchingImage(item)} className="continue-image" failureIconSize={20} />
       <div className="continue-shade" />
       <span className="continue-badge">

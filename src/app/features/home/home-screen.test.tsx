@@ -9,7 +9,7 @@ import type { TmdbService } from '../../providers/tmdb-client.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
 import { click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
-import { BrowseActionsContext, type BrowseActions } from '../navigation/browse-actions.js';
+import { BrowseActionsContext, inertBrowseActions, type BrowseActions } from '../navigation/browse-actions.js';
 import { HomeScreen } from './home-screen.js';
 
 let r: Rendered | null = null;
@@ -159,7 +159,7 @@ describe('HomeScreen', () => {
   });
 
   test('"See All" opens the category of its row; the cards hand over their title', async () => {
-    const actions = { openDetail: vi.fn(), openCategory: vi.fn() };
+    const actions = { ...inertBrowseActions, openDetail: vi.fn(), openCategory: vi.fn() };
     const top = titles(100, 12);
     await home({ getTrending: async () => titles(1, 5), getTopRatedMovies: async () => top }, [], actions);
     click(row('Top 10 Movies')!.querySelector('.see-all'));

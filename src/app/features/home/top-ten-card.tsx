@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { NetworkImage } from '../../widgets/network-image.js';
-import { cardPosterUrl, RatingLine } from '../../widgets/movie-card.js';
+import { cardPosterUrl, pressOnKey, RatingLine } from '../../widgets/movie-card.js';
 
 /** The rank's size: the two-digit 10 is drawn smaller so it fits the corner like the others. */
 export const rankFontSize = (rank: number): number => (rank >= 10 ? 22 : 28);
@@ -21,8 +21,13 @@ export const TopTenCard = memo(function TopTenCard({
       className="movie-card tappable"
       style={{ width: 130, marginRight: 12 }}
       onClick={onTap}
+      onKeyDown={pressOnKey(onTap)}
+      role="button"
+      tabIndex={0}
       data-testid="top-ten-card"
+      data-title={item.title}
     >
+      <span className="visually-hidden">{item.title}</span>
       <div className="top-ten-poster">
         <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width: 130, height: 180 }} />
         <span className="top-ten-rank" data-testid="top-ten-rank" style={{ fontSize: rankFontSize(rank) }}>

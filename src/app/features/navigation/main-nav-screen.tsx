@@ -7,6 +7,7 @@ import { HomeScreen } from '../home/home-screen.js';
 import { MoviesScreen } from '../movies/movies-screen.js';
 import { SearchScreen } from '../search/search-screen.js';
 import { TvScreen } from '../tv/tv-screen.js';
+import { ScreenRoutes } from './screen-routes.js';
 import './main-nav.css';
 
 /** The shell's tabs, by index. */
@@ -15,26 +16,29 @@ export const shellTabs: readonly ComponentType[] = [HomeScreen, MoviesScreen, Tv
 /**
  * The tab shell: all five tabs are created at once and stay mounted side by side; only the
  * selected one is shown, so scroll positions, typed text and loaded rows survive a switch.
- * The glass bar floats over the bottom.
+ * The glass bar floats over the bottom. The shown tab is the page's main landmark.
  */
 export function MainNavScreen() {
   const index = useAtomValue(selectedNavIndexProvider);
   return (
-    <div className="main-nav" data-testid="main-nav">
-      <div className="tab-stack">
-        {shellTabs.map((Tab, i) => (
-          <div
-            key={i}
-            className={`tab-slot${i === index ? ' tab-slot-active' : ''}`}
-            data-tab-index={i}
-            aria-hidden={i !== index}
-            inert={i !== index}
-          >
-            <Tab />
-          </div>
-        ))}
+    <ScreenRoutes>
+      <div className="main-nav" data-testid="main-nav">
+        <div className="tab-stack">
+          {shellTabs.map((Tab, i) => (
+            <div
+              key={i}
+              className={`tab-slot${i === index ? ' tab-slot-active' : ''}`}
+              data-tab-index={i}
+              role={i === index ? 'main' : undefined}
+              aria-hidden={i !== index}
+              inert={i !== index}
+            >
+              <Tab />
+            </div>
+          ))}
+        </div>
+        <GlassBottomNav />
       </div>
-      <GlassBottomNav />
-    </div>
+    </ScreenRoutes>
   );
 }

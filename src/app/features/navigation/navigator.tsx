@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { EDGE_WIDTH, useEdgeSwipe } from './edge-swipe.js';
 import { HistorySync } from './history-sync.js';
 import './navigator.css';
 
@@ -206,15 +207,19 @@ function RouteLayer({
   const route = useMemo(() => ({ close }), [close]);
   const state = entry.leaving ? 'leaving' : shown ? 'shown' : 'entering';
   const content = <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>;
+  const layer = useRef<HTMLDivElement>(null);
+  const swipe = useEdgeSwipe(layer, close, entry.kind === 'page' && !inert && !entry.leaving && entry.dismissible);
 
   if (entry.kind === 'page') {
     return (
       <div
+        ref={layer}
         className={`nav-layer nav-page nav-page-${state}${covered ? ' nav-covered' : ''}`}
         inert={inert || entry.leaving}
         data-route-kind="page"
       >
         {content}
+        <div className="nav-edge" style={{ width: EDGE_WIDTH }} data-testid="nav-edge" aria-hidden="true" {...swipe} />
       </div>
     );
   }

@@ -1,6 +1,32 @@
-import { EmptyTabPage } from '../navigation/empty-tab-page.js';
+import { useAtomValue } from 'jotai';
+import { loadable } from '../../providers/loadable.js';
+import { airingTodayProvider, popularTvShowsProvider, topRatedTvProvider } from '../../providers/media-providers.js';
+import { BrowseRow, PosterGrid, ScreenHeading } from '../../widgets/browse-lists.js';
+import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
 
-/** The TV tab; its content is still to come. */
+/** The popular shows as a grid; "No TV shows found" when there are none. */
+function PopularShows() {
+  const state = useAtomValue(loadable(popularTvShowsProvider));
+  if (state.state === 'loading') return <ShimmerLoader />;
+  if (state.state === 'hasError') return null;
+  if (state.data.length === 0) return <p className="browse-empty">No TV shows found</p>;
+  return (
+    <section className="poster-grid-section" aria-label="Popular TV Shows grid">
+      <PosterGrid items={state.data} testId="popular-shows" />
+    </section>
+  );
+}
+
+/** Tab 2: three show rows and the popular-shows grid. */
 export function TvScreen() {
-  return <EmptyTabPage name="tv" />;
+  return (
+    <div className="tab-page browse-page" data-testid="tab-tv">
+      <ScreenHeading title="TV Shows" />
+      <BrowseRow title="Popular TV Shows" provider={popularTvShowsProvider} />
+      <BrowseRow title="Top Rated TV" provider={topRatedTvProvider} />
+      <BrowseRow title="Airing Today" provider={airingTodayProvider} />
+      <PopularShows />
+      <div style={{ height: 120 }} />
+    </div>
+  );
 }

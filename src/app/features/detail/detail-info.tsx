@@ -1,0 +1,68 @@
+import type { MediaItem } from '../../../shared/models/media-item.js';
+import { AppColors } from '../../core/theme.js';
+import { Icon } from '../../widgets/icon.js';
+import type { IconName } from '../../widgets/icon-names.js';
+
+function Chip({ icon, text }: { icon: IconName; text: string }) {
+  return (
+    <span className="info-chip">
+      <Icon name={icon} size={16} color={AppColors.accent} />
+      <span className="info-chip-text">{text}</span>
+    </span>
+  );
+}
+
+/** Play Now and the download button. */
+export function DetailActions({ onPlay, onDownload }: { onPlay: () => void; onDownload: () => void }) {
+  return (
+    <div className="detail-actions">
+      <button type="button" className="play-now" onClick={onPlay} data-testid="play-now">
+        <Icon name="play_arrow" size={24} filled />
+        <span>Play Now</span>
+      </button>
+      <button
+        type="button"
+        className="detail-download"
+        aria-label="Download"
+        onClick={onDownload}
+        data-testid="detail-download"
+      >
+        <Icon name="download" size={24} />
+      </button>
+    </div>
+  );
+}
+
+/** Overview, the info chips and the genres. */
+export function DetailInfo({ item }: { item: MediaItem }) {
+  const genres = item.displayGenres;
+  return (
+    <>
+      <section className="detail-section detail-inset" aria-label="Overview">
+        <h2 className="detail-heading">Overview</h2>
+        <p className="detail-overview" data-testid="detail-overview">
+          {item.overview || 'No overview available.'}
+        </p>
+      </section>
+      <div className="info-chips detail-inset" data-testid="info-chips">
+        {item.displayRuntime && <Chip icon="schedule" text={item.displayRuntime} />}
+        {item.displaySeasons && <Chip icon="tv" text={item.displaySeasons} />}
+        <Chip icon="star" text={item.displayRating} />
+        <Chip icon="calendar_today" text={item.year} />
+        <Chip icon="movie" text={item.mediaType === 'tv' ? 'TV Series' : 'Movie'} />
+      </div>
+      {genres.length > 0 && (
+        <section className="detail-section detail-inset" aria-label="Genres">
+          <h2 className="detail-heading">Genres</h2>
+          <div className="genre-chips">
+            {genres.map((g, i) => (
+              <span key={`${g}-${i}`} className="genre-chip">
+                {g}
+              </span>
+            ))}
+          </div>
+        </section>
+      )}
+    </>
+  );
+}

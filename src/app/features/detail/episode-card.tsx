@@ -1,0 +1,79 @@
+import { memo } from 'react';
+import { AppConstants } from '../../../shared/core/constants.js';
+import { Icon } from '../../widgets/icon.js';
+import { NetworkImage } from '../../widgets/network-image.js';
+import { GlassBorderEdge, StaticGlassBorder } from '../../widgets/static-glass-border.js';
+import { progressColor, type EpisodeFields } from './detail-rules.js';
+
+/**
+ * One episode: the still with its play mark, the number badge, name, runtime, overview and the
+ * watched bar. The rim's light rests at the right: these pages lie outside the tilt.
+ */
+export const EpisodeCard = memo(function EpisodeCard({
+  episode,
+  progress,
+  large = false,
+  onPlay,
+  onDownload,
+}: {
+  episode: EpisodeFields;
+  /** Fraction watched, 0 when none. */
+  progress: number;
+  /** The episodes screen sets its names a little larger. */
+  large?: boolean;
+  onPlay: () => void;
+  onDownload: () => void;
+}) {
+  const still = episode.stillPath ? AppConstants.backdropUrl(episode.stillPath) : '';
+  return (
+    <div className="episode-card" data-testid="episode-card" data-episode={episode.number}>
+      <button type="button" className="episode-play" onClick={onPlay}>
+        <span className="visually-hidden">Play</span>
+        <StaticGlassBorder
+          className="episode-thumb"
+          radius={10}
+          edge={GlassBorderEdge.right}
+          width={2}
+          highlight={0.55}
+          base={0.04}
+        >
+          {/* Under the still: what shows without one, or when it fails. */}
+          <span className="episode-still-missing">
+            <Icon name="play_circle" size={32} color="rgba(255, 255, 255, 0.25)" />
+          </span>
+          <NetworkImage src={still} className="episode-still" placeholder={false} showFailureIcon={false} />
+          <span className="episode-play-mark">
+            <Icon name="play_arrow" size={18} filled color="#fff" />
+          </span>
+        </StaticGlassBorder>
+        <span className="episode-text">
+          <span className="episode-head">
+            <span className="episode-badge">E{episode.number}</span>
+            <span className={`episode-name${large ? ' episode-name-large' : ''}`}>{episode.name}</span>
+          </span>
+          {episode.runtime > 0 && (
+            <span className="episode-runtime">
+              <Icon name="schedule" size={12} />
+              {episode.runtime}m
+            </span>
+          )}
+          {episode.overview && <span className="episode-overview">{episode.overview}</span>}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="episode-download"
+        aria-label={`Download episode ${episode.number}`}
+        onClick={onDownload}
+        data-testid="episode-download"
+      >
+        <Icon name="download" size={20} />
+      </button>
+      {progress > 0 && (
+        <span className="episode-progress" data-testid="episode-progress" data-progress={progress.toFixed(2)}>
+          <span style={{ width: `${progress * 100}%`, background: progressColor(progress) }} />
+        </span>
+      )}
+    </div>
+  );
+});

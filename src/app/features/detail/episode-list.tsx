@@ -1,0 +1,48 @@
+import { useAtomValue } from 'jotai';
+import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
+import type { MediaItem } from '../../../shared/models/media-item.js';
+import type { ShowProgress } from '../../../shared/util/show-progress.js';
+import { loadable } from '../../providers/loadable.js';
+import { seasonEpisodesProvider } from '../../providers/media-providers.js';
+import { useBrowseActions } from '../navigation/browse-actions.js';
+import { episodeDownload, episodeFields, episodeItem, progressKey } from './detail-rules.js';
+import { EpisodeCard } from './episode-card.js';
+
+/** The season's episodes as a list, for the detail and episodes screens. */
+export function useSeasonEpisodes(showId: number, season: number) {
+  return useAtomValue(loadable(seasonEpisodesProvider({ seasonNumber: season, tvId: showId })));
+}
+
+/** Episode cards of one season: a tap plays, the icon downloads. */
+export function EpisodeCards({
+  show,
+  season,
+  episodes,
+  progress,
+  large,
+}: {
+  show: MediaItem;
+  season: number;
+  episodes: readonly EpisodeRecord[];
+  progress: ShowProgress;
+  large?: boolean;
+}) {
+  const actions = useBrowseActions();
+  return (
+    <>
+      {episodes.map((record, i) => {
+        const e = episodeFields(record);
+        return (
+          <EpisodeCard
+            key={`${record.id}-${i}`}
+            episode={e}
+            large={large}
+            progress={progress[progressKey(season, e.number)] ?? 0}
+            onPlay={() => actions.openPlayer(episodeItem(show, season, e))}
+            onDownload={() => actions.openDownloadSheet(episodeDownload(show, season, e.number))}
+          />
+        );
+      })}
+    </>
+  );
+}

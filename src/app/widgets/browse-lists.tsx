@@ -1,0 +1,58 @@
+import { useAtomValue, type Atom } from 'jotai';
+import { memo } from 'react';
+import type { MediaItem } from '../../shared/models/media-item.js';
+import { useBrowseActions } from '../features/navigation/browse-actions.js';
+import { loadable } from '../providers/loadable.js';
+import { LazyRow } from './lazy-row.js';
+import { MovieCard } from './movie-card.js';
+import './browse-lists.css';
+
+/** A tab's heading: the red bar and the title. */
+export function ScreenHeading({ title }: { title: string }) {
+  return (
+    <div className="screen-heading">
+      <span className="screen-heading-bar" />
+      <h1 className="screen-heading-title">{title}</h1>
+    </div>
+  );
+}
+
+/** A titled row of cards; nothing at all while loading, when empty or failed. */
+export const BrowseRow = memo(function BrowseRow({
+  title,
+  provider,
+}: {
+  title: string;
+  provider: Atom<Promise<MediaItem[]>>;
+}) {
+  const actions = useBrowseActions();
+  const state = useAtomValue(loadable(provider));
+  if (state.state !== 'hasData' || state.data.length === 0) return null;
+  return (
+    <section className="browse-row" aria-label={title} data-row={title} data-count={state.data.length}>
+      <h2 className="browse-row-title">{title}</h2>
+      <LazyRow
+        items={state.data}
+        itemExtent={142}
+        height={230}
+        render={(item) => (
+          <MovieCard item={item} width={130} posterHeight={180} onTap={() => actions.openDetail(item)} />
+        )}
+      />
+    </section>
+  );
+});
+
+/** Three columns of posters, 10 apart, each cell 0.55 as wide as high; the page scrolls it. */
+export function PosterGrid({ items, testId }: { items: readonly MediaItem[]; testId: string }) {
+  const actions = useBrowseActions();
+  return (
+    <div className="poster-grid" data-testid={testId} data-count={items.length}>
+      {items.map((item, i) => (
+        <div key={`${item.id}-${i}`} className="poster-grid-cell">
+          <MovieCard item={item} width="100%" posterHeight={170} onTap={() => actions.openDetail(item)} />
+        </div>
+      ))}
+    </div>
+  );
+}
