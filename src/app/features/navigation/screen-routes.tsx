@@ -4,7 +4,8 @@ import { DetailScreen } from '../detail/detail-screen.js';
 import { EpisodesScreen } from '../detail/episodes-screen.js';
 import { BrowseActionsContext, type BrowseActions } from './browse-actions.js';
 import { useNavigator, type NavigatorApi } from './navigator.js';
-import { pushPlayerPlaceholder, showDownloadSheetPlaceholder } from './pending-routes.js';
+import { showDownloadSheet } from '../downloads/download-routes.js';
+import { pushPlayerPlaceholder } from './pending-routes.js';
 import './pending-routes.css';
 
 /** What every card and link opens, pushed on the given navigator. */
@@ -17,7 +18,7 @@ export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
     openCategory: (title, categoryKey) => page(<CategoryScreen title={title} category={categoryKey} />),
     openEpisodes: (show, season) => page(<EpisodesScreen show={show} season={season} />),
     openPlayer: (item) => pushPlayerPlaceholder(nav, item),
-    openDownloadSheet: (request) => showDownloadSheetPlaceholder(nav, request),
+    openDownloadSheet: (request) => showDownloadSheet(nav, request),
   };
   return actions;
 }
