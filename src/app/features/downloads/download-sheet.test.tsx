@@ -9,7 +9,7 @@ import { advance, click, render, type Rendered } from '../../test-support/render
 import { screenTestHooks } from '../../test-support/title-pages.js';
 import { showDownloadSheet } from './download-routes.js';
 import { downloadServiceProvider } from './download-service.js';
-import { fakeDownloads, link } from './fake-downloads.js';
+import { fakeDownloads, link, storeWithDownloads } from './fake-downloads.js';
 
 let r: Rendered | null = null;
 screenTestHooks(
@@ -29,10 +29,7 @@ const episode: DownloadSheetRequest = {
 };
 
 async function open(request: DownloadSheetRequest, setUp: (f: ReturnType<typeof fakeDownloads>) => void = () => {}) {
-  const fake = fakeDownloads();
-  setUp(fake);
-  const store = createStore();
-  store.set(downloadServiceProvider, fake.service);
+  const { fake, store } = storeWithDownloads(setUp);
   r = render(
     <NavigatorProvider>
       <div data-testid="shell" />

@@ -1,7 +1,8 @@
+import { createStore } from 'jotai';
 import type { DownloadLink } from '../../../shared/models/download-link.js';
 import type { OfflineItem } from '../../../shared/models/offline-item.js';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
-import type { DownloadService, DownloadStart } from './download-service.js';
+import { downloadServiceProvider, type DownloadService, type DownloadStart } from './download-service.js';
 
 export const link = (quality: string, size = '1.2 GB'): DownloadLink => ({
   url: `https://files.test/${quality}`,
@@ -64,4 +65,13 @@ export function fakeDownloads() {
       }),
   };
   return { service, calls, state };
+}
+
+/** A store whose download service is a fresh fake, set up before anything reads it. */
+export function storeWithDownloads(setUp: (fake: ReturnType<typeof fakeDownloads>) => void = () => {}) {
+  const fake = fakeDownloads();
+  setUp(fake);
+  const store = createStore();
+  store.set(downloadServiceProvider, fake.service);
+  return { fake, store };
 }
