@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { createHandlers } from './api/handlers.js';
 import { projectRoot } from './platform/package-info.js';
 import { HostServer } from './server/host-server.js';
+import { offlineFileRoutes } from './server/offline-files.js';
 import { loadOrCreateToken } from './server/security.js';
 import type { HostContext } from './context.js';
 
@@ -21,6 +22,8 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     // Posters and backdrops come straight from the image host; media goes through the host.
     mediaHosts: [ctx.settings.tmdbImageBase],
     connectHosts: ctx.settings.pushConnectOrigins,
+    signer: ctx.signer,
+    routes: offlineFileRoutes(() => ctx.services.downloads),
     log: ctx.log,
   });
   await server.listen();

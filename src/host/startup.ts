@@ -7,6 +7,7 @@ import { configureLogger, flushLog, log } from './platform/logger.js';
 import { probeMpv } from './platform/player/mpv-probe.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { isDemoWorld, secretValues, type Settings } from './platform/settings.js';
+import { UrlSigner } from './server/url-signer.js';
 import { EventHub } from './server/event-hub.js';
 import { AnalyticsService, DEVICE_ID_KEY } from './services/analytics-service.js';
 import { DownloadService } from './services/download-service.js';
@@ -92,6 +93,7 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
     prefs,
     device: getDeviceInfo(dirs.documents),
     events: new EventHub(),
+    signer: new UrlSigner(),
     demoWorld,
     // Each step below adds its service.
     services: { mpvAvailable: mpv.available } as HostServices,

@@ -26,6 +26,7 @@ export interface DownloadService extends Pick<
   | 'cancel'
   | 'offlineItems'
   | 'deleteOfflineItem'
+  | 'offlineMedia'
 > {
   /**
    * Runs a download to its end: null once the file is complete, else the outcome text.
@@ -67,6 +68,7 @@ export function hostDownloadService(downloads: Downloads): DownloadService {
     cancel: (input) => downloads.cancel(input),
     offlineItems: (input) => downloads.offlineItems(input),
     deleteOfflineItem: (input) => downloads.deleteOfflineItem(input),
+    offlineMedia: (input) => downloads.offlineMedia(input),
     downloadFromLink: (start, onProgress) => followToEnd(downloads, start, onProgress),
   };
 }

@@ -11,7 +11,7 @@ import { ActiveCard, ItemCard } from './download-cards.js';
 import { downloadServiceProvider } from './download-service.js';
 import { headerPill, lastDownloadEnded } from './downloads-rules.js';
 import { usePullToRefresh } from './pull-to-refresh.js';
-import { offlinePosterSrc, playOffline } from './offline-routes.js';
+import { playOffline, useOfflineMedia } from './offline-routes.js';
 import './downloads.css';
 
 /** The finished downloads, read again when asked; a listing that lands after unmount is dropped. */
@@ -34,6 +34,12 @@ function useOfflineItems() {
     };
   }, [load]);
   return { items, loading, load };
+}
+
+/** A finished download's card with the poster kept beside it, shown with no network. */
+function OfflineItemCard(props: { item: OfflineItem; onPlay: () => void; onDelete: () => void }) {
+  const media = useOfflineMedia(props.item.filePath);
+  return <ItemCard {...props} posterSrc={props.item.posterPath ? (media?.posterUrl ?? '') : ''} />;
 }
 
 /** The Offline tab: downloads in progress and the finished ones. */
@@ -119,10 +125,9 @@ export function DownloadsScreen() {
         ) : null}
         {items.length > 0 && active.length > 0 ? <p className="dls-section">COMPLETED</p> : null}
         {items.map((item) => (
-          <ItemCard
+          <OfflineItemCard
             key={item.filePath}
             item={item}
-            posterSrc={offlinePosterSrc(item)}
             onPlay={() => playOffline(nav, item)}
             onDelete={() => confirmDelete(item)}
           />

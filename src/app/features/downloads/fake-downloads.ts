@@ -33,6 +33,7 @@ export function fakeDownloads() {
     running: [] as RunningDownload[],
     active: [] as ActiveDownloadRecord[],
     items: [] as OfflineItem[],
+    keptPosters: true,
   };
   const record = <T>(name: string, input: unknown, value: T): Promise<T> => {
     calls.push({ name, input });
@@ -58,6 +59,12 @@ export function fakeDownloads() {
       state.items = state.items.filter((i) => i.filePath !== input.filePath);
       return record('deleteOfflineItem', input, true);
     },
+    offlineMedia: (input) =>
+      record('offlineMedia', input, {
+        fileUrl: `/offline/${encodeURIComponent(input.filePath)}/file?sig=t`,
+        posterUrl: state.keptPosters ? `/offline/${encodeURIComponent(input.filePath)}/poster?sig=t` : null,
+        mimeType: 'video/mp4',
+      }),
     downloadFromLink: (start, onProgress) =>
       new Promise((resolve) => {
         calls.push({ name: 'downloadFromLink', input: start });
