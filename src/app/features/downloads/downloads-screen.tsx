@@ -11,7 +11,8 @@ import { ActiveCard, ItemCard } from './download-cards.js';
 import { downloadServiceProvider } from './download-service.js';
 import { headerPill, lastDownloadEnded } from './downloads-rules.js';
 import { usePullToRefresh } from './pull-to-refresh.js';
-import { playOffline, useOfflineMedia } from './offline-routes.js';
+import { useOfflineMedia } from './offline-media.js';
+import { playOffline } from './offline-routes.js';
 import './downloads.css';
 
 /** The finished downloads, read again when asked; a listing that lands after unmount is dropped. */

@@ -1,32 +1,8 @@
-import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
-import type { OfflineMediaAnswer } from '../../../shared/api/downloads-api.js';
 import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import { OfflinePlayerScreen } from '../offline-player/offline-player-screen.js';
 import type { NavigatorApi } from '../navigation/navigator.js';
-import { downloadServiceProvider } from './download-service.js';
-
-/**
- * The host's signed addresses of a finished download: undefined while asked, null when the
- * host serves no file for it.
- */
-export function useOfflineMedia(filePath: string): OfflineMediaAnswer | null | undefined {
-  const service = useAtomValue(downloadServiceProvider);
-  const [answer, setAnswer] = useState<{ filePath: string; media: OfflineMediaAnswer | null } | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void service
-      .offlineMedia({ filePath })
-      .catch(() => null)
-      .then((media) => shown && setAnswer({ filePath, media }));
-    return () => {
-      shown = false;
-    };
-  }, [service, filePath]);
-  return answer?.filePath === filePath ? answer.media : undefined;
-}
 
 /** Opens a finished download in the offline player. */
 export function playOffline(nav: NavigatorApi, item: OfflineItem): void {
-  void nav;
-  void item;
+  void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />);
 }
