@@ -3,11 +3,16 @@ import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js'
 import type { HostEvent } from '../../../shared/api/events.js';
 import { downloadServiceProvider } from './download-service.js';
 import { withProgress, withStatus } from './downloads-rules.js';
+import { downloadNotice } from './download-notices.js';
+import { showDownloadNotice } from './show-notice.js';
 
 type Store = ReturnType<typeof createStore>;
 
 /** The host's active downloads as the events tell them; null until first read. */
 export const activeDownloadsProvider = atom<readonly ActiveDownloadRecord[] | null>(null);
+
+/** The Offline tab's badge: how many downloads run. */
+export const downloadBadgeProvider = atom((get) => get(activeDownloadsProvider)?.length ?? 0);
 
 /** Bumped by every event that changes the list, so a read that was overtaken reads again. */
 const changes = atom(0);
@@ -42,6 +47,9 @@ export function applyDownloadEvent(store: Store, event: HostEvent): void {
       break;
     case 'host.reset':
       void refreshActiveDownloads(store);
+      break;
+    case 'downloads.notification':
+      showDownloadNotice(downloadNotice(event.payload));
       break;
     default:
       break;

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
 import type { HostEvent } from '../../../shared/api/events.js';
 import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import { AppSnackHost } from '../../widgets/app-snack.js';
 import { NavigatorProvider } from '../navigation/navigator.js';
 import { advance, click, render, type Rendered } from '../../test-support/render.js';
 import { screenTestHooks } from '../../test-support/title-pages.js';
@@ -61,6 +62,7 @@ async function open(setUp: (f: ReturnType<typeof fakeDownloads>) => void = () =>
   r = render(
     <NavigatorProvider>
       <DownloadsScreen />
+      <AppSnackHost />
     </NavigatorProvider>,
     store,
   );
@@ -166,6 +168,19 @@ describe('following the downloads', () => {
     await open();
     await status('c', running('c'));
     expect(text('[data-testid="downloads-pill"]')).toBe('0 items · 1 active');
+  });
+
+  test('the task service’s notices: an end shows in the snack bar, progress does not', async () => {
+    await open();
+    const notify = (title: string, progress: number | null) =>
+      send({ type: 'downloads.notification', payload: { title, body: 'Film - 720p.mp4', progress } } as Omit<
+        HostEvent,
+        'id'
+      >);
+    await notify('KaviMira Downloading', 0.4);
+    expect(r!.$('[data-testid="snack-bar"]')).toBeNull();
+    await notify('Download Complete', null);
+    expect(text('[data-testid="snack-bar"]')).toBe('Download Complete: Film - 720p.mp4');
   });
 
   test('a reset reads the active list again', async () => {
