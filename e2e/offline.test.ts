@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { buildCatalogue } from '../standins/world/catalogue.js';
 import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
 
 const env = appAndChromium();
+// The demo world's show with a first season of 45 episodes, as its stand-ins serve it.
+const long = buildCatalogue().shows.find((s) => s.seasons[0]!.episodes.length === 45)!;
 
 const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 const shellTab = (page: Page, name: string) => page.locator('.nav-base').getByRole('button', { name, exact: true });
@@ -20,6 +23,38 @@ interface Item {
 }
 
 describe('downloads and offline viewing in Chromium against the demo world', () => {
+  test('an episode downloaded from the episodes screen’s own sheet closes it with the snack bar', async () => {
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
+    await openApp(page, env.app);
+    await shellTab(page, 'Search').click();
+    await page.getByRole('searchbox', { name: 'Search movies, TV shows' }).fill(long.title);
+    await page.locator(`[data-testid="result-card"][data-id="${long.id}"]`).click();
+    await top(page).locator('[data-testid="detail-screen"]').waitFor();
+    await page.waitForTimeout(700);
+    await top(page).getByRole('button', { name: 'View All Episodes' }).click();
+    const screen = top(page).getByTestId('episodes-screen');
+    await screen.waitFor();
+    await page.waitForTimeout(700);
+    await screen.getByTestId('episode-card').nth(1).getByTestId('episode-download').click();
+    const sheet = page.locator('[data-testid="episode-download-sheet"]');
+    await sheet.waitFor();
+    const title = await sheet.locator('.dl-title').textContent();
+    expect(title).toMatch(/ S1E2$/);
+    await sheet.locator('.dl-body[data-body="links"]').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: screenshotPath('episode-sheet-links') });
+    await sheet.locator('button.dl-row').first().click();
+    await sheet.waitFor({ state: 'detached', timeout: 60_000 });
+    await expect
+      .poll(() => page.locator('[data-testid="snack-bar"]').first().textContent())
+      .toBe(`Downloaded: ${title}`);
+    await page.screenshot({ path: screenshotPath('episode-downloaded-snack') });
+    const items = (await callHost(env.app, 'downloads.offlineItems')) as (Item & { season: number; episode: number })[];
+    expect(items.map((i) => [i.title, i.season, i.episode])).toEqual([[title, 1, 2]]);
+    expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: items[0]!.filePath })).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('a film downloaded from its sheet shows on the Offline tab, plays with the stand-ins stopped, and is deleted', async () => {
     const { page, context, errors } = await newPhonePage(env.chrome.browser);
     await openApp(page, env.app);

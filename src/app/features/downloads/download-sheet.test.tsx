@@ -175,9 +175,9 @@ describe('downloading', () => {
     await act(async () => fake.state.running[0]!.finish(null));
     await advance(300);
     expect(sheet()).toBeNull();
-    expect(text(r!.$('[data-testid="snack-bar"]'))).toBe('Downloaded: Dark Water S2E3');
+    expect(text(document.querySelector('[data-testid="snack-bar"]'))).toBe('Downloaded: Dark Water S2E3');
     await advance(2000);
-    expect(r!.$('[data-testid="snack-bar"]')).toBeNull();
+    expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
   });
 
   test.each([
@@ -214,7 +214,7 @@ describe('downloading', () => {
     await act(async () => fake.state.running[0]!.finish(null));
     await advance(300);
     expect(sheet()).toBeNull();
-    expect(r!.$('[data-testid="snack-bar"]')).toBeNull();
+    expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
     expect(navigatorKey.current!.canPop()).toBe(false);
   });
 });

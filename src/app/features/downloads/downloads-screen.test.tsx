@@ -178,9 +178,9 @@ describe('following the downloads', () => {
         'id'
       >);
     await notify('KaviMira Downloading', 0.4);
-    expect(r!.$('[data-testid="snack-bar"]')).toBeNull();
+    expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
     await notify('Download Complete', null);
-    expect(text('[data-testid="snack-bar"]')).toBe('Download Complete: Film - 720p.mp4');
+    expect(document.querySelector('[data-testid="snack-bar"]')?.textContent).toBe('Download Complete: Film - 720p.mp4');
   });
 
   test('a reset reads the active list again', async () => {
