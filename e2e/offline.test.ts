@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
@@ -22,7 +22,59 @@ interface Item {
   filePath: string;
 }
 
+/** Starts a film's first link from the test, as another client would, and pauses it at once. */
+async function startPaused(id: number, title: string): Promise<string> {
+  const ref = { tmdbId: id, mediaType: 'movie' };
+  const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title })) as object[];
+  const started = (await callHost(env.app, 'downloads.start', { ref, title, link: links[0], posterPath: null })) as {
+    contentId: string;
+  };
+  await expect
+    .poll(
+      async () =>
+        ((await callHost(env.app, 'downloads.pause', { contentId: started.contentId })) as { found: boolean }).found,
+    )
+    .toBe(true);
+  return started.contentId;
+}
+
 describe('downloads and offline viewing in Chromium against the demo world', () => {
+  test('a paused download on the Offline tab: the badge, resume to the end, and cancel leaving no partial file', async () => {
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
+    await openApp(page, env.app);
+    const [first, second] = buildCatalogue().movies.slice(3, 5);
+    const cancelled = await startPaused(first!.id, first!.title);
+    await shellTab(page, 'Offline').click();
+    const card = page.locator(`[data-testid="active-card"][data-content-id="${cancelled}"]`);
+    await card.waitFor();
+    await expect.poll(() => card.evaluate((el) => el.classList.contains('dls-paused'))).toBe(true);
+    await expect.poll(() => page.locator('[data-testid="downloads-pill"]').textContent()).toBe('0 items · 1 active');
+    expect(await page.locator('[data-testid="nav-badge"]').textContent()).toBe('1');
+    await page.screenshot({ path: screenshotPath('offline-paused') });
+
+    await card.getByRole('button', { name: 'Cancel download' }).click();
+    await page.getByRole('button', { name: 'Cancel Download', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.locator('[data-testid="downloads-empty"]').waitFor();
+    const folder = env.app.host.ctx.dirs.downloads;
+    const left = () => (existsSync(folder) ? readdirSync(folder) : []).filter((f) => f.startsWith(first!.title));
+    await expect.poll(left).toEqual([]);
+    expect(await page.locator('[data-testid="nav-badge"]').count()).toBe(0);
+
+    const resumed = await startPaused(second!.id, second!.title);
+    const next = page.locator(`[data-testid="active-card"][data-content-id="${resumed}"]`);
+    await next.getByRole('button', { name: 'Resume' }).click();
+    await next.waitFor({ state: 'detached', timeout: 60_000 });
+    // The last running download ended: the finished list is read again.
+    await page.locator('[data-testid="item-card"]').waitFor();
+    expect(await page.locator('[data-testid="item-card"] .dls-title').textContent()).toBe(second!.title);
+    const [item] = (await callHost(env.app, 'downloads.offlineItems')) as Item[];
+    expect(existsSync(item!.filePath)).toBe(true);
+    expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: item!.filePath })).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('an episode downloaded from the episodes screen’s own sheet closes it with the snack bar', async () => {
     const { page, context, errors } = await newPhonePage(env.chrome.browser);
     await openApp(page, env.app);
