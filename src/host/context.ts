@@ -1,4 +1,5 @@
 import type { EventHub } from './server/event-hub.js';
+import type { UrlSigner } from './server/url-signer.js';
 import type { AppDirs } from './platform/app-dirs.js';
 import type { BackendClient } from './platform/backend-client.js';
 import type { DeviceInfo } from './platform/device-info.js';
@@ -34,6 +35,8 @@ export interface HostContext {
   prefs: PreferenceStore;
   device: DeviceInfo;
   events: EventHub;
+  /** Signs the addresses the host hands the page for its signed routes (one key per run). */
+  signer: UrlSigner;
   demoWorld: boolean;
   services: HostServices;
   log: (line: string) => void;

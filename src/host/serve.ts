@@ -4,6 +4,7 @@ import { mediaRelayOf } from './api/playback-handlers.js';
 import { projectRoot } from './platform/package-info.js';
 import { HostServer } from './server/host-server.js';
 import { mediaRelayRoute } from './server/media-relay.js';
+import { offlineFileRoutes } from './server/offline-files.js';
 import { allowedHostNames, loadOrCreateToken } from './server/security.js';
 import type { HostContext } from './context.js';
 
@@ -26,13 +27,14 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     mediaHosts: [ctx.settings.tmdbImageBase],
     connectHosts: ctx.settings.pushConnectOrigins,
     embedHosts: ctx.settings.trailerApiUrl ? [ctx.settings.trailerApiUrl] : [],
-    signer: relay.signer,
+    signer: ctx.signer,
     routes: [
       mediaRelayRoute({
         registry: relay.registry,
         isSelf: (url): boolean => ownNames.has(url.hostname) && Number(url.port || 80) === server.port,
         log: ctx.log,
       }),
+      ...offlineFileRoutes(() => ctx.services.downloads),
     ],
     log: ctx.log,
   });

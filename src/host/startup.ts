@@ -7,6 +7,7 @@ import { configureLogger, flushLog, log } from './platform/logger.js';
 import { probeMpv } from './platform/player/mpv-probe.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { isDemoWorld, secretValues, type Settings } from './platform/settings.js';
+import { UrlSigner } from './server/url-signer.js';
 import { EventHub } from './server/event-hub.js';
 import { AnalyticsService, DEVICE_ID_KEY } from './services/analytics-service.js';
 import { DownloadService } from './services/download-service.js';
@@ -33,6 +34,8 @@ export interface BootOptions {
 export interface BootedHost {
   ctx: HostContext;
   shutdown(): Promise<void>;
+  /** Stops the demo world's stand-ins now, as a lost network would (tests of offline use). */
+  stopDemoWorld(): Promise<void>;
 }
 
 /**
@@ -44,8 +47,9 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
   const shutdown = async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   };
+  const demo: { stop?: () => Promise<void> } = {};
   try {
-    return { ctx: await bootSteps(options, cleanups), shutdown };
+    return { ctx: await bootSteps(options, cleanups, demo), shutdown, stopDemoWorld: async () => demo.stop?.() };
   } catch (e) {
     // A step that fails must not leave stand-ins or files open behind it.
     await shutdown().catch(() => undefined);
@@ -53,7 +57,11 @@ export async function bootHost(options: BootOptions): Promise<BootedHost> {
   }
 }
 
-async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | void)[]): Promise<HostContext> {
+async function bootSteps(
+  options: BootOptions,
+  cleanups: (() => Promise<void> | void)[],
+  demo: { stop?: () => Promise<void> },
+): Promise<HostContext> {
   restrictUmask();
   // Runs last: every line the shutdown writes reaches the file.
   cleanups.push(() => flushLog());
@@ -69,7 +77,9 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
     const world = await startDemoWorld(settings, dirs.documents);
     settings = world.settings;
     demoWorld = true;
-    cleanups.push(() => world.stop());
+    let stopped: Promise<void> | null = null;
+    demo.stop = () => (stopped ??= world.stop());
+    cleanups.push(() => demo.stop!());
     configureLogger({ secrets: secretValues(settings) });
     log(`[Demo] No services configured: running the demo world on loopback stand-ins`);
     for (const note of world.notes) log(note);
@@ -92,6 +102,7 @@ async function bootSteps(options: BootOptions, cleanups: (() => Promise<void> | 
     prefs,
     device: getDeviceInfo(dirs.documents),
     events: new EventHub(),
+    signer: new UrlSigner(),
     demoWorld,
     // Each step below adds its service.
     services: { mpvAvailable: mpv.available } as HostServices,

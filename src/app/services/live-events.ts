@@ -1,5 +1,6 @@
 import type { createStore } from 'jotai';
 import type { HostEvent } from '../../shared/api/events.js';
+import { applyDownloadEvent } from '../features/downloads/active-downloads.js';
 import { continueWatchingProvider } from '../providers/media-providers.js';
 import { updateProgressProvider } from '../providers/update-providers.js';
 import { accessRefused, sessionToken } from '../session.js';
@@ -10,6 +11,7 @@ type Store = ReturnType<typeof createStore>;
 
 /** What the app does with each host event. */
 export function applyHostEvent(store: Store, event: HostEvent): void {
+  applyDownloadEvent(store, event);
   switch (event.type) {
     // Events were lost: everything that shows host state is read again.
     case 'host.reset':

@@ -1,5 +1,6 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, type ReactNode } from 'react';
+import { downloadBadgeProvider } from '../features/downloads/active-downloads.js';
 import { useNavigator } from '../features/navigation/navigator.js';
 import { usePress } from '../core/use-press.js';
 import { AppColors, white } from '../core/theme.js';
@@ -26,7 +27,17 @@ export const navItems: readonly _NavItem[] = [
   { icon: 'download_for_offline', label: 'Offline', scale: 1.1, shift: -0.2 },
 ];
 
-function IOSNavItem({ item, selected, onTap }: { item: _NavItem; selected: boolean; onTap: () => void }) {
+function IOSNavItem({
+  item,
+  selected,
+  onTap,
+  badge = 0,
+}: {
+  item: _NavItem;
+  selected: boolean;
+  onTap: () => void;
+  badge?: number;
+}) {
   const { pressed, handlers } = usePress();
   const colour = selected ? AppColors.accent : white(0.55);
   const glyph = { transform: `translateY(${item.shift}px) scale(${item.scale})` };
@@ -45,6 +56,11 @@ function IOSNavItem({ item, selected, onTap }: { item: _NavItem; selected: boole
       <span className="nav-item-icon" style={{ color: colour }}>
         <Icon name={item.icon} size={24} style={{ ...glyph, opacity: selected ? 0 : 1 }} className="nav-glyph" />
         <Icon name={item.icon} size={24} filled style={{ ...glyph, opacity: selected ? 1 : 0 }} className="nav-glyph" />
+        {badge > 0 ? (
+          <span className="nav-badge" data-testid="nav-badge" aria-label={`${badge} running`}>
+            {badge}
+          </span>
+        ) : null}
       </span>
       <span className="nav-item-label" style={{ color: colour, fontWeight: selected ? 600 : 400 }}>
         {item.label}
@@ -119,6 +135,7 @@ function SearchCircle({ selected, onTap }: { selected: boolean; onTap: () => voi
 export function GlassBottomNav() {
   const index = useAtomValue(selectedNavIndexProvider);
   const setIndex = useSetAtom(selectedNavIndexProvider);
+  const running = useAtomValue(downloadBadgeProvider);
   const navigator = useNavigator();
 
   const _onNavTap = useCallback(
@@ -134,7 +151,13 @@ export function GlassBottomNav() {
       <div className="glass-nav-row">
         <_GlassPill>
           {navItems.map((item, i) => (
-            <IOSNavItem key={item.label} item={item} selected={index === i} onTap={() => _onNavTap(i)} />
+            <IOSNavItem
+              key={item.label}
+              item={item}
+              selected={index === i}
+              onTap={() => _onNavTap(i)}
+              badge={item.label === 'Offline' ? running : 0}
+            />
           ))}
         </_GlassPill>
         <SearchCircle selected={index === NavTab.search} onTap={() => _onNavTap(NavTab.search)} />

@@ -5,6 +5,7 @@ import type { ActiveDownload } from '../services/active-download.js';
 import { downloadRecord } from '../services/download-live-events.js';
 import { titleRef } from '../../shared/models/title-ref.js';
 import type { HostContext } from '../context.js';
+import { offlineMedia } from '../server/offline-files.js';
 
 type DownloadsHandlers = Pick<
   ApiHandlers,
@@ -14,6 +15,7 @@ type DownloadsHandlers = Pick<
   | 'downloads.setPreferredQuality'
   | 'downloads.offlineItems'
   | 'downloads.deleteOfflineItem'
+  | 'downloads.offlineMedia'
   | 'downloads.start'
   | 'downloads.active'
   | 'downloads.follow'
@@ -51,6 +53,7 @@ export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
     },
     'downloads.offlineItems': () => downloads().getOfflineItems(),
     'downloads.deleteOfflineItem': ({ filePath }) => downloads().deleteOfflineItem({ filePath }),
+    'downloads.offlineMedia': ({ filePath }) => offlineMedia(downloads(), ctx.signer, filePath),
     'downloads.start': ({ ref, title, link, posterPath }) =>
       downloads().startDownload({
         ref: titleRef(ref),

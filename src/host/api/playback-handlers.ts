@@ -3,7 +3,7 @@ import { titleRef } from '../../shared/models/title-ref.js';
 import { streamHeaders } from '../../shared/player/engine-config.js';
 import type { HostContext } from '../context.js';
 import { PlaybackRegistry } from '../services/playback-registry.js';
-import { UrlSigner } from '../server/url-signer.js';
+import type { UrlSigner } from '../server/url-signer.js';
 
 type PlaybackHandlers = Pick<ApiHandlers, 'playback.open' | 'playback.close' | 'playback.bytesRead'>;
 
@@ -18,7 +18,8 @@ const relays = new WeakMap<HostContext, MediaRelayState>();
 export function mediaRelayOf(ctx: HostContext): MediaRelayState {
   let relay = relays.get(ctx);
   if (!relay) {
-    const signer = new UrlSigner();
+    // The host's one signer: the server checks every signed route with it.
+    const signer = ctx.signer;
     relays.set(ctx, (relay = { signer, registry: new PlaybackRegistry(signer) }));
   }
   return relay;

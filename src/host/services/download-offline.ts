@@ -1,4 +1,4 @@
-import { realpath, rm, stat } from 'node:fs/promises';
+import { lstat, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   decodeRecordObject,
@@ -11,6 +11,7 @@ import {
 import type { TitleRef } from '../../shared/models/title-ref.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
 import type { DownloadEvents } from './download-events.js';
+import type { OfflinePosters } from './offline-posters.js';
 
 export const OFFLINE_DOWNLOADS_KEY = 'offline_downloads';
 
@@ -23,6 +24,15 @@ export interface OfflineCatalogDeps {
   downloadsDir: string;
   /** Where a completion is reported. */
   events: Pick<DownloadEvents, '_trackDownloadEvent'>;
+  /** Keeps a local copy of each record's poster; absent in tests that do not need one. */
+  posters?: Pick<OfflinePosters, 'keep' | 'drop'>;
+}
+
+/** A record of the catalogue whose file may be served: it exists, inside the download folder. */
+export interface ServableRecord {
+  identity: string;
+  filePath: string;
+  posterPath: string | null;
 }
 
 /** A finished download as the offline catalogue records it. */
@@ -54,7 +64,7 @@ function isBelow(folder: string, path: string): boolean {
  * Whether `path` names a file inside `folder`, by its text and, where the folders exist, by
  * their real locations (a linked folder inside may lead elsewhere).
  */
-async function isInsideFolder(folder: string, path: string): Promise<boolean> {
+export async function isInsideFolder(folder: string, path: string): Promise<boolean> {
   if (!isAbsolute(path) || !isBelow(resolve(folder), resolve(path))) return false;
   let realFolder: string;
   let realParent: string;
@@ -120,7 +130,30 @@ export class OfflineCatalog {
       this.deps.log(`[Download] offline catalogue save error: ${e}`);
       return;
     }
+    this.deps.posters?.keep(identity, entry.posterPath);
     this.deps.events._trackDownloadEvent('download_completed', ref, entry.title);
+  }
+
+  /**
+   * The record of `identity`, or of the record naming `filePath`, when its file is a plain file
+   * (no link) inside the download folder; otherwise null.
+   */
+  async servable(key: { identity: string } | { filePath: string }): Promise<ServableRecord | null> {
+    const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+    for (const text of stored) {
+      const record = decodeRecordObject(text);
+      const item = record && offlineItemFromRecord(record);
+      if (!record || !item) continue;
+      const identity = offlineIdentity(record);
+      if ('identity' in key ? identity !== key.identity : item.filePath !== key.filePath) continue;
+      const plain = await lstat(item.filePath).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+      if (!plain || !(await isInsideFolder(this.deps.downloadsDir, item.filePath))) return null;
+      return { identity, filePath: item.filePath, posterPath: item.posterPath };
+    }
+    return null;
   }
 
   async getOfflineItems(): Promise<OfflineItem[]> {
@@ -164,10 +197,13 @@ export class OfflineCatalog {
         return false;
       }
       if (await isFile(item.filePath)) await rm(item.filePath, { force: true });
-      return await this._changeList((list) => {
-        const kept = list.filter((text) => decodeRecordObject(text)?.['filePath'] !== item.filePath);
-        return { list: kept, result: kept.length !== list.length };
+      const removed = await this._changeList((list) => {
+        const gone = list.filter((text) => decodeRecordObject(text)?.['filePath'] === item.filePath);
+        const kept = list.filter((text) => !gone.includes(text));
+        return { list: kept, result: gone.map((text) => offlineIdentity(decodeRecordObject(text)!)) };
       });
+      for (const identity of removed) await this.deps.posters?.drop(identity);
+      return removed.length > 0;
     } catch (e) {
       log(`[Download] offline catalogue delete error: ${e}`);
       return false;

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { DownloadLink } from '../../shared/models/download-link.js';
 import type { OfflineItem } from '../../shared/models/offline-item.js';
 import type { MediaType, TitleRef } from '../../shared/models/title-ref.js';
@@ -17,6 +18,7 @@ import { DownloadTaskService } from './download-tasks/task-service.js';
 import { DownloadLinks } from './download-links.js';
 import { LiveUrlPicker } from './download-live-url.js';
 import { OfflineCatalog, type OfflineEntry } from './download-offline.js';
+import { OfflinePosters } from './offline-posters.js';
 import { IspBypass } from './isp-bypass.js';
 import type { HostService, ServiceDepsWithPrefs } from './service-deps.js';
 import { TavoraService } from './tavora-service.js';
@@ -52,6 +54,7 @@ export class DownloadService implements HostService {
   readonly liveUrls: LiveUrlPicker;
   readonly events: DownloadEvents;
   readonly offline: OfflineCatalog;
+  readonly posters: OfflinePosters;
   readonly state: DownloadState;
   readonly tasks: DownloadTaskService;
   readonly engine: ChunkedEngine;
@@ -80,7 +83,14 @@ export class DownloadService implements HostService {
       firstChunkTimeoutMs: deps.limits?.firstChunkTimeoutMs,
     });
     this.events = new DownloadEvents({ settings, http, log, prefs, backend: deps.backend ?? (() => null) });
-    this.offline = new OfflineCatalog({ prefs, log, downloadsDir: deps.downloadsDir, events: this.events });
+    this.posters = new OfflinePosters({ dir: join(deps.dataDir, 'offline-posters'), http, log });
+    this.offline = new OfflineCatalog({
+      prefs,
+      log,
+      downloadsDir: deps.downloadsDir,
+      events: this.events,
+      posters: this.posters,
+    });
 
     this.state = new DownloadState(log);
     const publish: PublishHostEvent = deps.publish ?? (() => undefined);
@@ -246,6 +256,7 @@ export class DownloadService implements HostService {
   /** Resolves when every catalogue change and report started so far has ended (for tests). */
   async idle(): Promise<void> {
     await this.offline.idle();
+    await this.posters.idle();
     await this.events.idle();
   }
 

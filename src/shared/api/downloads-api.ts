@@ -78,6 +78,15 @@ export interface DownloadActionAnswer {
   outcome: string | null;
 }
 
+/** Where the page finds a finished download's file and poster: signed addresses of the host. */
+export interface OfflineMediaAnswer {
+  fileUrl: string;
+  /** Null when no copy of the poster was kept. */
+  posterUrl: string | null;
+  /** The file's media type by its extension. */
+  mimeType: string;
+}
+
 /** The events of downloads on the host's event stream. */
 export interface DownloadStatusEvent {
   contentId: string;
@@ -147,6 +156,10 @@ export const downloadsApi = {
   /** Finished downloads, newest first; records whose file is gone are dropped. */
   'downloads.offlineItems': endpoint(z.object({}).strict()).returns<OfflineItem[]>(),
   /** Deletes a finished download's file and records; false when no record names that file. */
+  /** Signed addresses of a finished download, by the record that names `filePath`; null for none. */
+  'downloads.offlineMedia': endpoint(
+    z.object({ filePath: z.string().min(1).max(4096) }).strict(),
+  ).returns<OfflineMediaAnswer | null>(),
   'downloads.deleteOfflineItem': endpoint(
     z.object({ filePath: z.string().min(1).max(4096) }).strict(),
   ).returns<boolean>(),

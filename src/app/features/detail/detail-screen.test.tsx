@@ -144,7 +144,7 @@ describe('DetailScreen', () => {
     await openDetail(title(7), { getDetails: async () => full });
     click(r!.$('[data-testid="detail-download"]'));
     await advance(300);
-    expect(r!.$('[data-testid="download-sheet-placeholder"]')).not.toBeNull();
+    expect(r!.$('[data-testid="download-sheet"]')).not.toBeNull();
     await goBack();
     click(r!.$('[data-testid="play-now"]'));
     await advance(600);
@@ -223,7 +223,7 @@ describe('DetailScreen', () => {
     ]);
     click(cards[1]!.querySelector('[data-testid="episode-download"]'));
     await advance(300);
-    expect(text(r!.$('[data-testid="download-sheet-placeholder"] h2'))).toBe('Title 50 S1E2');
+    expect(text(r!.$('[data-testid="download-sheet"] h2'))).toBe('Title 50 S1E2');
     await goBack();
     click(cards[1]!.querySelector('.episode-play'));
     await advance(600);

@@ -39,7 +39,12 @@ export function EpisodeCards({
             large={large}
             progress={progress[progressKey(season, e.number)] ?? 0}
             onPlay={() => actions.openPlayer(episodeItem(show, season, e))}
-            onDownload={() => actions.openDownloadSheet(episodeDownload(show, season, e.number))}
+            onDownload={() =>
+              actions.openDownloadSheet({
+                ...episodeDownload(show, season, e.number),
+                sheet: large ? 'episode' : 'film',
+              })
+            }
           />
         );
       })}

@@ -1,6 +1,153 @@
-import { EmptyTabPage } from '../navigation/empty-tab-page.js';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
+import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import { Icon } from '../../widgets/icon.js';
+import { CentredSpinner, Spinner } from '../../widgets/spinner.js';
+import { useNavigator } from '../navigation/navigator.js';
+import { activeDownloadsProvider, refreshActiveDownloads } from './active-downloads.js';
+import { ConfirmSheet } from './confirm-sheet.js';
+import { ActiveCard, ItemCard } from './download-cards.js';
+import { downloadServiceProvider } from './download-service.js';
+import { headerPill, lastDownloadEnded } from './downloads-rules.js';
+import { usePullToRefresh } from './pull-to-refresh.js';
+import { useOfflineMedia } from './offline-media.js';
+import { playOffline } from './offline-routes.js';
+import './downloads.css';
 
-/** The Downloads tab; its content is still to come. */
+/** The finished downloads, read again when asked; a listing that lands after unmount is dropped. */
+function useOfflineItems() {
+  const service = useAtomValue(downloadServiceProvider);
+  const [items, setItems] = useState<OfflineItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const shown = useRef(true);
+  const load = useCallback(async () => {
+    const list = await service.offlineItems({}).catch(() => null);
+    if (!shown.current || list === null) return;
+    setItems(list);
+    setLoading(false);
+  }, [service]);
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+  return { items, loading, load };
+}
+
+/** A finished download's card with the poster kept beside it, shown with no network. */
+function OfflineItemCard(props: { item: OfflineItem; onPlay: () => void; onDelete: () => void }) {
+  const media = useOfflineMedia(props.item.filePath);
+  return <ItemCard {...props} posterSrc={props.item.posterPath ? (media?.posterUrl ?? '') : ''} />;
+}
+
+/** The Offline tab: downloads in progress and the finished ones. */
 export function DownloadsScreen() {
-  return <EmptyTabPage name="downloads" />;
+  const store = useStore();
+  const nav = useNavigator();
+  const service = useAtomValue(downloadServiceProvider);
+  const active = useAtomValue(activeDownloadsProvider) ?? [];
+  const { items, loading, load } = useOfflineItems();
+  const lastCount = useRef(0);
+  const { pull, refreshing, handlers } = usePullToRefresh(load);
+
+  useEffect(() => {
+    void refreshActiveDownloads(store);
+  }, [store]);
+
+  // Finished downloads show once the last running one has ended (or on a pull to refresh).
+  useEffect(() => {
+    if (lastDownloadEnded(lastCount.current, active.length)) void load();
+    lastCount.current = active.length;
+  }, [active.length, load]);
+
+  const confirm = (props: ComponentProps<typeof ConfirmSheet>) =>
+    void nav.showModalBottomSheet(<ConfirmSheet {...props} />);
+  const confirmCancel = (d: ActiveDownloadRecord) =>
+    confirm({
+      icon: 'cancel',
+      heading: 'Cancel Download?',
+      title: d.title,
+      keepLabel: 'Keep',
+      actLabel: 'Cancel Download',
+      onAct: () => void service.cancel({ contentId: d.contentId }).catch(() => null),
+    });
+  const confirmDelete = (item: OfflineItem) =>
+    confirm({
+      icon: 'bin',
+      heading: 'Delete Download?',
+      title: item.title,
+      keepLabel: 'Cancel',
+      actLabel: 'Delete',
+      onAct: () =>
+        void service
+          .deleteOfflineItem({ filePath: item.filePath })
+          .catch(() => false)
+          .then(load),
+    });
+
+  const pill = headerPill(items.length, active.length);
+  let body;
+  if (loading) body = <CentredSpinner />;
+  else if (items.length === 0 && active.length === 0)
+    body = (
+      <div className="dls-empty" data-testid="downloads-empty">
+        <span className="dls-empty-circle">
+          <Icon name="download_for_offline" size={56} color="#E50914" />
+        </span>
+        <p className="dls-empty-title">No Downloads Yet</p>
+        <p className="dls-empty-text">Download movies and shows to watch offline anytime</p>
+      </div>
+    );
+  else
+    body = (
+      <div className="dls-list" data-testid="downloads-list" {...handlers}>
+        {pull > 0 || refreshing ? (
+          <div className="dls-pull" style={{ height: refreshing ? 48 : Math.min(pull, 80) }}>
+            <Spinner size={22} stroke={2} label="Refreshing" />
+          </div>
+        ) : null}
+        {active.length > 0 ? (
+          <>
+            <p className="dls-section dls-section-active">DOWNLOADING</p>
+            {active.map((d) => (
+              <ActiveCard
+                key={d.contentId}
+                d={d}
+                onPause={() => void service.pause({ contentId: d.contentId }).catch(() => null)}
+                onResume={() => void service.resume({ contentId: d.contentId }).catch(() => null)}
+                onCancel={() => confirmCancel(d)}
+              />
+            ))}
+            <div className="dls-gap" />
+          </>
+        ) : null}
+        {items.length > 0 && active.length > 0 ? <p className="dls-section">COMPLETED</p> : null}
+        {items.map((item) => (
+          <OfflineItemCard
+            key={item.filePath}
+            item={item}
+            onPlay={() => playOffline(nav, item)}
+            onDelete={() => confirmDelete(item)}
+          />
+        ))}
+        <div style={{ height: 120 }} />
+      </div>
+    );
+  return (
+    <div className="dls-screen" data-testid="tab-downloads">
+      <header className="dls-header">
+        <span className="dls-accent" />
+        <h1>Downloads</h1>
+        {pill ? (
+          <span className="dls-pill" data-testid="downloads-pill">
+            {pill}
+          </span>
+        ) : null}
+      </header>
+      {body}
+    </div>
+  );
 }

@@ -10,6 +10,8 @@ export interface DownloadSheetRequest {
   posterPath: string | null;
   season?: number;
   episode?: number;
+  /** Which sheet: the episodes screen's own, or the one the detail screen opens. */
+  sheet?: 'film' | 'episode';
 }
 
 /** What a card, a "See All" link and the title pages' buttons open. */

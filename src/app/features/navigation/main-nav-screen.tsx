@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import type { ComponentType } from 'react';
 import { selectedNavIndexProvider } from '../../providers/nav-providers.js';
 import { GlassBottomNav } from '../../widgets/glass-bottom-nav.js';
+import { AppSnackHost } from '../../widgets/app-snack.js';
 import { DownloadsScreen } from '../downloads/downloads-screen.js';
 import { HomeScreen } from '../home/home-screen.js';
 import { MoviesScreen } from '../movies/movies-screen.js';
@@ -38,6 +39,7 @@ export function MainNavScreen() {
           ))}
         </div>
         <GlassBottomNav />
+        <AppSnackHost />
       </div>
     </ScreenRoutes>
   );

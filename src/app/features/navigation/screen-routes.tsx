@@ -5,8 +5,7 @@ import { EpisodesScreen } from '../detail/episodes-screen.js';
 import { BrowseActionsContext, type BrowseActions } from './browse-actions.js';
 import { useNavigator, type NavigatorApi } from './navigator.js';
 import { openPlayer } from '../player/open-player.js';
-import { showDownloadSheetPlaceholder } from './pending-routes.js';
-import './pending-routes.css';
+import { showDownloadSheet } from '../downloads/download-routes.js';
 
 /** What every card and link opens, pushed on the given navigator. */
 export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
@@ -18,7 +17,7 @@ export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
     openCategory: (title, categoryKey) => page(<CategoryScreen title={title} category={categoryKey} />),
     openEpisodes: (show, season) => page(<EpisodesScreen show={show} season={season} />),
     openPlayer: (item) => void openPlayer(item),
-    openDownloadSheet: (request) => showDownloadSheetPlaceholder(nav, request),
+    openDownloadSheet: (request) => showDownloadSheet(nav, request),
   };
   return actions;
 }

@@ -1,3 +1,5 @@
+import { LineIcon } from '../../widgets/line-icon.js';
+
 /** The dialog's few line icons, drawn in its text colour. */
 const paths = {
   upgrade: 'M12 19V5M5.5 11.5 12 5l6.5 6.5',
@@ -9,21 +11,6 @@ const paths = {
 
 export type UpdateIconName = keyof typeof paths;
 
-export function UpdateIcon({ name, size = 20, color }: { name: UpdateIconName; size?: number; color?: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-icon={name}
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+export function UpdateIcon({ name, size, color }: { name: UpdateIconName; size?: number; color?: string }) {
+  return <LineIcon d={paths[name]} name={name} size={size} color={color} />;
 }

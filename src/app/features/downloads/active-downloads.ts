@@ -1,0 +1,57 @@
+import { atom, type createStore } from 'jotai';
+import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
+import type { HostEvent } from '../../../shared/api/events.js';
+import { downloadServiceProvider } from './download-service.js';
+import { withProgress, withStatus } from './downloads-rules.js';
+import { downloadNotice } from './download-notices.js';
+import { showDownloadNotice } from './show-notice.js';
+
+type Store = ReturnType<typeof createStore>;
+
+/** The host's active downloads as the events tell them; null until first read. */
+export const activeDownloadsProvider = atom<readonly ActiveDownloadRecord[] | null>(null);
+
+/** The Offline tab's badge: how many downloads run. */
+export const downloadBadgeProvider = atom((get) => get(activeDownloadsProvider)?.length ?? 0);
+
+/** Bumped by every event that changes the list, so a read that was overtaken reads again. */
+const changes = atom(0);
+
+/** Reads the whole list from the host; a change that arrived meanwhile makes it read again. */
+export async function refreshActiveDownloads(store: Store): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const before = store.get(changes);
+    let list: ActiveDownloadRecord[];
+    try {
+      list = await store.get(downloadServiceProvider).active({});
+    } catch {
+      return;
+    }
+    if (store.get(changes) === before) {
+      store.set(activeDownloadsProvider, list);
+      return;
+    }
+  }
+}
+
+/** What the downloads' host events change in the app. */
+export function applyDownloadEvent(store: Store, event: HostEvent): void {
+  const list = store.get(activeDownloadsProvider);
+  switch (event.type) {
+    case 'downloads.status':
+      store.set(changes, (n) => n + 1);
+      if (list) store.set(activeDownloadsProvider, withStatus(list, event.payload));
+      break;
+    case 'downloads.progress':
+      if (list) store.set(activeDownloadsProvider, withProgress(list, event.payload));
+      break;
+    case 'host.reset':
+      void refreshActiveDownloads(store);
+      break;
+    case 'downloads.notification':
+      showDownloadNotice(downloadNotice(event.payload));
+      break;
+    default:
+      break;
+  }
+}

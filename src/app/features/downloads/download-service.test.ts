@@ -1,0 +1,57 @@
+import { describe, expect, test } from 'vitest';
+import type { DownloadFollowAnswer, DownloadStartAnswer } from '../../../shared/api/downloads-api.js';
+import { followToEnd, type DownloadStart } from './download-service.js';
+import { link } from './fake-downloads.js';
+
+const start: DownloadStart = {
+  ref: { tmdbId: 1, mediaType: 'movie' },
+  title: 'A',
+  link: link('720p'),
+  posterPath: null,
+};
+const ended = (outcome: string | null) => ({ contentId: 'movie_1__', outcome, filePath: null, bytes: 0 });
+const at = (
+  version: number,
+  progress: number | null,
+  end: string | null | undefined = undefined,
+): DownloadFollowAnswer => ({
+  version,
+  download: progress === null ? null : ({ progress } as DownloadFollowAnswer['download']),
+  ended: end === undefined ? null : ended(end),
+});
+
+function host(startAnswer: DownloadStartAnswer, answers: DownloadFollowAnswer[]) {
+  const afters: number[] = [];
+  return {
+    afters,
+    downloads: {
+      start: async () => startAnswer,
+      follow: async ({ after }: { after: number }) => {
+        afters.push(after);
+        return answers.shift()!;
+      },
+    },
+  };
+}
+
+describe('following a download to its end', () => {
+  test('one that ended at once answers its outcome without following', async () => {
+    const h = host({ contentId: 'movie_1__', started: false, ended: ended('already_downloading') }, []);
+    expect(await followToEnd(h.downloads, start, () => {})).toBe('already_downloading');
+    expect(h.afters).toEqual([]);
+  });
+
+  test('progress is passed on once per change and each wait starts after the last version', async () => {
+    const h = host({ contentId: 'movie_1__', started: true, ended: null }, [
+      at(3, 0.1),
+      at(4, 0.1),
+      at(6, 0.5),
+      at(7, null),
+      at(9, null, null),
+    ]);
+    const seen: number[] = [];
+    expect(await followToEnd(h.downloads, start, (p) => seen.push(p))).toBeNull();
+    expect(seen).toEqual([0.1, 0.5]);
+    expect(h.afters).toEqual([0, 3, 4, 6, 7]);
+  });
+});

@@ -1,0 +1,84 @@
+import { createStore } from 'jotai';
+import type { DownloadLink } from '../../../shared/models/download-link.js';
+import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
+import { downloadServiceProvider, type DownloadService, type DownloadStart } from './download-service.js';
+
+export const link = (quality: string, size = '1.2 GB'): DownloadLink => ({
+  url: `https://files.test/${quality}`,
+  vcloudRef: '',
+  quality,
+  size,
+  sizeBytes: 0,
+  source: 'Tavora',
+});
+
+/** One download the test finishes by hand. */
+export interface RunningDownload {
+  start: DownloadStart;
+  progress(fraction: number): void;
+  finish(outcome: string | null): void;
+}
+
+/**
+ * A download service in memory: links and the stored preference are set per test, every
+ * download waits for the test to finish it, and what the screens asked is recorded.
+ */
+export function fakeDownloads() {
+  const calls: { name: string; input: unknown }[] = [];
+  const state = {
+    links: [] as DownloadLink[],
+    linksError: null as Error | null,
+    preferred: null as string | null,
+    running: [] as RunningDownload[],
+    active: [] as ActiveDownloadRecord[],
+    items: [] as OfflineItem[],
+    keptPosters: true,
+  };
+  const record = <T>(name: string, input: unknown, value: T): Promise<T> => {
+    calls.push({ name, input });
+    return Promise.resolve(value);
+  };
+  const service: DownloadService = {
+    fetchDownloadLinks: async (input) => {
+      calls.push({ name: 'fetchDownloadLinks', input });
+      if (state.linksError) throw state.linksError;
+      return [...state.links];
+    },
+    getPreferredQuality: (input) => record('getPreferredQuality', input, state.preferred),
+    setPreferredQuality: (input) => {
+      state.preferred = input.quality;
+      return record('setPreferredQuality', input, true);
+    },
+    active: (input) => record('active', input, [...state.active]),
+    pause: (input) => record('pause', input, { found: true, outcome: null }),
+    resume: (input) => record('resume', input, { found: true, outcome: null }),
+    cancel: (input) => record('cancel', input, { found: true, outcome: null }),
+    offlineItems: (input) => record('offlineItems', input, [...state.items]),
+    deleteOfflineItem: (input) => {
+      state.items = state.items.filter((i) => i.filePath !== input.filePath);
+      return record('deleteOfflineItem', input, true);
+    },
+    offlineMedia: (input) =>
+      record('offlineMedia', input, {
+        fileUrl: `/offline/${encodeURIComponent(input.filePath)}/file?sig=t`,
+        posterUrl: state.keptPosters ? `/offline/${encodeURIComponent(input.filePath)}/poster?sig=t` : null,
+        mimeType: 'video/mp4',
+      }),
+    downloadFromLink: (start, onProgress) =>
+      new Promise((resolve) => {
+        calls.push({ name: 'downloadFromLink', input: start });
+        state.running.push({ start, progress: onProgress, finish: resolve });
+      }),
+  };
+  return { service, calls, state };
+}
+
+/** A store whose download service is a fresh fake, set up before anything reads it. */
+export function storeWithDownloads(setUp: (fake: ReturnType<typeof fakeDownloads>) => void = () => {}) {
+  const fake = fakeDownloads();
+  setUp(fake);
+  const store = createStore();
+  store.set(downloadServiceProvider, fake.service);
+  return { fake, store };
+}

@@ -1,0 +1,8 @@
+import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import { OfflinePlayerScreen } from '../offline-player/offline-player-screen.js';
+import type { NavigatorApi } from '../navigation/navigator.js';
+
+/** Opens a finished download in the offline player. */
+export function playOffline(nav: NavigatorApi, item: OfflineItem): void {
+  void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />);
+}

@@ -1,0 +1,123 @@
+import { useAtomValue } from 'jotai';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { DownloadLink } from '../../../shared/models/download-link.js';
+import type { DownloadSheetRequest } from '../navigation/browse-actions.js';
+import { downloadServiceProvider, type DownloadService } from './download-service.js';
+import { preferredAmong, sheetRef } from './sheet-rules.js';
+
+/** The texts that tell the two sheets apart. */
+export interface SheetTexts {
+  noLinks: string;
+  failed: (error: unknown) => string;
+  outcome: (outcome: string) => string;
+}
+
+export interface SheetState {
+  links: DownloadLink[];
+  loading: boolean;
+  error: string;
+  downloading: boolean;
+  progress: number;
+  downloadingQuality: string | null;
+  preferred: string | null;
+}
+
+/**
+ * A sheet's links and its one download. Every change after an await first checks that the
+ * sheet is still shown, so a closed sheet ignores late answers and progress.
+ */
+export class DownloadSheetModel {
+  state: SheetState = {
+    links: [],
+    loading: true,
+    error: '',
+    downloading: false,
+    progress: 0,
+    downloadingQuality: null,
+    preferred: null,
+  };
+  private shown = false;
+  private running = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly service: DownloadService,
+    private readonly request: DownloadSheetRequest,
+    private readonly texts: SheetTexts,
+    private readonly onComplete: () => void,
+  ) {}
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  open(): void {
+    this.shown = true;
+    void this.fetchLinks();
+  }
+
+  close(): void {
+    this.shown = false;
+  }
+
+  async fetchLinks(): Promise<void> {
+    const { request, texts } = this;
+    this.patch({ loading: true, error: '' });
+    try {
+      const links = await this.service.fetchDownloadLinks({ ref: sheetRef(request), title: request.title });
+      this.patch({ links, loading: false, error: links.length === 0 ? texts.noLinks : '' });
+      const stored = await this.service.getPreferredQuality({ type: request.type });
+      this.patch({ preferred: preferredAmong(links, stored) });
+    } catch (e) {
+      this.patch({ loading: false, error: texts.failed(e) });
+    }
+  }
+
+  async startDownload(link: DownloadLink): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const { request } = this;
+    this.patch({ downloading: true, downloadingQuality: link.quality, progress: 0, error: '' });
+    void this.service.setPreferredQuality({ type: request.type, quality: link.quality }).catch(() => false);
+    let outcome: string | null;
+    try {
+      outcome = await this.service.downloadFromLink(
+        { ref: sheetRef(request), title: request.title, link, posterPath: request.posterPath },
+        (progress) => this.patch({ progress }),
+      );
+    } catch (e) {
+      outcome = e instanceof Error ? e.message : String(e);
+    }
+    this.running = false;
+    if (!this.shown) return;
+    if (outcome === null || outcome === '') {
+      this.patch({ downloading: false });
+      this.onComplete();
+    } else {
+      this.patch({ downloading: false, downloadingQuality: null, progress: 0, error: this.texts.outcome(outcome) });
+    }
+  }
+
+  private patch(p: Partial<SheetState>): void {
+    if (!this.shown) return;
+    this.state = { ...this.state, ...p };
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The sheet's model, opened while the sheet is shown. */
+export function useDownloadSheet(request: DownloadSheetRequest, texts: SheetTexts, onComplete: () => void) {
+  const service = useAtomValue(downloadServiceProvider);
+  const [model] = useState(() => new DownloadSheetModel(service, request, texts, onComplete));
+  const state = useSyncExternalStore(model.subscribe, () => model.state);
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+  return {
+    state,
+    fetchLinks: () => void model.fetchLinks(),
+    startDownload: (link: DownloadLink) => void model.startDownload(link),
+  };
+}

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, test } from 'vitest';
+import { navigatorKey, NavigatorProvider } from '../navigation/navigator.js';
+import { advance, click, render, type Rendered } from '../../test-support/render.js';
+import { screenTestHooks } from '../../test-support/title-pages.js';
+import { storeWithDownloads } from '../downloads/fake-downloads.js';
+import { OfflinePlayerScreen } from './offline-player-screen.js';
+
+let r: Rendered | null = null;
+screenTestHooks(
+  () => r,
+  () => (r = null),
+);
+
+async function open() {
+  const { fake, store } = storeWithDownloads();
+  r = render(
+    <NavigatorProvider>
+      <div />
+    </NavigatorProvider>,
+    store,
+  );
+  act(() => void navigatorKey.current!.push(<OfflinePlayerScreen filePath="/dl/Film - 720p.mp4" title="Film" />));
+  await advance(600);
+  return fake;
+}
+
+const video = () => r!.$('video') as HTMLVideoElement;
+const overlayShown = () => !r!.$('[data-testid="op-overlay"]')!.classList.contains('op-hidden');
+/** The element reports what a media element would: its duration and position in seconds. */
+function report(event: string, fields: { duration?: number; currentTime?: number } = {}) {
+  for (const [k, v] of Object.entries(fields))
+    Object.defineProperty(video(), k, { value: v, configurable: true, writable: true });
+  act(() => void video().dispatchEvent(new Event(event, { bubbles: false })));
+}
+const time = (id: string) => r!.$(`[data-testid="${id}"]`)!.textContent;
+const seekBar = () => r!.$('input.op-seek') as HTMLInputElement;
+
+describe('the offline player', () => {
+  test('plays the host’s signed address of the record, not the path', async () => {
+    const fake = await open();
+    expect(fake.calls.find((c) => c.name === 'offlineMedia')!.input).toEqual({ filePath: '/dl/Film - 720p.mp4' });
+    expect(video().getAttribute('src')).toBe('/offline/%2Fdl%2FFilm%20-%20720p.mp4/file?sig=t');
+    expect(r!.$('.op-title')!.textContent).toBe('Film');
+  });
+
+  test('controls fade 4 s after opening while playing, stay while paused, and a tap brings them back', async () => {
+    await open();
+    report('play');
+    await advance(2800);
+    expect(overlayShown()).toBe(true);
+    await advance(1000);
+    expect(overlayShown()).toBe(false);
+    click(r!.$('[data-testid="offline-player"]'));
+    expect(overlayShown()).toBe(true);
+    report('pause');
+    await advance(5000);
+    expect(overlayShown()).toBe(true);
+  });
+
+  test('jumps clamp to the start and the end; the bar holds its target until the position lands', async () => {
+    await open();
+    report('durationchange', { duration: 3725 });
+    expect(time('op-duration')).toBe('1:02:05');
+    report('timeupdate', { currentTime: 5 });
+    click(r!.$('[aria-label="Back 10 seconds"]'));
+    expect(video().currentTime).toBe(0);
+    report('timeupdate', { currentTime: 3720 });
+    click(r!.$('[aria-label="Forward 10 seconds"]'));
+    expect(video().currentTime).toBe(3725);
+    report('timeupdate', { currentTime: 3725 });
+    report('timeupdate', { currentTime: 100 });
+    act(() => {
+      seekBar().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    });
+    report('timeupdate', { currentTime: 200 });
+    expect(Number(seekBar().value)).toBeCloseTo(100 / 3725, 3);
+    act(() => {
+      seekBar().value = '0.5';
+      seekBar().dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    });
+    expect(video().currentTime).toBeCloseTo(1862.5, 1);
+    expect(time('op-position')).toBe('31:02');
+    report('timeupdate', { currentTime: 300 });
+    expect(seekBar().value).toBe('0.5');
+    report('timeupdate', { currentTime: 1860 });
+    expect(Number(seekBar().value)).toBeCloseTo(1860 / 3725, 3);
+  });
+
+  test('mute sets the volume to 0 and back to full', async () => {
+    await open();
+    click(r!.$('[aria-label="Mute"]'));
+    expect(video().volume).toBe(0);
+    click(r!.$('[aria-label="Unmute"]'));
+    expect(video().volume).toBe(1);
+  });
+});

@@ -1,0 +1,206 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Icon } from '../../widgets/icon.js';
+import { DownloadIcon } from '../downloads/download-icons.js';
+import { useOfflineMedia } from '../downloads/offline-media.js';
+import { useRoute } from '../navigation/navigator.js';
+import { useLandscape } from './landscape.js';
+import {
+  formatDuration,
+  idleSeek,
+  onPosition,
+  seekRelative,
+  seekToMs,
+  type SeekState,
+} from './offline-player-rules.js';
+import './offline-player.css';
+
+const AUTO_HIDE_MS = 4000;
+
+function CircleButton({
+  label,
+  onTap,
+  size,
+  padding = 10,
+  children,
+}: {
+  label: string;
+  onTap: () => void;
+  size: number;
+  padding?: number;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="op-circle"
+      aria-label={label}
+      style={{ width: size + padding * 2, height: size + padding * 2 }}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Plays one finished download from the host, by its record, with a small overlay. */
+export function OfflinePlayerScreen({ filePath, title }: { filePath: string; title: string }) {
+  const route = useRoute();
+  const media = useOfflineMedia(filePath);
+  const video = useRef<HTMLVideoElement | null>(null);
+  const alive = useRef(true);
+  const [shown, setShown] = useState(true);
+  const [playing, setPlaying] = useState(false);
+  const [muted, setMuted] = useState(false);
+  const [positionMs, setPositionMs] = useState(0);
+  const [durationMs, setDurationMs] = useState(0);
+  const [seek, setSeek] = useState<SeekState>(idleSeek);
+  const playingRef = useRef(false);
+  useLandscape();
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Each call has its own timer; each checks the page and the playing flag when it fires.
+  const autoHide = useCallback(() => {
+    setTimeout(() => {
+      if (alive.current && playingRef.current) setShown(false);
+    }, AUTO_HIDE_MS);
+  }, []);
+
+  useEffect(() => {
+    if (media?.fileUrl) autoHide();
+  }, [media?.fileUrl, autoHide]);
+
+  const v = () => video.current;
+  const togglePlay = () => {
+    const el = v();
+    if (!el) return;
+    if (playingRef.current) el.pause();
+    else void el.play()?.catch(() => undefined);
+  };
+  const toggleMute = () => {
+    const next = !muted;
+    setMuted(next);
+    const el = v();
+    if (el) el.volume = next ? 0 : 1;
+  };
+  const jump = (deltaMs: number) => {
+    const { targetMs, state } = seekRelative(positionMs, durationMs, deltaMs);
+    setSeek(state);
+    const el = v();
+    if (el && durationMs >= 1) el.currentTime = targetMs / 1000;
+  };
+  const release = (value: number) => {
+    setSeek({ seeking: true, target: value, bar: value });
+    const el = v();
+    if (el && durationMs >= 1) el.currentTime = seekToMs(durationMs, value) / 1000;
+  };
+
+  const shownTime = seek.seeking ? seekToMs(durationMs, seek.bar) : positionMs;
+  return (
+    <div
+      className="op-page"
+      data-testid="offline-player"
+      onClick={() => {
+        setShown((s) => {
+          if (!s) autoHide();
+          return !s;
+        });
+      }}
+    >
+      <div className="op-video-box">
+        {media?.fileUrl ? (
+          <video
+            ref={video}
+            className="op-video"
+            src={media.fileUrl}
+            autoPlay
+            playsInline
+            onPlay={() => {
+              playingRef.current = true;
+              setPlaying(true);
+            }}
+            onPause={() => {
+              playingRef.current = false;
+              setPlaying(false);
+            }}
+            onDurationChange={(e) => {
+              const d = e.currentTarget.duration;
+              setDurationMs(Number.isFinite(d) ? Math.round(d * 1000) : 0);
+            }}
+            onTimeUpdate={(e) => {
+              const pos = Math.round(e.currentTarget.currentTime * 1000);
+              const d = Number.isFinite(e.currentTarget.duration) ? Math.round(e.currentTarget.duration * 1000) : 0;
+              setPositionMs(pos);
+              setSeek((s) => onPosition(s, pos, d));
+            }}
+          />
+        ) : null}
+      </div>
+      <div
+        className={`op-overlay${shown ? '' : ' op-hidden'}`}
+        data-testid="op-overlay"
+        aria-hidden={!shown}
+        inert={!shown}
+      >
+        <div className="op-top">
+          <CircleButton label="Back" size={22} padding={8} onTap={() => route.close()}>
+            <Icon name="arrow_back" size={22} color="#fff" />
+          </CircleButton>
+          <p className="op-title">{title}</p>
+        </div>
+        <div className="op-centre">
+          <CircleButton label="Back 10 seconds" size={28} onTap={() => jump(-10_000)}>
+            <DownloadIcon name="replay10" size={28} color="#fff" />
+          </CircleButton>
+          <CircleButton label={playing ? 'Pause' : 'Play'} size={40} padding={14} onTap={togglePlay}>
+            {playing ? (
+              <DownloadIcon name="pause" size={40} color="#fff" />
+            ) : (
+              <Icon name="play_arrow" size={40} color="#fff" />
+            )}
+          </CircleButton>
+          <CircleButton label="Forward 10 seconds" size={28} onTap={() => jump(10_000)}>
+            <DownloadIcon name="forward10" size={28} color="#fff" />
+          </CircleButton>
+        </div>
+        <div className="op-bottom" onClick={(e) => e.stopPropagation()}>
+          <div className="op-seek-row">
+            <span className="op-time" data-testid="op-position">
+              {formatDuration(shownTime)}
+            </span>
+            <input
+              type="range"
+              className="op-seek"
+              aria-label="Seek"
+              min={0}
+              max={1}
+              step={0.001}
+              value={seek.bar}
+              style={{ ['--fill' as string]: `${seek.bar * 100}%` }}
+              onPointerDown={(e) => setSeek({ seeking: true, target: -1, bar: Number(e.currentTarget.value) })}
+              onChange={(e) => setSeek((s) => ({ ...s, seeking: true, bar: Number(e.target.value) }))}
+              onPointerUp={(e) => release(Number(e.currentTarget.value))}
+              onKeyUp={(e) => release(Number(e.currentTarget.value))}
+            />
+            <span className="op-time" data-testid="op-duration">
+              {formatDuration(durationMs)}
+            </span>
+          </div>
+          <div className="op-mute-row">
+            <CircleButton label={muted ? 'Unmute' : 'Mute'} size={20} padding={6} onTap={toggleMute}>
+              <Icon name={muted ? 'volume_off' : 'volume_up'} size={20} color="#fff" />
+            </CircleButton>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
