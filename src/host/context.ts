@@ -12,6 +12,7 @@ import type { StreamService } from './services/stream-service.js';
 import type { WatchHistoryService } from './services/watch-history-service.js';
 import type { UpdateService } from './services/update-service.js';
 import type { NotificationService } from './services/notification-service.js';
+import type { RemotePlayerService } from './services/remote-player/remote-player-service.js';
 
 /**
  * The long-lived services, created once in the start-up order and reached through here. Each
@@ -27,6 +28,7 @@ export interface HostServices {
   history: WatchHistoryService;
   update: UpdateService;
   notifications: NotificationService;
+  remotePlayer: RemotePlayerService;
 }
 
 export interface HostContext {
@@ -37,6 +39,8 @@ export interface HostContext {
   events: EventHub;
   /** Signs the addresses the host hands the page for its signed routes (one key per run). */
   signer: UrlSigner;
+  /** The served origin once the server listens: mpv fetches the host's signed routes there. */
+  origin: string | null;
   demoWorld: boolean;
   services: HostServices;
   log: (line: string) => void;

@@ -39,5 +39,6 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     log: ctx.log,
   });
   await server.listen();
+  ctx.origin = server.url;
   return server;
 }

@@ -18,6 +18,7 @@ import { WatchHistoryService } from './services/watch-history-service.js';
 import { TmdbService } from './services/tmdb-service.js';
 import { UpdateService } from './services/update-service.js';
 import { NotificationService } from './services/notification-service.js';
+import { RemotePlayerService } from './services/remote-player/remote-player-service.js';
 import { SystemInstaller, type Installer } from './platform/installer.js';
 import { AppConstants } from '../shared/core/constants.js';
 
@@ -103,6 +104,7 @@ async function bootSteps(
     device: getDeviceInfo(dirs.documents),
     events: new EventHub(),
     signer: new UrlSigner(),
+    origin: null,
     demoWorld,
     // Each step below adds its service.
     services: { mpvAvailable: mpv.available } as HostServices,
@@ -170,6 +172,15 @@ async function bootSteps(
       tempDir: dirs.temporary,
       installer: options.installer ?? new SystemInstaller(),
       onProgress: (p) => ctx.events.publish('update.progress', p),
+    }),
+  );
+
+  // The page's remote of mpv players on this machine, made on demand.
+  ctx.services.remotePlayer = register(
+    new RemotePlayerService({
+      ...deps,
+      mpvAvailable: mpv.available,
+      publish: (event) => ctx.events.publish('remotePlayer.event', event),
     }),
   );
 

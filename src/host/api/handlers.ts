@@ -12,6 +12,7 @@ import { updateHandlers } from './update-handlers.js';
 import { notificationHandlers } from './notification-handlers.js';
 import { progressHandlers } from './progress-handlers.js';
 import { watchlistHandlers } from './watchlist-handlers.js';
+import { remotePlayerHandlers } from './remote-player-handlers.js';
 
 /** Every operation of the contract, each domain's handlers built over the host's services. */
 export function createHandlers(ctx: HostContext): ApiHandlers {
@@ -28,5 +29,6 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...watchlistHandlers(ctx),
     ...progressHandlers(ctx),
     ...playbackHandlers(ctx),
+    ...remotePlayerHandlers(ctx),
   };
 }

@@ -88,6 +88,15 @@ describe('loading', () => {
     expect(s.ipEchoUrl).toBe('https://ip.example/');
   });
 
+  test.each([
+    ['true', true],
+    [' 1 ', true],
+    ['FALSE', false],
+    ['0', false],
+  ])('a switch in the environment reads %j as %s', (raw, value) => {
+    expect(loadSettings({ env: { KAVIMIRA_MPV_HEADLESS: raw } }).mpvHeadless).toBe(value);
+  });
+
   test('KAVIMIRA_CONFIG names the file when --config is not given', () => {
     const path = file('b.json', JSON.stringify({ catalogueApiBase: 'https://links.example' }));
     expect(loadSettings({ env: { KAVIMIRA_CONFIG: path } }).catalogueApiBase).toBe('https://links.example');
@@ -97,6 +106,7 @@ describe('loading', () => {
     ['a number that is not', { KAVIMIRA_PORT: 'abc' }, /port.*KAVIMIRA_PORT.*number/],
     ['JSON that is not', { KAVIMIRA_PINS: '{oops' }, /pins.*not valid JSON/],
     ['an engine that does not exist', { KAVIMIRA_PLAYER_ENGINE: 'vlc' }, /playerEngine/],
+    ['a switch that is neither true nor false', { KAVIMIRA_MPV_HEADLESS: 'yes please' }, /mpvHeadless.*true or false/],
     ['pins of the wrong shape', { KAVIMIRA_PINS: '{"h": "one"}' }, /pins/],
     [
       'a pin that is not a base64 SHA-256',

@@ -48,6 +48,8 @@ export const settingsSchema = z
     port: z.number().int().min(0).max(65535).default(4817),
     chromiumPath: z.string().default(''),
     playerEngine: z.enum(['browser', 'mpv']).default('browser'),
+    /** mpv without a window or audio (tests, machines without a display). */
+    mpvHeadless: z.boolean().default(false),
   })
   .strict();
 
@@ -104,10 +106,11 @@ export function envName(key: SettingKey): string {
 
 type Shape = typeof settingsSchema.shape;
 
-function kindOf(key: SettingKey): 'string' | 'number' | 'list' | 'json' | 'enum' {
+function kindOf(key: SettingKey): 'string' | 'number' | 'boolean' | 'list' | 'json' | 'enum' {
   const field = (settingsSchema.shape as Shape)[key];
   const inner = field.unwrap();
   if (inner instanceof z.ZodNumber) return 'number';
+  if (inner instanceof z.ZodBoolean) return 'boolean';
   if (inner instanceof z.ZodArray) return 'list';
   if (inner instanceof z.ZodRecord) return 'json';
   if (inner instanceof z.ZodEnum) return 'enum';
@@ -126,6 +129,14 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
           throw new SettingsError(`Invalid setting ${key} (${envName(key)}): expected a number, got "${raw}"`);
         }
         out[key] = n;
+        break;
+      }
+      case 'boolean': {
+        const word = raw.trim().toLowerCase();
+        if (!['true', 'false', '1', '0'].includes(word)) {
+          throw new SettingsError(`Invalid setting ${key} (${envName(key)}): expected true or false, got "${raw}"`);
+        }
+        out[key] = word === 'true' || word === '1';
         break;
       }
       case 'list':

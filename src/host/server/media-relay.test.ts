@@ -152,6 +152,15 @@ describe('the media relay', () => {
     expect(tail.status).toBe(416);
   });
 
+  test('a playlist asked for from its first byte, as mpv asks, still comes rewritten', async () => {
+    const opened = openPlayback([{ url: mediaUrl(set.world, 'ok', slug, 'hls') }]);
+    const res = await get(opened.result.sources[0]!.url, { headers: { range: 'bytes=0-' } });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(relayLines(text)).toHaveLength(3);
+    for (const line of relayLines(text)) expect(line).toMatch(/^\/relay\//);
+  });
+
   test("a candidate's second address redirects to the origin, and the relay follows", async () => {
     const opened = openPlayback([{ url: `${set.urls.streams}/play/${slug}/mp4`, fallbackUrl: '' }]);
     const res = await get(opened.result.sources[0]!.url, { headers: { range: 'bytes=0-3' } });

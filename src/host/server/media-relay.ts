@@ -48,7 +48,7 @@ export function mediaRelayRoute(options: MediaRelayOptions): Route {
       res.on('close', () => cancel.cancel('the player closed the request'));
       try {
         const answer = await fetchFollowing(client, options, found.url, {
-          headers: requestHeaders(req, found.playback),
+          headers: requestHeaders(req, found),
           cancel,
         });
         await relayAnswer(res, answer, found.playback, options.registry);
@@ -64,10 +64,12 @@ export function mediaRelayRoute(options: MediaRelayOptions): Route {
   };
 }
 
-function requestHeaders(req: IncomingMessage, playback: Playback): Record<string, string> {
-  const headers = { ...playback.headers };
+function requestHeaders(req: IncomingMessage, found: { playback: Playback; url: string }): Record<string, string> {
+  const headers = { ...found.playback.headers };
   const range = req.headers.range;
-  if (typeof range === 'string' && RANGE.test(range)) headers['Range'] = range;
+  // A playlist asked for from its first byte (mpv asks so) comes whole, so it can be rewritten.
+  const wholePlaylist = range === 'bytes=0-' && mayBePlaylist('', found.url);
+  if (typeof range === 'string' && RANGE.test(range) && !wholePlaylist) headers['Range'] = range;
   return headers;
 }
 

@@ -10,7 +10,7 @@ import type { UrlSigner } from './url-signer.js';
 
 /** A record's identity as it appears in its addresses ("movie_12__", "tv_3_1_2"). */
 const IDENTITY = '(movie|tv)_(\\d{1,12})_(\\d{0,6})_(\\d{0,6})';
-const FILE_ROUTE = new RegExp(`^/offline/(${IDENTITY})/file$`);
+export const OFFLINE_FILE_ROUTE = new RegExp(`^/offline/(${IDENTITY})/file$`);
 const POSTER_ROUTE = new RegExp(`^/offline/(${IDENTITY})/poster$`);
 
 const fileHeaders = {
@@ -28,7 +28,7 @@ export function offlineFileRoutes(downloads: () => DownloadService): Route[] {
   return [
     {
       method: 'GET',
-      path: FILE_ROUTE,
+      path: OFFLINE_FILE_ROUTE,
       access: 'signed',
       handler: async (req, res, match) => {
         const record = await downloads().offline.servable({ identity: match[1]! });

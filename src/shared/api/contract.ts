@@ -11,6 +11,7 @@ import { updateApi } from './update-api.js';
 import { notificationApi } from './notification-api.js';
 import { progressApi } from './progress-api.js';
 import { watchlistApi } from './watchlist-api.js';
+import { remotePlayerApi } from './remote-player-api.js';
 
 /**
  * The whole API between app and host: one record per domain, merged here. Names are
@@ -29,6 +30,7 @@ export const apiContract = {
   ...watchlistApi,
   ...progressApi,
   ...playbackApi,
+  ...remotePlayerApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

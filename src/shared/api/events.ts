@@ -5,6 +5,7 @@ import type {
   DownloadStatusEvent,
 } from './downloads-api.js';
 import type { PushMessage } from './notification-api.js';
+import type { RemotePlayerEvent } from './remote-player-api.js';
 
 /**
  * Events the host pushes to the app over the event stream. Each domain adds its own members;
@@ -36,6 +37,8 @@ export interface HostEventMap {
   'update.progress': { attempt: number; received: number; total: number };
   /** A push message the local adapter delivered while the app is open. */
   'notification.message': { message: PushMessage };
+  /** A change of an mpv player the page drives (its state, an mpv message, its close). */
+  'remotePlayer.event': RemotePlayerEvent;
 }
 
 export type HostEventType = keyof HostEventMap;

@@ -12,11 +12,11 @@ import type {
   OpenOptions,
   PlayerEngine,
 } from '../../../shared/player/player-engine.js';
-import { idleEngineState } from '../../../shared/player/player-engine.js';
+import { idleEngineState, sameTracks } from '../../../shared/player/player-engine.js';
 import { TypedEvents } from '../../../shared/player/typed-events.js';
 import { MpvCommandError, MpvIpc, type MpvEvent } from './mpv-ipc.js';
 import { perFileOptions } from './mpv-options.js';
-import { readTracks, sameTracks } from './mpv-tracks.js';
+import { readTracks } from './mpv-tracks.js';
 
 export interface MpvEngineOptions {
   /** No window and no audio device (tests, `play --headless`). */

@@ -23,10 +23,3 @@ export function readTracks(data: unknown): EngineTracks {
   };
 }
 
-const withoutSelection = (t: EngineTracks) =>
-  JSON.stringify([t.video, t.audio, t.subtitle].map((list) => list.map(({ selected: _, ...rest }) => rest)));
-
-/** mpv reports the list again on every selection; the same tracks are no new list. */
-export function sameTracks(a: EngineTracks, b: EngineTracks): boolean {
-  return withoutSelection(a) === withoutSelection(b);
-}
