@@ -19,7 +19,16 @@ export interface RemoteEngineDeps {
   pageId: string;
 }
 
-const STATE_KEYS = ['playing', 'completed', 'position', 'duration', 'buffering', 'bufferEnd', 'tracks', 'videoWidth'] as const;
+const STATE_KEYS = [
+  'playing',
+  'completed',
+  'position',
+  'duration',
+  'buffering',
+  'bufferEnd',
+  'tracks',
+  'videoWidth',
+] as const;
 /** Events of players not known yet are kept this long, for the one being created. */
 const EARLY_EVENTS = 64;
 
@@ -83,7 +92,8 @@ export class RemoteEngine implements PlayerEngine {
 
   play = () => this.step((remoteId) => this.deps.client.play({ remoteId }));
   pause = () => this.step((remoteId) => this.deps.client.pause({ remoteId }));
-  seek = (seconds: number) => this.step((remoteId) => this.deps.client.seek({ remoteId, seconds: Math.max(0, seconds) }));
+  seek = (seconds: number) =>
+    this.step((remoteId) => this.deps.client.seek({ remoteId, seconds: Math.max(0, seconds) }));
   setRate = (rate: number) => this.step((remoteId) => this.deps.client.setRate({ remoteId, rate }));
   selectVideoTrack = (id: string) => this.step((remoteId) => this.deps.client.selectVideoTrack({ remoteId, id }));
   selectAudioTrack = (id: string) => this.step((remoteId) => this.deps.client.selectAudioTrack({ remoteId, id }));
@@ -154,7 +164,8 @@ export class RemoteEngine implements PlayerEngine {
     this.current = update.state;
     for (const key of STATE_KEYS) {
       // A new selection is in the state; only a changed list is an event, as with mpv itself.
-      const changed = key === 'tracks' ? !sameTracks(before.tracks, update.state.tracks) : before[key] !== update.state[key];
+      const changed =
+        key === 'tracks' ? !sameTracks(before.tracks, update.state.tracks) : before[key] !== update.state[key];
       if (changed) this.events.emit(key, update.state[key] as never);
     }
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import type { StandinName } from '../../../standins/registry.js';
 import { createApiClient, type ApiClient } from '../../shared/api/client.js';
-import { loadSettings } from '../platform/settings.js';
+import { loadSettings, type Settings } from '../platform/settings.js';
 import { serveHost } from '../serve.js';
 import type { HostServer } from '../server/host-server.js';
 import { bootHost, type BootedHost } from '../startup.js';
@@ -20,14 +20,14 @@ export interface ApiFixture {
 }
 
 /** Boots the whole host against the named stand-ins and serves it on an ephemeral port. */
-export async function startApiFixture(standins: StandinName[]): Promise<ApiFixture> {
+export async function startApiFixture(standins: StandinName[], overrides: Partial<Settings> = {}): Promise<ApiFixture> {
   const set = await startStandins(standins);
   const dir = mkdtempSync(join(tmpdir(), 'kavimira-api-'));
   const appDir = join(dir, 'app');
   mkdirSync(appDir);
   const settings = loadSettings({
     env: {},
-    overrides: { ...set.settings, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
+    overrides: { ...set.settings, ...overrides, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
   });
   const host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
   const server = await serveHost(host.ctx, { appDir });

@@ -38,22 +38,31 @@ export interface RemotePlayerEvent {
  */
 export const remotePlayerApi = {
   /** A new player; an older one of the same page is let go. */
-  'remotePlayer.create': endpoint(z.object({ pageId: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/) }).strict()).returns<RemoteCreated>(),
+  'remotePlayer.create': endpoint(
+    z.object({ pageId: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/) }).strict(),
+  ).returns<RemoteCreated>(),
   /** Resolves once the media is loaded; fails when it cannot be played. */
   'remotePlayer.open': endpoint(
     z.object({ remoteId, url: address, start: z.number().min(0).max(1e7).optional() }).strict(),
   ).returns<RemoteAnswer>(),
   'remotePlayer.play': endpoint(remote).returns<RemoteAnswer>(),
   'remotePlayer.pause': endpoint(remote).returns<RemoteAnswer>(),
-  'remotePlayer.seek': endpoint(z.object({ remoteId, seconds: z.number().min(0).max(1e7) }).strict()).returns<RemoteAnswer>(),
-  'remotePlayer.setRate': endpoint(z.object({ remoteId, rate: z.number().min(0.1).max(8) }).strict()).returns<RemoteAnswer>(),
+  'remotePlayer.seek': endpoint(
+    z.object({ remoteId, seconds: z.number().min(0).max(1e7) }).strict(),
+  ).returns<RemoteAnswer>(),
+  'remotePlayer.setRate': endpoint(
+    z.object({ remoteId, rate: z.number().min(0.1).max(8) }).strict(),
+  ).returns<RemoteAnswer>(),
   'remotePlayer.selectVideoTrack': endpoint(z.object({ remoteId, id: trackId }).strict()).returns<RemoteAnswer>(),
   'remotePlayer.selectAudioTrack': endpoint(z.object({ remoteId, id: trackId }).strict()).returns<RemoteAnswer>(),
   'remotePlayer.selectSubtitle': endpoint(
     z
       .object({
         remoteId,
-        subtitle: z.object({ url: address, title: z.string().max(200) }).strict().nullable(),
+        subtitle: z
+          .object({ url: address, title: z.string().max(200) })
+          .strict()
+          .nullable(),
       })
       .strict(),
   ).returns<RemoteAnswer>(),

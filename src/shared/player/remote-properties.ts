@@ -20,7 +20,17 @@ const SETTABLE: Readonly<Record<string, RegExp>> = {
 };
 
 /** Read-only state besides the settable ones and the tuning. */
-const READABLE = ['time-pos', 'duration', 'speed', 'eof-reached', 'paused-for-cache', 'demuxer-byte-position', 'aid', 'vid', 'sid'];
+const READABLE = [
+  'time-pos',
+  'duration',
+  'speed',
+  'eof-reached',
+  'paused-for-cache',
+  'demuxer-byte-position',
+  'aid',
+  'vid',
+  'sid',
+];
 
 const readable = new Set([...Object.keys(SETTABLE), ...ENGINE_PROPERTIES.map(([name]) => name), ...READABLE]);
 

@@ -22,4 +22,3 @@ export function readTracks(data: unknown): EngineTracks {
     subtitle: list.filter((t) => t.type === 'sub').map(base),
   };
 }
-

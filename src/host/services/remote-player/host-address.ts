@@ -31,10 +31,12 @@ export async function playableHostAddress(
   try {
     url = new URL(text, host.origin);
   } catch {
-    throw new AddressRefusal('Not an address');
+    throw new AddressRefusal("Not an address: only the host's own media addresses can be played in mpv");
   }
   if (url.origin !== host.origin || url.username || url.password) {
-    throw new AddressRefusal(`Only the host's own media addresses can be played in mpv, not ${url.protocol} ${url.host}`);
+    throw new AddressRefusal(
+      `Only the host's own media addresses can be played in mpv, not ${url.protocol} ${url.host}`,
+    );
   }
   const found = host.routes.map((r) => ({ route: r, match: r.path.exec(url.pathname) })).find((r) => r.match);
   if (!found) throw new AddressRefusal('Only the media relay and finished downloads can be played in mpv');

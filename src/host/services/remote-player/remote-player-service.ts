@@ -81,7 +81,9 @@ export class RemotePlayerService implements HostService {
     if (!player) return Promise.resolve();
     this.players.delete(remoteId);
     player.feed.close();
-    const closed = player.engine.dispose().catch((e: Error) => this.deps.log(`[Player] mpv did not close: ${e.message}`));
+    const closed = player.engine
+      .dispose()
+      .catch((e: Error) => this.deps.log(`[Player] mpv did not close: ${e.message}`));
     this.closing.add(closed);
     void closed.finally(() => this.closing.delete(closed));
     return closed;
