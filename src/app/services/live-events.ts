@@ -6,6 +6,7 @@ import { updateProgressProvider } from '../providers/update-providers.js';
 import { accessRefused, sessionToken } from '../session.js';
 import { connectHostEvents, type HostEvents } from './host-events.js';
 import { localPushMessages } from './local-push.js';
+import { remotePlayerEvents } from './remote-player-events.js';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -23,6 +24,9 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
       break;
     case 'notification.message':
       localPushMessages.emit(event.payload.message);
+      break;
+    case 'remotePlayer.event':
+      remotePlayerEvents.emit(event.payload);
       break;
     default:
       break;

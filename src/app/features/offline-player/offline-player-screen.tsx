@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { fallsBackToMpv, playsInMpv, useHostInfo } from '../../player/host-player.js';
 import { Icon } from '../../widgets/icon.js';
+import { MpvPanel } from '../player/mpv-panel.js';
+import '../player/player.css';
 import { DownloadIcon } from '../downloads/download-icons.js';
 import { useOfflineMedia } from '../downloads/offline-media.js';
 import { useRoute } from '../navigation/navigator.js';
@@ -12,6 +15,7 @@ import {
   seekToMs,
   type SeekState,
 } from './offline-player-rules.js';
+import { useRemoteFile } from './use-remote-file.js';
 import './offline-player.css';
 
 const AUTO_HIDE_MS = 4000;
@@ -45,7 +49,11 @@ function CircleButton({
   );
 }
 
-/** Plays one finished download from the host, by its record, with a small overlay. */
+/**
+ * Plays one finished download from the host, by its record, with a small overlay: in the page's
+ * video element, or in mpv's window on the host when the settings ask for it or the browser
+ * cannot decode the file.
+ */
 export function OfflinePlayerScreen({ filePath, title }: { filePath: string; title: string }) {
   const route = useRoute();
   const media = useOfflineMedia(filePath);
@@ -58,6 +66,28 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
   const [durationMs, setDurationMs] = useState(0);
   const [seek, setSeek] = useState<SeekState>(idleSeek);
   const playingRef = useRef(false);
+  const info = useHostInfo();
+  const [undecodable, setUndecodable] = useState(false);
+  const inMpv = info !== null && (playsInMpv(info) || undecodable);
+  const setPlayingNow = (value: boolean) => {
+    playingRef.current = value;
+    setPlaying(value);
+  };
+  const showPosition = (pos: number, duration: number) => {
+    setPositionMs(pos);
+    setSeek((s) => onPosition(s, pos, duration));
+  };
+  const durationRef = useRef(0);
+  const remote = useRemoteFile(inMpv && media?.fileUrl ? media.fileUrl : null, {
+    onPlaying: setPlayingNow,
+    onDuration: (ms) => {
+      durationRef.current = ms;
+      setDurationMs(ms);
+    },
+    onPosition: (ms) => showPosition(ms, durationRef.current),
+  });
+  const mpvEngine = remote.engine;
+  const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
   useLandscape();
 
   useEffect(() => {
@@ -80,6 +110,8 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
 
   const v = () => video.current;
   const togglePlay = () => {
+    const mpv = mpvEngine.current;
+    if (mpv) return quiet(playingRef.current ? mpv.pause() : mpv.play());
     const el = v();
     if (!el) return;
     if (playingRef.current) el.pause();
@@ -88,19 +120,26 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
   const toggleMute = () => {
     const next = !muted;
     setMuted(next);
+    const mpv = mpvEngine.current;
+    if (mpv) return quiet(mpv.setProperty('mute', next ? 'yes' : 'no'));
     const el = v();
     if (el) el.volume = next ? 0 : 1;
   };
   const jump = (deltaMs: number) => {
     const { targetMs, state } = seekRelative(positionMs, durationMs, deltaMs);
     setSeek(state);
+    seekTo(targetMs);
+  };
+  const seekTo = (ms: number) => {
+    if (durationMs < 1) return;
+    const mpv = mpvEngine.current;
+    if (mpv) return quiet(mpv.seek(ms / 1000));
     const el = v();
-    if (el && durationMs >= 1) el.currentTime = targetMs / 1000;
+    if (el) el.currentTime = ms / 1000;
   };
   const release = (value: number) => {
     setSeek({ seeking: true, target: value, bar: value });
-    const el = v();
-    if (el && durationMs >= 1) el.currentTime = seekToMs(durationMs, value) / 1000;
+    seekTo(seekToMs(durationMs, value));
   };
 
   const shownTime = seek.seeking ? seekToMs(durationMs, seek.bar) : positionMs;
@@ -116,20 +155,23 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
       }}
     >
       <div className="op-video-box">
-        {media?.fileUrl ? (
+        {inMpv ? (
+          <MpvPanel
+            art={media?.posterUrl ?? null}
+            note={remote.failed ? 'mpv could not play this file.' : 'These controls drive it from here.'}
+          />
+        ) : media?.fileUrl && info ? (
           <video
             ref={video}
             className="op-video"
             src={media.fileUrl}
             autoPlay
             playsInline
-            onPlay={() => {
-              playingRef.current = true;
-              setPlaying(true);
-            }}
-            onPause={() => {
-              playingRef.current = false;
-              setPlaying(false);
+            onPlay={() => setPlayingNow(true)}
+            onPause={() => setPlayingNow(false)}
+            onError={(e) => {
+              // A file the browser cannot decode plays in mpv instead, where the host has it.
+              if (fallsBackToMpv(e.currentTarget.error?.code, info)) setUndecodable(true);
             }}
             onDurationChange={(e) => {
               const d = e.currentTarget.duration;
@@ -138,8 +180,7 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
             onTimeUpdate={(e) => {
               const pos = Math.round(e.currentTarget.currentTime * 1000);
               const d = Number.isFinite(e.currentTarget.duration) ? Math.round(e.currentTarget.duration * 1000) : 0;
-              setPositionMs(pos);
-              setSeek((s) => onPosition(s, pos, d));
+              showPosition(pos, d);
             }}
           />
         ) : null}

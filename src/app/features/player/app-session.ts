@@ -6,6 +6,8 @@ import { systemTimers, type SessionTitle } from '../../../shared/player/session-
 import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import { api } from '../../api.js';
 import { appLog } from '../../core/app-log.js';
+import type { PlayerEngine } from '../../../shared/player/player-engine.js';
+import { newRemoteEngine } from '../../player/host-player.js';
 import { MediaElementEngine } from '../../player/media-element-engine.js';
 
 export function sessionTitle(item: MediaItem): SessionTitle {
@@ -18,26 +20,32 @@ export function sessionTitle(item: MediaItem): SessionTitle {
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 
+/** Where the video plays: the page's video element, or mpv's window on the host. */
+export type SessionEngine = { kind: 'browser'; video: HTMLVideoElement } | { kind: 'mpv' };
+
 /**
- * One playback in the browser: the shared session over the media-element engine, its streams
+ * One playback: the shared session over the media-element engine or a remote mpv, its streams
  * opened through the host's relay (each resolution is a playback of its own; the one before is
  * closed), its history and reports over the API.
  */
 export function createAppSession(
   item: MediaItem,
-  video: HTMLVideoElement,
+  target: SessionEngine,
   options: { startAt?: number; firstOpen?: Promise<OpenedPlayback> } = {},
-): { session: PlaybackSession; engine: MediaElementEngine; close(): void } {
+): { session: PlaybackSession; engine: PlayerEngine; close(): void } {
   let playbackId: string | null = null;
   let firstOpen = options.firstOpen;
   const closePlayback = () => {
     if (playbackId) quiet(api.playback.close({ playbackId }));
     playbackId = null;
   };
-  const engine = new MediaElementEngine({
-    video,
-    bytesRead: async () => (playbackId ? api.playback.bytesRead({ playbackId }) : null),
-  });
+  const engine =
+    target.kind === 'mpv'
+      ? newRemoteEngine()
+      : new MediaElementEngine({
+          video: target.video,
+          bytesRead: async () => (playbackId ? api.playback.bytesRead({ playbackId }) : null),
+        });
   const title = sessionTitle(item);
   const session = new PlaybackSession({
     title,

@@ -1,5 +1,6 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { api } from '../../api.js';
+import { hostInfo } from '../../player/host-player.js';
 import { navigatorKey } from '../navigation/navigator.js';
 import { sessionTitle } from './app-session.js';
 
@@ -14,6 +15,8 @@ export async function openPlayer(item: MediaItem, options: { startAt?: number } 
   // The resolution starts with the tap, while the screen is still being put up.
   const firstOpen = api.playback.open(sessionTitle(item).ref);
   firstOpen.catch(() => undefined);
+  // The screen picks its engine from the host's info; asked now, it is there when the screen is.
+  hostInfo().catch(() => undefined);
   const { PlayerScreen } = await loadPlayer();
   await navigatorKey.current?.push(<PlayerScreen item={item} firstOpen={firstOpen} {...options} />);
 }

@@ -7,7 +7,11 @@ import { systemTimers } from '../../../shared/player/session-ports.js';
 import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../navigation/navigator.js';
+import { playsInMpv, useHostInfo } from '../../player/host-player.js';
 import { EpisodeSheet } from './episode-sheet.js';
+import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
+import { MpvPanel } from './mpv-panel.js';
+import { AppConstants } from '../../../shared/core/constants.js';
 import { BottomBar, CenterControls, TopBar } from './player-controls.js';
 import { MenuSheet } from './player-menus.js';
 import {
@@ -30,6 +34,13 @@ import { useSubtitleDelay } from './use-subtitle-delay.js';
 import './player.css';
 
 const CONTROLS_HIDE_MS = 6000;
+
+const titleArt = (item: MediaItem) =>
+  item.backdropPath
+    ? AppConstants.backdropUrl(item.backdropPath)
+    : item.posterPath
+      ? AppConstants.posterUrl(item.posterPath)
+      : null;
 const HUD_HIDE_MS = 900;
 const TOAST_MS = 2000;
 const SEEK_GRACE_MS = 1500;
@@ -37,7 +48,8 @@ const SEEK_GRACE_MS = 1500;
 /**
  * The full-screen player for one film or episode. It renders the playback session's state and
  * keeps only what the viewer touches: the controls and their auto-hide, taps and drags, menus,
- * the lock, the aspect mode, volume and brightness.
+ * the lock, the aspect mode, volume and brightness. With the mpv engine the picture is in mpv's
+ * window on the host and this screen is its remote.
  */
 export function PlayerScreen({
   item,
@@ -85,13 +97,20 @@ export function PlayerScreen({
     setActiveModal('none');
     setSeasonPickerOpen(false);
   };
-  const handle = usePlayerSession(item, video, {
-    onToast: (t) => showToast(t),
-    onCloseMenu: () => closeModal(),
-    onLeft: () => refreshContinueWatching(),
-    ...(startAt !== undefined ? { startAt } : {}),
-    ...(firstOpen ? { firstOpen } : {}),
-  });
+  const info = useHostInfo();
+  const mode = info === null ? null : playsInMpv(info) ? 'mpv' : 'browser';
+  const inMpv = mode === 'mpv';
+  const handle = usePlayerSession(
+    item,
+    { mode, video },
+    {
+      onToast: (t) => showToast(t),
+      onCloseMenu: () => closeModal(),
+      onLeft: () => refreshContinueWatching(),
+      ...(startAt !== undefined ? { startAt } : {}),
+      ...(firstOpen ? { firstOpen } : {}),
+    },
+  );
   const session = handle?.session ?? null;
   const isPlaying = session?._isPlaying ?? false;
 
@@ -134,9 +153,16 @@ export function PlayerScreen({
   }, [now, actions]);
   const doSeek = (delta: number) => tapsRef.current?._doSeek(delta);
 
+  const mpvProperty = (name: string, value: string) =>
+    void now.current.handle?.engine.setProperty(name, value).catch(() => undefined);
   const applyVolume = (value: number) => {
     setVolume(value);
-    if (video.current) video.current.volume = value;
+    if (inMpv) mpvProperty('volume', mpvVolume(value));
+    else if (video.current) video.current.volume = value;
+  };
+  const applyBrightness = (value: number) => {
+    setBrightness(value);
+    if (inMpv) mpvProperty('brightness', mpvBrightness(value));
   };
   const flashHud = (kind: DragMode) => {
     setHud(kind);
@@ -146,6 +172,7 @@ export function PlayerScreen({
   const toggleFitMode = () => {
     const next = nextFitMode(fitMode);
     setFitMode(next.mode);
+    if (inMpv) for (const [name, value] of MPV_FIT_PROPERTIES[next.mode]) mpvProperty(name, value);
     showToast({ text: next.toast });
   };
 
@@ -160,7 +187,8 @@ export function PlayerScreen({
     const element = video.current;
     let entered = false;
     try {
-      if (element && document.pictureInPictureEnabled) {
+      // mpv's window has no picture-in-picture of the page's: the aspect mode moves on instead.
+      if (element && !inMpv && document.pictureInPictureEnabled) {
         await element.requestPictureInPicture();
         entered = document.pictureInPictureElement === element;
       }
@@ -216,7 +244,7 @@ export function PlayerScreen({
     if (d.mode === 'none') return;
     const value = dragValue(d, e.nativeEvent.offsetY, e.currentTarget.offsetHeight);
     if (d.mode === 'volume') applyVolume(value);
-    else setBrightness(value);
+    else applyBrightness(value);
     setHud(d.mode);
     restart('hud', null);
   };
@@ -252,10 +280,12 @@ export function PlayerScreen({
       ref={screenBox}
       data-testid="player"
       data-state={hasError ? 'error' : isLoading ? 'loading' : isPlaying ? 'playing' : 'paused'}
+      data-engine={mode ?? 'pending'}
     >
-      <video ref={video} className="player-video" style={{ objectFit: fitMode }} playsInline />
-      {s?._shieldVisible && s._shieldImage && <FreezeFrame image={s._shieldImage} fit={fitMode} />}
-      <div className="player-brightness" style={{ opacity: (1 - brightness) * 0.85 }} />
+      {mode === 'browser' && <video ref={video} className="player-video" style={{ objectFit: fitMode }} playsInline />}
+      {inMpv && <MpvPanel art={titleArt(item)} />}
+      {!inMpv && s?._shieldVisible && s._shieldImage && <FreezeFrame image={s._shieldImage} fit={fitMode} />}
+      {!inMpv && <div className="player-brightness" style={{ opacity: (1 - brightness) * 0.85 }} />}
       {!hasError && !isLocked && (
         <div
           className="player-gestures"

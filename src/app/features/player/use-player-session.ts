@@ -3,12 +3,12 @@ import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { PlaybackSession, SessionToast } from '../../../shared/player/playback-session.js';
 import { useLatest } from '../../core/use-latest.js';
-import type { MediaElementEngine } from '../../player/media-element-engine.js';
+import type { PlayerEngine } from '../../../shared/player/player-engine.js';
 import { createAppSession } from './app-session.js';
 
 export interface PlayerSessionHandle {
   session: PlaybackSession;
-  engine: MediaElementEngine;
+  engine: PlayerEngine;
 }
 
 /** The screen's session as an outside store: set once the video exists, bumped on every change. */
@@ -41,12 +41,13 @@ export interface SessionHandlers {
 }
 
 /**
- * The session of the screen's lifetime: made once the video element exists, started at once,
- * and on unmount left (progress saved, the home row told) and disposed.
+ * The session of the screen's lifetime: made once the engine is chosen (and, for the browser's,
+ * the video element exists), started at once, and on unmount left (progress saved, the home row
+ * told) and disposed, which closes a remote mpv's window.
  */
 export function usePlayerSession(
   item: MediaItem,
-  video: RefObject<HTMLVideoElement | null>,
+  target: { mode: 'browser' | 'mpv' | null; video: RefObject<HTMLVideoElement | null> },
   handlers: SessionHandlers,
 ): PlayerSessionHandle | null {
   const [holder] = useState(() => new SessionHolder());
@@ -56,13 +57,14 @@ export function usePlayerSession(
   // first session's close would take the second's relay addresses with it.
   const earlyUsed = useRef(false);
 
+  const { mode, video } = target;
   useEffect(() => {
     const element = video.current;
-    if (!element) return;
+    if (mode === null || (mode === 'browser' && !element)) return;
     const { startAt } = latest.current;
     const firstOpen = earlyUsed.current ? undefined : latest.current.firstOpen;
     earlyUsed.current = true;
-    const made = createAppSession(item, element, {
+    const made = createAppSession(item, mode === 'mpv' ? { kind: 'mpv' } : { kind: 'browser', video: element! }, {
       ...(startAt !== undefined ? { startAt } : {}),
       ...(firstOpen ? { firstOpen } : {}),
     });
@@ -85,6 +87,6 @@ export function usePlayerSession(
           live.current.onLeft();
         });
     };
-  }, [holder, item, video, latest]);
+  }, [holder, item, mode, video, latest]);
   return holder.handle;
 }

@@ -1,0 +1,30 @@
+import type { FitMode } from './player-ui-rules.js';
+
+/** mpv's volume at the top of the drag: the engine's tuned level (`volume` 130 of 200). */
+export const MPV_FULL_VOLUME = 130;
+
+/** The drag's level 0..1 as mpv's volume. */
+export function mpvVolume(level: number): string {
+  return String(Math.round(Math.min(1, Math.max(0, level)) * MPV_FULL_VOLUME));
+}
+
+/** The drag's level 0..1 as mpv's brightness: as dark at the bottom as the page's own layer (85 %). */
+export function mpvBrightness(level: number): string {
+  return String(Math.round((Math.min(1, Math.max(0, level)) - 1) * 85));
+}
+
+/** Each aspect mode as mpv's window shows it: fit, crop to fill, stretch. */
+export const MPV_FIT_PROPERTIES: Record<FitMode, readonly (readonly [string, string])[]> = {
+  contain: [
+    ['keepaspect', 'yes'],
+    ['panscan', '0'],
+  ],
+  cover: [
+    ['keepaspect', 'yes'],
+    ['panscan', '1'],
+  ],
+  fill: [
+    ['keepaspect', 'no'],
+    ['panscan', '0'],
+  ],
+};

@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'react';
+import type { HostInfo } from '../../shared/api/system-api.js';
+import { api } from '../api.js';
+import { remotePlayerEvents } from '../services/remote-player-events.js';
+import { RemoteEngine } from './remote-engine.js';
+
+type EngineInfo = Pick<HostInfo, 'playerEngine' | 'mpvAvailable'>;
+
+/** The `playerEngine` setting asks for mpv and the host has it. */
+export function playsInMpv(info: EngineInfo): boolean {
+  return info.playerEngine === 'mpv' && info.mpvAvailable;
+}
+
+const MEDIA_ERR_DECODE = 3;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/** A file the browser cannot decode goes to mpv, when the host has one. */
+export function fallsBackToMpv(errorCode: number | undefined, info: EngineInfo): boolean {
+  return info.mpvAvailable && (errorCode === MEDIA_ERR_DECODE || errorCode === MEDIA_ERR_SRC_NOT_SUPPORTED);
+}
+
+let asked: Promise<HostInfo> | null = null;
+
+/** The host's info, asked once per page (a failed answer is asked again next time). */
+export function hostInfo(): Promise<HostInfo> {
+  asked ??= api.system.info({}).catch((e: unknown) => {
+    asked = null;
+    throw e;
+  });
+  return asked;
+}
+
+/** The host's info once known; a host that cannot be asked counts as one without mpv. */
+export function useHostInfo(): EngineInfo | null {
+  const [info, setInfo] = useState<EngineInfo | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void hostInfo()
+      .catch((): EngineInfo => ({ playerEngine: 'browser', mpvAvailable: false }))
+      .then((answer) => shown && setInfo(answer));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return info;
+}
+
+// One id per page load: a newer player of this page replaces the older on the host.
+const pageId = crypto.randomUUID();
+
+/** A player in mpv's window on the host, driven from this page. */
+export function newRemoteEngine(): RemoteEngine {
+  return new RemoteEngine({
+    client: api.remotePlayer,
+    subscribe: (listener) => remotePlayerEvents.add(listener),
+    pageId,
+  });
+}
