@@ -10,7 +10,7 @@ export function MpvPanel({ art, note = 'These controls drive it from here.' }: {
       {art && <img className="player-mpv-art" src={art} alt="" />}
       <div className="player-mpv-veil" />
       <div className="player-mpv-note">
-        <Icon name="live_tv" size={28} color="rgba(255,255,255,0.9)" />
+        <Icon name="live_tv" size={30} color="rgba(255,255,255,0.92)" className="player-mpv-icon" />
         <p className="player-mpv-title">Playing in the mpv window</p>
         <p className="player-mpv-hint">{note}</p>
       </div>
