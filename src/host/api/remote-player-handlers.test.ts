@@ -1,4 +1,6 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ensurePlayableFiles } from '../../../standins/filehost/playable-files.js';
@@ -6,6 +8,7 @@ import { ApiError, type ApiClient } from '../../shared/api/client.js';
 import type { MpvEngine } from '../platform/player/mpv-engine.js';
 import { OFFLINE_DOWNLOADS_KEY } from '../services/download-offline.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
+import { mediaRelayOf } from './playback-handlers.js';
 
 let fx: ApiFixture;
 let api: ApiClient;
@@ -43,8 +46,8 @@ describe('the remote mpv player over the host API', () => {
     const { remoteId } = await api.remotePlayer.create({ pageId: 'page-stream' });
     try {
       const opened = await api.remotePlayer.open({ remoteId, url: streamUrl, start: 5 });
-      expect(opened.state.duration).toBeGreaterThan(60);
       await vi.waitFor(async () => expect(await position(remoteId)).toBeGreaterThan(5.3), { timeout: 10_000 });
+      expect(Number(await api.remotePlayer.getProperty({ remoteId, name: 'duration' }))).toBeGreaterThan(60);
       await api.remotePlayer.pause({ remoteId });
       await vi.waitFor(async () => expect(await api.remotePlayer.getProperty({ remoteId, name: 'pause' })).toBe('yes'));
       const held = await position(remoteId);
@@ -122,6 +125,37 @@ describe('the remote mpv player over the host API', () => {
       );
       expect(subtitle).toMatch(/mpv|signed|expired|names nothing/);
       expect(await mpvOf(remoteId).getProperty('path')).toBe(`${fx.server.url}${fileUrl}`);
+    });
+
+    // A stream server's answer reaches mpv as it is, unless it is an HLS playlist (rewritten by
+    // the relay): mpv itself refuses a local file named by a list fetched from the network.
+    test.each([
+      ['a playlist', 'list.m3u', (file: string) => `${file}\n`],
+      ['an edit list', 'cut.edl', (file: string) => `# mpv EDL v0\n${file},0,2\n`],
+    ])('%s from a stream server that names a local file plays nothing', async (_name, fileName, body) => {
+      const local = join(fx.dir, 'local-secret.mp4');
+      copyFileSync(join(fx.host.ctx.dirs.downloads, 'The Film - 720p.mp4'), local);
+      const upstream = createServer((_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/plain' }).end(body(local)),
+      );
+      await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+      try {
+        const { registry } = mediaRelayOf(fx.host.ctx);
+        const { playbackId } = registry.open({ sources: [], subtitles: [] }, {});
+        const port = (upstream.address() as AddressInfo).port;
+        const url = registry.relayAddress(playbackId, `http://127.0.0.1:${port}/${fileName}`)!;
+        await refusal(api.remotePlayer.open({ remoteId, url }));
+        await new Promise((r) => setTimeout(r, 300));
+        expect(
+          await mpvOf(remoteId)
+            .getProperty('path')
+            .catch(() => 'nothing'),
+        ).not.toContain(local);
+        expect(fx.host.ctx.services.remotePlayer.get(remoteId).engine.state.videoWidth).toBe(0);
+      } finally {
+        upstream.close();
+        await api.remotePlayer.open({ remoteId, url: fileUrl });
+      }
     });
 
     test('a subtitle must be a relay address, not a file of the downloads', async () => {
