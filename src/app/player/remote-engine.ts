@@ -8,7 +8,7 @@ import type {
   OpenOptions,
   PlayerEngine,
 } from '../../shared/player/player-engine.js';
-import { idleEngineState, sameTracks } from '../../shared/player/player-engine.js';
+import { ENGINE_STATE_KEYS, idleEngineState, sameTracks } from '../../shared/player/player-engine.js';
 import { TypedEvents } from '../../shared/player/typed-events.js';
 
 export interface RemoteEngineDeps {
@@ -19,16 +19,6 @@ export interface RemoteEngineDeps {
   pageId: string;
 }
 
-const STATE_KEYS = [
-  'playing',
-  'completed',
-  'position',
-  'duration',
-  'buffering',
-  'bufferEnd',
-  'tracks',
-  'videoWidth',
-] as const;
 /** Events of players not known yet are kept this long, for the one being created. */
 const EARLY_EVENTS = 64;
 
@@ -162,7 +152,7 @@ export class RemoteEngine implements PlayerEngine {
     this.seq = update.seq;
     const before = this.current;
     this.current = update.state;
-    for (const key of STATE_KEYS) {
+    for (const key of ENGINE_STATE_KEYS) {
       // A new selection is in the state; only a changed list is an event, as with mpv itself.
       const changed =
         key === 'tracks' ? !sameTracks(before.tracks, update.state.tracks) : before[key] !== update.state[key];

@@ -48,6 +48,18 @@ export interface EngineState {
   readonly videoWidth: number;
 }
 
+/** The members of the state, each with an event of its own. */
+export const ENGINE_STATE_KEYS = [
+  'playing',
+  'completed',
+  'position',
+  'duration',
+  'buffering',
+  'bufferEnd',
+  'tracks',
+  'videoWidth',
+] as const satisfies readonly (keyof EngineState)[];
+
 /** Every event carries the new value of the state member of the same name. */
 export interface EngineEventMap {
   playing: boolean;

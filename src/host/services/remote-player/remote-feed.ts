@@ -1,20 +1,10 @@
 import type { RemoteAnswer, RemotePlayerEvent } from '../../../shared/api/remote-player-api.js';
-import type { EngineEventMap, EngineState, PlayerEngine } from '../../../shared/player/player-engine.js';
+import { ENGINE_STATE_KEYS, type EngineState, type PlayerEngine } from '../../../shared/player/player-engine.js';
 
 /** The position goes out at most this often; every other change at once. */
 export const POSITION_EVERY_MS = 250;
 /** Changes mpv reports without an event of their own (a track selection) are looked for this often. */
 const SWEEP_MS = 400;
-
-const STATE_EVENTS: readonly (keyof EngineEventMap)[] = [
-  'playing',
-  'completed',
-  'duration',
-  'buffering',
-  'bufferEnd',
-  'tracks',
-  'videoWidth',
-];
 
 /**
  * One engine's state on its way to the page: every change as a numbered event carrying the whole
@@ -33,8 +23,7 @@ export class RemoteFeed {
     private readonly publish: (event: RemotePlayerEvent) => void,
   ) {
     this.offs = [
-      ...STATE_EVENTS.map((name) => engine.on(name, () => this.flush())),
-      engine.on('position', () => this.soon()),
+      ...ENGINE_STATE_KEYS.map((name) => engine.on(name, () => (name === 'position' ? this.soon() : this.flush()))),
       engine.on('error', (text) => this.flush(text)),
     ];
     this.sweep = setInterval(() => this.flush(), SWEEP_MS);

@@ -37,17 +37,19 @@ export class RemotePlayerService implements HostService {
   async create(pageId: string): Promise<RemoteCreated> {
     if (!this.deps.mpvAvailable) throw new Error('mpv is not installed on the host, so it cannot play here');
     if (this.disposed) throw new Error('The host is shutting down');
-    for (const player of [...this.players.values()]) if (player.pageId === pageId) this.release(player.id);
+    this.releasePage(pageId);
     const make = this.deps.createEngine ?? ((options) => MpvEngine.create(options));
     const engine = await make({ headless: this.deps.settings.mpvHeadless });
     if (this.disposed) {
       await engine.dispose();
       throw new Error('The host is shutting down');
     }
+    // Another create of the page may have finished while this mpv started.
+    this.releasePage(pageId);
     const id = randomBytes(18).toString('base64url');
     const player = { id, pageId, engine, feed: new RemoteFeed(id, engine, this.deps.publish) };
     this.players.set(id, player);
-    while (this.players.size > MAX_REMOTES) this.release(this.players.keys().next().value!);
+    while (this.players.size > MAX_REMOTES) void this.release(this.players.keys().next().value!);
     this.deps.log(`[Player] mpv ${this.deps.settings.mpvHeadless ? 'started headless' : 'window opened'} for the page`);
     return { remoteId: id, ...player.feed.answer() };
   }
@@ -72,8 +74,12 @@ export class RemotePlayerService implements HostService {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const id of [...this.players.keys()]) this.release(id);
+    for (const id of [...this.players.keys()]) void this.release(id);
     await Promise.all(this.closing);
+  }
+
+  private releasePage(pageId: string): void {
+    for (const player of [...this.players.values()]) if (player.pageId === pageId) void this.release(player.id);
   }
 
   private release(remoteId: string): Promise<void> {
