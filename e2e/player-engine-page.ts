@@ -1,5 +1,5 @@
 import { MediaElementEngine } from '../src/app/player/media-element-engine.js';
-import type { EngineEventMap, PlayerEngine } from '../src/shared/player/player-engine.js';
+import { ENGINE_STATE_KEYS, type EngineEventMap, type PlayerEngine } from '../src/shared/player/player-engine.js';
 
 /**
  * A page holding one media-element engine, driven from Node: `bridge.call` runs an engine
@@ -12,17 +12,7 @@ declare global {
   }
 }
 
-const EVENTS: (keyof EngineEventMap)[] = [
-  'playing',
-  'completed',
-  'position',
-  'duration',
-  'buffering',
-  'bufferEnd',
-  'tracks',
-  'videoWidth',
-  'error',
-];
+const EVENTS: (keyof EngineEventMap)[] = [...ENGINE_STATE_KEYS, 'error'];
 let engine: PlayerEngine;
 
 window.bridge = {
