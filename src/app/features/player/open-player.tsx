@@ -1,7 +1,6 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { api } from '../../api.js';
 import { navigatorKey } from '../navigation/navigator.js';
-import { sessionTitle } from './app-session.js';
+import { startEarlyPlayback } from './app-session.js';
 
 const loadPlayer = () => import('./player-screen.js');
 
@@ -12,10 +11,9 @@ const loadPlayer = () => import('./player-screen.js');
  */
 export async function openPlayer(item: MediaItem, options: { startAt?: number } = {}): Promise<void> {
   // The resolution starts with the tap, while the screen is still being put up.
-  const firstOpen = api.playback.open(sessionTitle(item).ref);
-  firstOpen.catch(() => undefined);
+  const early = startEarlyPlayback(item);
   const { PlayerScreen } = await loadPlayer();
-  await navigatorKey.current?.push(<PlayerScreen item={item} firstOpen={firstOpen} {...options} />);
+  await navigatorKey.current?.push(<PlayerScreen item={item} early={early} {...options} />, { fullscreen: true });
 }
 
 let preloaded = false;

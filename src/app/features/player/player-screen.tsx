@@ -1,12 +1,12 @@
 import { useSetAtom } from 'jotai';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { SessionToast } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';
 import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../navigation/navigator.js';
+import type { EarlyPlayback } from './app-session.js';
 import { EpisodeSheet } from './episode-sheet.js';
 import { BottomBar, CenterControls, TopBar } from './player-controls.js';
 import { MenuSheet } from './player-menus.js';
@@ -42,12 +42,12 @@ const SEEK_GRACE_MS = 1500;
 export function PlayerScreen({
   item,
   startAt,
-  firstOpen,
+  early,
 }: {
   item: MediaItem;
   startAt?: number;
-  /** The first resolution, when the tap that opened the player started it. */
-  firstOpen?: Promise<OpenedPlayback>;
+  /** The first answers, when the tap that opened the player asked for them. */
+  early?: EarlyPlayback;
 }) {
   const nav = useNavigator();
   const refreshContinueWatching = useSetAtom(continueWatchingProvider);
@@ -90,7 +90,7 @@ export function PlayerScreen({
     onCloseMenu: () => closeModal(),
     onLeft: () => refreshContinueWatching(),
     ...(startAt !== undefined ? { startAt } : {}),
-    ...(firstOpen ? { firstOpen } : {}),
+    ...(early ? { early } : {}),
   });
   const session = handle?.session ?? null;
   const isPlaying = session?._isPlaying ?? false;
