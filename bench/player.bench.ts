@@ -14,14 +14,17 @@ import { allStandins } from '../standins/registry.js';
 // controls hidden, the page's long tasks per minute (goal 0) and the frames dropped by each.
 const ROUNDS = 9;
 const WATCH_MS = 12_000;
+const SETTLE_MS = 1000;
 const landscape = { width: 844, height: 390 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-// Notes the click and the player's first frame; counts long tasks from the first frame on.
+// Notes the Play Now press and the player's first frame; counts long tasks from the first frame on.
 const PROBE = `
   window.__bench = { longTasks: 0 };
-  addEventListener('pointerdown', () => { window.__bench.clicked ??= performance.now(); }, true);
+  addEventListener('pointerdown', (e) => {
+    if (e.target.closest && e.target.closest('[data-testid="play-now"]')) window.__bench.clicked ??= performance.now();
+  }, true);
   new PerformanceObserver((list) => {
     if (window.__bench.first !== undefined) window.__bench.longTasks += list.getEntries().length;
   }).observe({ type: 'longtask', buffered: false });
@@ -50,7 +53,12 @@ async function playerRound(browser: Browser, app: AppHost, title: string, watch:
   const page = await context.newPage();
   await page.addInitScript({ content: PROBE });
   await openApp(page, app);
+  // The continue-watching card opens the title page; Play Now there opens the player, pressed
+  // once the page has slid in and built, as a viewer reading it would.
   await page.click(`[data-testid="continue-card"][data-title="${title}"]`);
+  await page.waitForSelector('[data-testid="play-now"]');
+  await page.waitForTimeout(SETTLE_MS);
+  await page.click('[data-testid="play-now"]');
   await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.first !== undefined);
   const marks = await probe(page);
   let result = { ms: marks.first! - marks.clicked!, longTasksPerMinute: 0, dropped: 0 };

@@ -20,20 +20,26 @@ export function fallsBackToMpv(errorCode: number | undefined, info: EngineInfo):
 }
 
 let asked: Promise<HostInfo> | null = null;
+let known: HostInfo | null = null;
 
 /** The host's info, asked once per page (a failed answer is asked again next time). */
 export function hostInfo(): Promise<HostInfo> {
-  asked ??= api.system.info({}).catch((e: unknown) => {
-    asked = null;
-    throw e;
-  });
+  asked ??= api.system.info({}).then(
+    (info) => (known = info),
+    (e: unknown) => {
+      asked = null;
+      throw e;
+    },
+  );
   return asked;
 }
 
 /** The host's info once known; a host that cannot be asked counts as one without mpv. */
 export function useHostInfo(): EngineInfo | null {
-  const [info, setInfo] = useState<EngineInfo | null>(null);
+  // Known already (asked when the player was preloaded): the screen starts its session at once.
+  const [info, setInfo] = useState<EngineInfo | null>(() => known);
   useEffect(() => {
+    if (known) return;
     let shown = true;
     void hostInfo()
       .catch((): EngineInfo => ({ playerEngine: 'browser', mpvAvailable: false }))

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render, type Rendered } from '../test-support/render.js';
 import { GyroGlassBorder, lightPosition } from './gyro-glass-border.js';
-import { GyroProvider, type MotionSource } from './gyro-provider.js';
+import { GyroProvider, useTiltLight, type MotionSource, type TiltLight } from './gyro-provider.js';
 
 let r: Rendered | null = null;
 let frames: Map<number, FrameRequestCallback>;
@@ -146,6 +146,36 @@ describe('the tilt-lit rim', () => {
     expect(cx()).toBe('90');
     frame(16);
     expect(Number(cx())).toBeCloseTo(lightPosition(0.171, 100, 60).cx, 6);
+  });
+
+  test('a held light asks for no frames and stays put; released, it moves on', () => {
+    let light: TiltLight | null = null;
+    function Grab() {
+      light = useTiltLight();
+      return null;
+    }
+    r = render(
+      <GyroProvider motion={sensor}>
+        <Grab />
+        <GyroGlassBorder radius={16} width={2}>
+          <div />
+        </GyroGlassBorder>
+      </GyroProvider>,
+    );
+    act(() => emit!(0, 9.8));
+    frame(0);
+    const releaseA = light!.hold();
+    const releaseB = light!.hold();
+    expect(frames.size).toBe(0);
+    const held = drawnAngle();
+    releaseA();
+    releaseA();
+    // One of two holds released, twice: still held.
+    expect(frames.size).toBe(0);
+    releaseB();
+    expect(frames.size).toBe(1);
+    frame(16);
+    expect(drawnAngle()).toBeGreaterThan(held);
   });
 
   test('leaving the shell stops the frames and the sensor', () => {

@@ -8,6 +8,8 @@ import { circlingAngle, nextAngle, tiltAngle } from '../../shared/util/tilt-rule
 export class TiltLight {
   private _angle = 0;
   private readonly listeners = new Set<(angle: number) => void>();
+  private holds = 0;
+  private readonly holdListeners = new Set<() => void>();
 
   get angle(): number {
     return this._angle;
@@ -21,6 +23,33 @@ export class TiltLight {
   subscribe(listener: (angle: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Whether something on top hides every rim, so the light need not move. */
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Stops the light until the returned function is called (each hold releases once). */
+  hold(): () => void {
+    this.holds++;
+    this.holdChanged();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.holdChanged();
+    };
+  }
+
+  onHoldChange(listener: () => void): () => void {
+    this.holdListeners.add(listener);
+    return () => this.holdListeners.delete(listener);
+  }
+
+  private holdChanged(): void {
+    for (const l of [...this.holdListeners]) l();
   }
 }
 
@@ -53,7 +82,8 @@ export const deviceMotion: MotionSource = {
 
 /**
  * Reads the device's tilt and moves the light of every tilt-lit rim below it a tenth of the
- * way each frame; with no readings the light circles once every 18 seconds.
+ * way each frame; with no readings the light circles once every 18 seconds. While the light is
+ * held it stays where it is.
  */
 export function GyroProvider({ children, motion = deviceMotion }: { children: ReactNode; motion?: MotionSource }) {
   const [light] = useState(() => new TiltLight());
@@ -72,7 +102,9 @@ export function GyroProvider({ children, motion = deviceMotion }: { children: Re
       sensorLive = false;
     }
     let start: number | null = null;
+    let frame = 0;
     const _onTick = (now: number) => {
+      frame = 0;
       start ??= now;
       if (!sensorLive) target = circlingAngle(now - start);
       const next = nextAngle(current, target);
@@ -80,11 +112,21 @@ export function GyroProvider({ children, motion = deviceMotion }: { children: Re
         current = next;
         light.set(current);
       }
-      frame = requestAnimationFrame(_onTick);
+      schedule();
     };
-    let frame = requestAnimationFrame(_onTick);
+    // A held light skips its frames: the page's frames go to what covers the rims.
+    const schedule = () => {
+      if (!frame && !light.held) frame = requestAnimationFrame(_onTick);
+    };
+    const offHold = light.onHoldChange(() => {
+      if (!light.held) return schedule();
+      cancelAnimationFrame(frame);
+      frame = 0;
+    });
+    schedule();
     return () => {
       cancelAnimationFrame(frame);
+      offHold();
       unsubscribe();
     };
   }, [light, motion]);

@@ -4,5 +4,5 @@ import type { NavigatorApi } from '../navigation/navigator.js';
 
 /** Opens a finished download in the offline player. */
 export function playOffline(nav: NavigatorApi, item: OfflineItem): void {
-  void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />);
+  void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />, { fullscreen: true });
 }

@@ -76,6 +76,24 @@ describe('navigator', () => {
     expect(nav().canPop()).toBe(false);
   });
 
+  test('a full-screen page is up at once, hides what lies below and has no edge swipe; popped, all shows again', async () => {
+    act(() => void nav().push(<div>title page</div>));
+    await advance(600);
+    act(() => void nav().push(<div data-testid="player">player</div>, { fullscreen: true }));
+    const layers = () => r!.$$('.nav-layer');
+    // No frame in the start position: shown in the same render.
+    expect(layers()[2]!.className).toContain('nav-page-shown');
+    expect(layers().map((l) => l.classList.contains('nav-hidden'))).toEqual([true, true, false]);
+    // Nothing below slides aside: it is not drawn at all.
+    expect(layers()[1]!.classList.contains('nav-covered')).toBe(false);
+    expect(layers()[2]!.querySelector('[data-testid="nav-edge"]')).toBeNull();
+    expect(layers()[1]!.querySelector('[data-testid="nav-edge"]')).not.toBeNull();
+    act(() => void nav().pop());
+    expect(layers().map((l) => l.classList.contains('nav-hidden'))).toEqual([false, false, false]);
+    await advance(600);
+    expect(open()).toBe(1);
+  });
+
   test('pop on an empty stack does nothing', () => {
     expect(nav().pop()).toBe(false);
     expect(r!.$('[data-testid="shell"]')).not.toBeNull();

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EDGE_WIDTH, useEdgeSwipe } from './edge-swipe.js';
 import { HistorySync } from './history-sync.js';
+import { useTiltLight } from '../../widgets/gyro-provider.js';
 import './navigator.css';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -10,6 +11,12 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** Barrier colour of sheets and dialogs. */
   barrierColor?: string;
+  /**
+   * A page that fills the screen with its own picture (the players): it appears and leaves at
+   * once, with no edge swipe (its gestures use the edges), and what lies below it is not drawn
+   * while it is up.
+   */
+  fullscreen?: boolean;
 }
 
 interface RouteEntry {
@@ -18,6 +25,7 @@ interface RouteEntry {
   element: ReactNode;
   dismissible: boolean;
   barrierColor: string;
+  fullscreen: boolean;
   leaving: boolean;
   resolve: (result: unknown) => void;
 }
@@ -120,6 +128,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           element,
           dismissible: options.dismissible ?? true,
           barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+          fullscreen: kind === 'page' && (options.fullscreen ?? false),
           leaving: false,
           resolve,
         };
@@ -152,14 +161,20 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const topPageIndex = routes.reduce((found, r, i) => (r.kind === 'page' && !r.leaving ? i : found), -1);
   const covered = (layer: number) => {
     const above = routes[layer];
-    return !!above && above.kind === 'page' && !above.leaving && layer === topPageIndex;
+    return !!above && above.kind === 'page' && !above.leaving && !above.fullscreen && layer === topPageIndex;
   };
+  // Layers beneath a live full-screen page are kept (state, scroll) but not drawn.
+  const lastFullscreen = routes.reduce((found, r, i) => (r.fullscreen && !r.leaving ? i : found), -1);
+  const hidden = (layer: number) => layer <= lastFullscreen;
   const topLive = routes.reduce((found, r, i) => (r.leaving ? found : i), -1);
 
   return (
     <NavigatorContext.Provider value={api}>
       <div className="nav-root">
-        <div className={`nav-layer nav-base${covered(0) ? ' nav-covered' : ''}`} inert={topLive >= 0}>
+        <div
+          className={`nav-layer nav-base${covered(0) ? ' nav-covered' : ''}${hidden(0) ? ' nav-hidden' : ''}`}
+          inert={topLive >= 0}
+        >
           {children}
         </div>
         {routes.map((r, i) => (
@@ -167,6 +182,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
             key={r.id}
             entry={r}
             covered={covered(i + 1)}
+            hidden={hidden(i + 1)}
             inert={i < topLive}
             onBarrier={() => {
               if (r.dismissible && !r.leaving && routesRef.current.at(-1) === r) api.pop();
@@ -186,40 +202,60 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
 function RouteLayer({
   entry,
   covered,
+  hidden,
   inert,
   onBarrier,
   close,
 }: {
   entry: RouteEntry;
   covered: boolean;
+  hidden: boolean;
   inert: boolean;
   onBarrier: () => void;
   close: (result?: unknown) => void;
 }) {
-  const [shown, setShown] = useState(false);
+  const [shown, setShown] = useState(entry.fullscreen);
   useEffect(() => {
+    if (entry.fullscreen) return;
     // One frame in the start position, so that the transition runs.
     let f = requestAnimationFrame(() => {
       f = requestAnimationFrame(() => setShown(true));
     });
     return () => cancelAnimationFrame(f);
-  }, []);
+  }, [entry.fullscreen]);
+  const light = useTiltLight();
+  const holdsLight = entry.fullscreen && !entry.leaving;
+  // Nothing tilt-lit is on screen under a full-screen page: its frames go to the page.
+  useEffect(() => (holdsLight ? light?.hold() : undefined), [holdsLight, light]);
   const route = useMemo(() => ({ close }), [close]);
   const state = entry.leaving ? 'leaving' : shown ? 'shown' : 'entering';
   const content = <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>;
   const layer = useRef<HTMLDivElement>(null);
-  const swipe = useEdgeSwipe(layer, close, entry.kind === 'page' && !inert && !entry.leaving && entry.dismissible);
+  const swipe = useEdgeSwipe(
+    layer,
+    close,
+    entry.kind === 'page' && !inert && !entry.leaving && entry.dismissible && !entry.fullscreen,
+  );
 
   if (entry.kind === 'page') {
+    const extra = `${covered ? ' nav-covered' : ''}${hidden ? ' nav-hidden' : ''}${entry.fullscreen ? ' nav-fullscreen' : ''}`;
     return (
       <div
         ref={layer}
-        className={`nav-layer nav-page nav-page-${state}${covered ? ' nav-covered' : ''}`}
+        className={`nav-layer nav-page nav-page-${state}${extra}`}
         inert={inert || entry.leaving}
         data-route-kind="page"
       >
         {content}
-        <div className="nav-edge" style={{ width: EDGE_WIDTH }} data-testid="nav-edge" aria-hidden="true" {...swipe} />
+        {!entry.fullscreen && (
+          <div
+            className="nav-edge"
+            style={{ width: EDGE_WIDTH }}
+            data-testid="nav-edge"
+            aria-hidden="true"
+            {...swipe}
+          />
+        )}
       </div>
     );
   }

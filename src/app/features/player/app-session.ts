@@ -4,6 +4,7 @@ import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { PlaybackSession } from '../../../shared/player/playback-session.js';
 import { systemTimers, type SessionTitle } from '../../../shared/player/session-ports.js';
 import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
+import type { SavedProgress } from '../../../shared/player/watch-history-rules.js';
 import { api } from '../../api.js';
 import { appLog } from '../../core/app-log.js';
 import type { PlayerEngine } from '../../../shared/player/player-engine.js';
@@ -23,6 +24,38 @@ const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 /** Where the video plays: the page's video element, or mpv's window on the host. */
 export type SessionEngine = { kind: 'browser'; video: HTMLVideoElement } | { kind: 'mpv' };
 
+/** What Play Now asks the host with the tap, while the screen is still being put up. */
+export interface EarlyPlayback {
+  readonly open: Promise<OpenedPlayback>;
+  readonly savedProgress: Promise<SavedProgress | null>;
+  readonly languagePreference: Promise<string | null>;
+}
+
+export function startEarlyPlayback(item: MediaItem): EarlyPlayback {
+  const { ref } = sessionTitle(item);
+  const early = {
+    open: api.playback.open(ref),
+    savedProgress: api.history.savedProgress({ ref }),
+    languagePreference: api.history.languagePreference({}),
+  };
+  // A screen that never mounts leaves them unread.
+  for (const p of Object.values(early)) quiet(p);
+  return early;
+}
+
+/** The first read of each early answer; later reads go to the host. */
+function takeOnce<A extends unknown[], T>(
+  early: Promise<T> | undefined,
+  read: (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
+  let first = early;
+  return (...args) => {
+    const taken = first;
+    first = undefined;
+    return taken ?? read(...args);
+  };
+}
+
 /**
  * One playback: the shared session over the media-element engine or a remote mpv, its streams
  * opened through the host's relay (each resolution is a playback of its own; the one before is
@@ -31,10 +64,10 @@ export type SessionEngine = { kind: 'browser'; video: HTMLVideoElement } | { kin
 export function createAppSession(
   item: MediaItem,
   target: SessionEngine,
-  options: { startAt?: number; firstOpen?: Promise<OpenedPlayback> } = {},
+  options: { startAt?: number; early?: EarlyPlayback } = {},
 ): { session: PlaybackSession; engine: PlayerEngine; close(): void } {
   let playbackId: string | null = null;
-  let firstOpen = options.firstOpen;
+  const { early } = options;
   const closePlayback = () => {
     if (playbackId) quiet(api.playback.close({ playbackId }));
     playbackId = null;
@@ -47,6 +80,10 @@ export function createAppSession(
           bytesRead: async () => (playbackId ? api.playback.bytesRead({ playbackId }) : null),
         });
   const title = sessionTitle(item);
+  // The session's first reads are of the title it was made for: the early answers serve them.
+  const firstOpen = takeOnce(early?.open, (ref: TitleRef) => api.playback.open(ref));
+  const firstSaved = takeOnce(early?.savedProgress, (ref: TitleRef) => api.history.savedProgress({ ref }));
+  const languagePreference = takeOnce(early?.languagePreference, () => api.history.languagePreference({}));
   const session = new PlaybackSession({
     title,
     engine,
@@ -58,9 +95,7 @@ export function createAppSession(
     streams: {
       async fetchStreams(ref) {
         // The first resolution may already be on its way, started with the tap that opened the player.
-        const early = firstOpen;
-        firstOpen = undefined;
-        const opened = await (early ?? api.playback.open(ref));
+        const opened = await firstOpen(ref);
         closePlayback();
         playbackId = opened.playbackId;
         return StreamResult.from(opened.result);
@@ -77,8 +112,8 @@ export function createAppSession(
     history: {
       saveProgress: async (ref, watched, duration) => void (await api.history.saveProgress({ ref, watched, duration })),
       updateContinueWatching: async (ref) => void (await api.history.updateContinueWatching({ ref })),
-      savedProgress: (ref) => api.history.savedProgress({ ref }),
-      languagePreference: () => api.history.languagePreference({}),
+      savedProgress: firstSaved,
+      languagePreference,
       saveLanguagePreference: async (language) => void (await api.history.saveLanguagePreference({ language })),
       continueWatchingChanged: () => quiet(api.history.continueWatchingChanged({})),
     },

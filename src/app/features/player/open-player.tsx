@@ -1,8 +1,7 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { api } from '../../api.js';
 import { hostInfo } from '../../player/host-player.js';
 import { navigatorKey } from '../navigation/navigator.js';
-import { sessionTitle } from './app-session.js';
+import { startEarlyPlayback } from './app-session.js';
 
 const loadPlayer = () => import('./player-screen.js');
 
@@ -13,19 +12,21 @@ const loadPlayer = () => import('./player-screen.js');
  */
 export async function openPlayer(item: MediaItem, options: { startAt?: number } = {}): Promise<void> {
   // The resolution starts with the tap, while the screen is still being put up.
-  const firstOpen = api.playback.open(sessionTitle(item).ref);
-  firstOpen.catch(() => undefined);
+  const early = startEarlyPlayback(item);
   // The screen picks its engine from the host's info; asked now, it is there when the screen is.
   hostInfo().catch(() => undefined);
   const { PlayerScreen } = await loadPlayer();
-  await navigatorKey.current?.push(<PlayerScreen item={item} firstOpen={firstOpen} {...options} />);
+  await navigatorKey.current?.push(<PlayerScreen item={item} early={early} {...options} />, { fullscreen: true });
 }
 
 let preloaded = false;
 export function preloadPlayer(): void {
   if (preloaded) return;
   preloaded = true;
-  const load = () => void loadPlayer().catch(() => (preloaded = false));
+  const load = () => {
+    void loadPlayer().catch(() => (preloaded = false));
+    hostInfo().catch(() => undefined);
+  };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 4000 });
   else setTimeout(load, 1000);
 }

@@ -1,6 +1,5 @@
 import { useSetAtom } from 'jotai';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { SessionToast } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';
@@ -8,6 +7,7 @@ import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../navigation/navigator.js';
 import { playsInMpv, useHostInfo } from '../../player/host-player.js';
+import type { EarlyPlayback } from './app-session.js';
 import { EpisodeSheet } from './episode-sheet.js';
 import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
 import { MpvPanel } from './mpv-panel.js';
@@ -54,12 +54,12 @@ const SEEK_GRACE_MS = 1500;
 export function PlayerScreen({
   item,
   startAt,
-  firstOpen,
+  early,
 }: {
   item: MediaItem;
   startAt?: number;
-  /** The first resolution, when the tap that opened the player started it. */
-  firstOpen?: Promise<OpenedPlayback>;
+  /** The first answers, when the tap that opened the player asked for them. */
+  early?: EarlyPlayback;
 }) {
   const nav = useNavigator();
   const refreshContinueWatching = useSetAtom(continueWatchingProvider);
@@ -108,7 +108,7 @@ export function PlayerScreen({
       onCloseMenu: () => closeModal(),
       onLeft: () => refreshContinueWatching(),
       ...(startAt !== undefined ? { startAt } : {}),
-      ...(firstOpen ? { firstOpen } : {}),
+      ...(early ? { early } : {}),
     },
   );
   const session = handle?.session ?? null;

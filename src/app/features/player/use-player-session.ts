@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { PlaybackSession, SessionToast } from '../../../shared/player/playback-session.js';
 import { useLatest } from '../../core/use-latest.js';
 import type { PlayerEngine } from '../../../shared/player/player-engine.js';
-import { createAppSession } from './app-session.js';
+import { createAppSession, type EarlyPlayback } from './app-session.js';
 
 export interface PlayerSessionHandle {
   session: PlaybackSession;
@@ -29,6 +28,16 @@ class SessionHolder {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   };
+  private pending = false;
+  /** A session change: the changes of one burst of engine events make one render. */
+  changed = () => {
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      this.pending = false;
+      this.bump();
+    });
+  };
 }
 
 export interface SessionHandlers {
@@ -37,7 +46,7 @@ export interface SessionHandlers {
   /** The session saved and went: the home row reads the history again. */
   onLeft(): void;
   startAt?: number;
-  firstOpen?: Promise<OpenedPlayback>;
+  early?: EarlyPlayback;
 }
 
 /**
@@ -53,25 +62,26 @@ export function usePlayerSession(
   const [holder] = useState(() => new SessionHolder());
   useSyncExternalStore(holder.subscribe, holder.snapshot);
   const latest = useLatest(handlers);
-  // The early resolution serves one session only: a remount (StrictMode) resolves anew, or the
+  // The early answers serve one session only: a remount (StrictMode) resolves anew, or the
   // first session's close would take the second's relay addresses with it.
   const earlyUsed = useRef(false);
 
   const { mode, video } = target;
-  useEffect(() => {
+  // Before the first paint: the stream starts loading while the screen is drawn.
+  useLayoutEffect(() => {
     const element = video.current;
     if (mode === null || (mode === 'browser' && !element)) return;
     const { startAt } = latest.current;
-    const firstOpen = earlyUsed.current ? undefined : latest.current.firstOpen;
+    const early = earlyUsed.current ? undefined : latest.current.early;
     earlyUsed.current = true;
     const made = createAppSession(item, mode === 'mpv' ? { kind: 'mpv' } : { kind: 'browser', video: element! }, {
       ...(startAt !== undefined ? { startAt } : {}),
-      ...(firstOpen ? { firstOpen } : {}),
+      ...(early ? { early } : {}),
     });
     const { session } = made;
     const live = latest;
     const offs = [
-      session.on('change', holder.bump),
+      session.on('change', holder.changed),
       session.on('toast', (t) => live.current.onToast(t)),
       session.on('closeMenu', () => live.current.onCloseMenu()),
     ];
