@@ -1,6 +1,16 @@
 import { build } from 'vite';
 
-/** The browser tests run against the app as built now, not a stale bundle. */
+/**
+ * The browser tests run against the app as built now, not a stale bundle, and as it ships: the
+ * test runner's NODE_ENV would otherwise give React's development build.
+ */
 export default async function setup(): Promise<void> {
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
