@@ -1,48 +1,27 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { filehostControl, type FilehostControl } from '../standins/filehost/filehost-standin.js';
-import { allStandins } from '../standins/registry.js';
-import { startStandins, type StandinSet } from '../standins/harness.js';
 import type { WorldTitle } from '../standins/world/catalogue.js';
-import {
-  callHost as callAppHost,
-  launchChromium,
-  openApp,
-  phoneViewport,
-  screenshotPath,
-  startAppHost,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { callHost as callAppHost, openApp, phoneViewport, screenshotPath, standinsAppAndChromium } from './harness.js';
 
 /**
  * The Offline tab while downloads run, over stand-ins started here so that a test can slow the
  * file host down or cut its transfers; their files are synthetic bytes of 1.5 to 6 MB.
  */
-let set: StandinSet;
-let app: AppHost;
-let chrome: LaunchedBrowser;
+const env = standinsAppAndChromium();
 let filehost: FilehostControl;
-const callHost = (name: string, input: object = {}) => callAppHost(app, name, input);
+const callHost = (name: string, input: object = {}) => callAppHost(env.app, name, input);
 
-beforeAll(async () => {
-  set = await startStandins(allStandins);
-  app = await startAppHost(set.settings);
-  chrome = await launchChromium();
-  filehost = filehostControl.get(set.world);
+beforeAll(() => {
+  filehost = filehostControl.get(env.set.world);
 });
 afterEach(async () => {
   filehost.bytesPerSecond = null;
-  set.faults('filehost').clear();
+  env.set.faults('filehost').clear();
   const active = (await callHost('downloads.active')) as { contentId: string }[];
   for (const d of active) await callHost('downloads.cancel', { contentId: d.contentId });
-});
-afterAll(async () => {
-  await chrome?.close();
-  await app?.stop();
-  await set?.stop();
 });
 
 interface Offline {
@@ -58,10 +37,10 @@ const films = (() => {
   let next = 10;
   return async (): Promise<WorldTitle> => {
     for (;;) {
-      const film = set.world.catalogue.movies[next++]!;
+      const film = env.set.world.catalogue.movies[next++]!;
       const ref = { tmdbId: film.id, mediaType: 'movie' };
       const live = (await callHost('downloads.resolveLiveUrl', { ref, title: film.title })) as { url: string | null };
-      if (live.url?.startsWith(set.urls.filehost!)) return film;
+      if (live.url?.startsWith(env.set.urls.filehost!)) return film;
     }
   };
 })();
@@ -78,9 +57,9 @@ async function startDownload(film: WorldTitle): Promise<string> {
 }
 
 async function offlineTab(context?: BrowserContext): Promise<Page> {
-  const ctx = context ?? (await chrome.browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 }));
+  const ctx = context ?? (await env.chrome.browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 }));
   const page = await ctx.newPage();
-  await openApp(page, app);
+  await openApp(page, env.app);
   await page.locator('.nav-base').getByRole('button', { name: 'Offline', exact: true }).click();
   await page.locator('[data-testid="downloads-list"], [data-testid="downloads-empty"]').first().waitFor();
   return page;
@@ -174,7 +153,7 @@ describe('the Offline tab while downloads run', () => {
       await expect.poll(() => percentOf(page, id), { timeout: 20_000 }).toBeGreaterThan(0);
 
       // The host goes down mid-transfer and, for a while, answers slowly.
-      set.faults('filehost').add({ latencyMs: 6000 });
+      env.set.faults('filehost').add({ latencyMs: 6000 });
       filehost.dropTransfers();
       const percent = card(page, id).locator('.dls-percent');
       const line = card(page, id).locator('.dls-speed');
@@ -186,7 +165,7 @@ describe('the Offline tab while downloads run', () => {
       expect(await colour(line)).toBe('rgb(251, 146, 60)');
       await page.screenshot({ path: screenshotPath('downloads-retry') });
 
-      set.faults('filehost').clear();
+      env.set.faults('filehost').clear();
       filehost.bytesPerSecond = null;
       await card(page, id).waitFor({ state: 'detached', timeout: 60_000 });
       const item = await finished(page, film);
@@ -198,7 +177,7 @@ describe('the Offline tab while downloads run', () => {
 
 describe('the browser’s own notification', () => {
   test('a finished download raises "Download Complete" with the file’s name', async () => {
-    const context = await chrome.browser.newContext({
+    const context = await env.chrome.browser.newContext({
       viewport: phoneViewport,
       deviceScaleFactor: 2,
       permissions: ['notifications'],
