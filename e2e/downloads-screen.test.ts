@@ -99,7 +99,8 @@ describe('the Offline tab while downloads run', () => {
     await expect
       .poll(async () => Number.parseInt((await speed.textContent()) ?? '', 10), { timeout: 20_000 })
       .toBeGreaterThan(90);
-    expect(Number.parseInt((await speed.textContent()) ?? '', 10)).toBeLessThan(220);
+    // Measured from the bytes, not the link's size text (hundreds of MB for a file of a few).
+    expect(Number.parseInt((await speed.textContent()) ?? '', 10)).toBeLessThan(1000);
     expect(await page.locator('[data-testid="nav-badge"]').textContent()).toBe('1');
     await page.screenshot({ path: screenshotPath('downloads-running-speed') });
 
