@@ -8,6 +8,8 @@ import { bootHost, type BootedHost, type BootOptions } from '../src/host/startup
 import { serveHost } from '../src/host/serve.js';
 import type { HostServer } from '../src/host/server/host-server.js';
 import { envName, loadSettings, type Settings } from '../src/host/platform/settings.js';
+import { startStandins, type StandinSet } from '../standins/harness.js';
+import { allStandins } from '../standins/registry.js';
 
 /** Where the browser tests leave the screenshots they take (git-ignored). */
 export const screenshotDir = join(import.meta.dirname, 'screenshots');
@@ -144,6 +146,29 @@ export function appAndChromium(): { readonly app: AppHost; readonly chrome: Laun
   afterAll(async () => {
     await env.chrome?.close();
     await env.app?.stop();
+  });
+  return env;
+}
+
+/**
+ * `appAndChromium` over stand-ins the file starts itself, as the demo world starts them, so that
+ * its tests can slow one down or break it.
+ */
+export function standinsAppAndChromium(): {
+  readonly set: StandinSet;
+  readonly app: AppHost;
+  readonly chrome: LaunchedBrowser;
+} {
+  const env = {} as { set: StandinSet; app: AppHost; chrome: LaunchedBrowser };
+  beforeAll(async () => {
+    env.set = await startStandins(allStandins);
+    env.app = await startAppHost(env.set.settings);
+    env.chrome = await launchChromium();
+  });
+  afterAll(async () => {
+    await env.chrome?.close();
+    await env.app?.stop();
+    await env.set?.stop();
   });
   return env;
 }

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
-import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
+import { appAndChromium, callHost, newPhonePage, openApp, phoneViewport, screenshotPath } from './harness.js';
 
 const env = appAndChromium();
 // The demo world's show with a first season of 45 episodes, as its stand-ins serve it.
@@ -105,6 +105,73 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
     expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: items[0]!.filePath })).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  test('the offline player is turned to landscape in an upright window, and drawn as it is in a landscape one', async () => {
+    const film = buildCatalogue().movies[6]!;
+    const ref = { tmdbId: film.id, mediaType: 'movie' };
+    const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title: film.title })) as object[];
+    await callHost(env.app, 'downloads.start', { ref, title: film.title, link: links[0], posterPath: null });
+    await expect
+      .poll(async () => ((await callHost(env.app, 'downloads.offlineItems')) as Item[]).length, { timeout: 60_000 })
+      .toBe(1);
+    const [item] = (await callHost(env.app, 'downloads.offlineItems')) as Item[];
+
+    const layout = async (page: Page) => {
+      await shellTab(page, 'Offline').click();
+      await page.locator('[data-testid="item-card"]').click();
+      const player = top(page).locator('[data-testid="offline-player"]');
+      await player.waitFor();
+      await expect
+        .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(2);
+      return player.evaluate((el: HTMLElement) => {
+        const seek = el.querySelector('.op-seek-row')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return {
+          rotated: el.classList.contains('rotated'),
+          fullscreen: document.fullscreenElement === el.parentElement,
+          laidOut: [el.offsetWidth, el.offsetHeight],
+          screen: [Math.round(r.width), Math.round(r.height)],
+          // The seek row runs along the long side of the window.
+          seekAlongHeight: seek.height > seek.width,
+        };
+      });
+    };
+
+    const upright = await newPhonePage(env.chrome.browser);
+    await openApp(upright.page, env.app);
+    expect(await layout(upright.page)).toEqual({
+      rotated: true,
+      fullscreen: true,
+      laidOut: [phoneViewport.height, phoneViewport.width],
+      screen: [phoneViewport.width, phoneViewport.height],
+      seekAlongHeight: true,
+    });
+    await upright.page.screenshot({ path: screenshotPath('offline-player-turned') });
+    await upright.page.goBack();
+    await top(upright.page).locator('[data-testid="offline-player"]').waitFor({ state: 'detached' });
+    // Leaving ends the fullscreen the player asked for.
+    await expect.poll(() => upright.page.evaluate(() => document.fullscreenElement)).toBeNull();
+    expect(upright.errors).toEqual([]);
+    await upright.context.close();
+
+    const context = await env.chrome.browser.newContext({
+      viewport: { width: 844, height: 390 },
+      deviceScaleFactor: 2,
+    });
+    const wide = await context.newPage();
+    await openApp(wide, env.app);
+    expect(await layout(wide)).toEqual({
+      rotated: false,
+      fullscreen: true,
+      laidOut: [844, 390],
+      screen: [844, 390],
+      seekAlongHeight: false,
+    });
+    await wide.screenshot({ path: screenshotPath('offline-player-landscape') });
+    await context.close();
+    expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: item!.filePath })).toBe(true);
   });
 
   test('a film downloaded from its sheet shows on the Offline tab, plays with the stand-ins stopped, and is deleted', async () => {

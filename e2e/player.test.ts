@@ -1,41 +1,21 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { allStandins } from '../standins/registry.js';
-import { startStandins, type StandinSet } from '../standins/harness.js';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { StreamResult, type StreamResultFields } from '../src/shared/models/stream-source.js';
 import { sortSourcesByLanguage } from '../src/shared/player/language-rules.js';
-import {
-  callHost as callAppHost,
-  launchChromium,
-  startAppHost,
-  openApp,
-  screenshotPath,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { callHost as callAppHost, openApp, screenshotPath, standinsAppAndChromium } from './harness.js';
 
 /**
  * The player in Chromium over the whole world of stand-ins, started here (as the demo world
  * starts them) so that a test can break a server.
  */
-let set: StandinSet;
-let app: AppHost;
-let chrome: LaunchedBrowser;
+const env = standinsAppAndChromium();
 let page: Page;
 const landscape = { width: 844, height: 390 };
-const callHost = (name: string, input: object = {}) => callAppHost(app, name, input);
+const callHost = (name: string, input: object = {}) => callAppHost(env.app, name, input);
 
 beforeAll(async () => {
-  set = await startStandins(allStandins);
-  app = await startAppHost(set.settings);
-  chrome = await launchChromium();
-  const context = await chrome.browser.newContext({ viewport: landscape, deviceScaleFactor: 2 });
+  const context = await env.chrome.browser.newContext({ viewport: landscape, deviceScaleFactor: 2 });
   page = await context.newPage();
-});
-afterAll(async () => {
-  await chrome?.close();
-  await app?.stop();
-  await set?.stop();
 });
 
 const player = (state: string) =>
@@ -105,7 +85,7 @@ describe('the player screen', () => {
   let title = '';
 
   test('Play Now on the hero title’s page starts the stream, with the controls over it', async () => {
-    await openApp(page, app);
+    await openApp(page, env.app);
     title = await playHero();
     await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.5);
     expect(await page.locator('[data-testid="player-times"]').innerText()).toMatch(/^\d\d:\d\d \/ \d\d:\d\d$/);
@@ -249,12 +229,12 @@ describe('the player screen', () => {
 
   test('a dead first server fails over to the next with the toast', async () => {
     // A film whose servers all work, in the continue-watching row.
-    const movie = set.world.catalogue.movies.find((m) => m.id % 10 === 1)!;
+    const movie = env.set.world.catalogue.movies.find((m) => m.id % 10 === 1)!;
     const ref = { tmdbId: movie.id, mediaType: 'movie' };
     await callHost('history.saveProgress', { ref, watched: 2, duration: 20 });
     await callHost('history.updateContinueWatching', { ref });
     await page.reload();
-    await openApp(page, app);
+    await openApp(page, env.app);
     const result = StreamResult.from((await callHost('streams.fetchStreams', ref)) as StreamResultFields);
     sortSourcesByLanguage(result.sources, 'Hindi', '');
     const first = result.sources[0]!;
@@ -262,8 +242,8 @@ describe('the player screen', () => {
       const url = new URL(address);
       const exact = (url.pathname + url.search).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       // Exactly this address: a prefix would also match the other servers of the same file.
-      set
-        .faults(set.urls.media!.includes(url.host) ? 'media' : 'streams')
+      env.set
+        .faults(env.set.urls.media!.includes(url.host) ? 'media' : 'streams')
         .add({ path: new RegExp(`^${exact}$`), status: 404 });
     }
     try {
@@ -274,13 +254,13 @@ describe('the player screen', () => {
       await expect.poll(toasts, { timeout: 10_000 }).toContain('Server 1 slow, switched to Server 2');
       await leavePlayer();
     } finally {
-      set.faults('media').clear();
-      set.faults('streams').clear();
+      env.set.faults('media').clear();
+      env.set.faults('streams').clear();
     }
   });
 
   test('when every server fails, the error overlay offers Go Back and Retry', async () => {
-    set.faults('media').add({ status: 404 });
+    env.set.faults('media').add({ status: 404 });
     try {
       await page.click(`[data-testid="continue-card"][data-title="${title}"]`);
       await page.click('[data-testid="play-now"]');
@@ -290,7 +270,7 @@ describe('the player screen', () => {
       );
       await shoot('player-error');
     } finally {
-      set.faults('media').clear();
+      env.set.faults('media').clear();
     }
     await page.click('.player-button-red');
     await player('playing');
@@ -298,12 +278,12 @@ describe('the player screen', () => {
   });
 
   test('an episode shows the episode list and, near its end, the next-episode pill', async () => {
-    const show = set.world.catalogue.shows[0]!;
+    const show = env.set.world.catalogue.shows[0]!;
     const ref = { tmdbId: show.id, mediaType: 'tv', season: 1, episode: 2 };
     await callHost('history.saveProgress', { ref, watched: 3, duration: 20 });
     await callHost('history.updateContinueWatching', { ref });
     await page.reload();
-    await openApp(page, app);
+    await openApp(page, env.app);
     await page.click(`[data-row="Continue Watching"] [data-testid="continue-card"][data-title="${show.title}"]`);
     await page.click('[data-testid="play-now"]');
     await player('playing');

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { StandinDefinition, StandinWorld } from '../harness.js';
 import { json, urlOf } from '../http-util.js';
 import { hostedFile, type HostedFile } from '../linkcatalogue/link-world.js';
@@ -61,13 +62,25 @@ export function expiringAddress(
 export interface FilehostControl {
   /** Bytes per second each connection may carry for "/files/" and "/sized/"; unlimited when null. */
   bytesPerSecond: number | null;
+  /** Resets every "/files/" and "/sized/" answer under way, as a host that goes down mid-transfer. */
+  dropTransfers(): void;
 }
 
 export const filehostControl = worldControls<FilehostControl>('filehost');
 
 export const filehostStandin: StandinDefinition = {
   create: (world) => {
-    const control: FilehostControl = { bytesPerSecond: null };
+    const transfers = new Set<ServerResponse>();
+    const track = (res: ServerResponse) => {
+      transfers.add(res);
+      res.on('close', () => transfers.delete(res));
+    };
+    const control: FilehostControl = {
+      bytesPerSecond: null,
+      dropTransfers: () => {
+        for (const res of transfers) res.socket?.destroy();
+      },
+    };
     filehostControl.set(world, control);
     const rate = () => (control.bytesPerSecond ? { bytesPerSecond: control.bytesPerSecond } : {});
     /** Requests seen per quirk or expiring address. */
@@ -123,11 +136,13 @@ export const filehostStandin: StandinDefinition = {
         if (sized) {
           const size = Number(sized[1]);
           if (size > MAX_SIZED) return json(res, 404, { error: 'too large' });
+          track(res);
           return serveFile(req, res, { seed: hashOf(sized[2]!), size, ...rate() });
         }
         const files = /^\/files\/(f[0-9a-f]{8})\/([^/]+)$/.exec(path);
         const file = files ? hostedFile(files[1]!) : null;
         if (!file || files![2] !== file.name) return json(res, 404, { error: 'file not found' });
+        track(res);
         return serveHostedFile(req, res, world, file, rate());
       },
     };

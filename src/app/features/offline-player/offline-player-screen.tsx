@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fallsBackToMpv, playsInMpv, useHostInfo } from '../../player/host-player.js';
+import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { Icon } from '../../widgets/icon.js';
 import { MpvPanel } from '../player/mpv-panel.js';
 import '../player/player.css';
 import { DownloadIcon } from '../downloads/download-icons.js';
 import { useOfflineMedia } from '../downloads/offline-media.js';
 import { useRoute } from '../navigation/navigator.js';
-import { useLandscape } from './landscape.js';
 import {
   formatDuration,
   idleSeek,
@@ -88,7 +88,8 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
   });
   const mpvEngine = remote.engine;
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
-  useLandscape();
+  const host = useRef<HTMLDivElement>(null);
+  const turned = useLandscape(host);
 
   useEffect(() => {
     alive.current = true;
@@ -144,101 +145,104 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
 
   const shownTime = seek.seeking ? seekToMs(durationMs, seek.bar) : positionMs;
   return (
-    <div
-      className="op-page"
-      data-testid="offline-player"
-      onClick={() => {
-        setShown((s) => {
-          if (!s) autoHide();
-          return !s;
-        });
-      }}
-    >
-      <div className="op-video-box">
-        {inMpv ? (
-          <MpvPanel
-            art={media?.posterUrl ?? null}
-            note={remote.failed ? 'mpv could not play this file.' : 'These controls drive it from here.'}
-          />
-        ) : media?.fileUrl && info ? (
-          <video
-            ref={video}
-            className="op-video"
-            src={media.fileUrl}
-            autoPlay
-            playsInline
-            onPlay={() => setPlayingNow(true)}
-            onPause={() => setPlayingNow(false)}
-            onError={(e) => {
-              // A file the browser cannot decode plays in mpv instead, where the host has it.
-              if (fallsBackToMpv(e.currentTarget.error?.code, info)) setUndecodable(true);
-            }}
-            onDurationChange={(e) => {
-              const d = e.currentTarget.duration;
-              setDurationMs(Number.isFinite(d) ? Math.round(d * 1000) : 0);
-            }}
-            onTimeUpdate={(e) => {
-              const pos = Math.round(e.currentTarget.currentTime * 1000);
-              const d = Number.isFinite(e.currentTarget.duration) ? Math.round(e.currentTarget.duration * 1000) : 0;
-              showPosition(pos, d);
-            }}
-          />
-        ) : null}
-      </div>
+    <div className={LANDSCAPE_HOST} ref={host}>
       <div
-        className={`op-overlay${shown ? '' : ' op-hidden'}`}
-        data-testid="op-overlay"
-        aria-hidden={!shown}
-        inert={!shown}
+        className={`op-page${turned.rotated ? ' rotated' : ''}`}
+        style={turned.style}
+        data-testid="offline-player"
+        onClick={() => {
+          setShown((s) => {
+            if (!s) autoHide();
+            return !s;
+          });
+        }}
       >
-        <div className="op-top">
-          <CircleButton label="Back" size={22} padding={8} onTap={() => route.close()}>
-            <Icon name="arrow_back" size={22} color="#fff" />
-          </CircleButton>
-          <p className="op-title">{title}</p>
-        </div>
-        <div className="op-centre">
-          <CircleButton label="Back 10 seconds" size={28} onTap={() => jump(-10_000)}>
-            <DownloadIcon name="replay10" size={28} color="#fff" />
-          </CircleButton>
-          <CircleButton label={playing ? 'Pause' : 'Play'} size={40} padding={14} onTap={togglePlay}>
-            {playing ? (
-              <DownloadIcon name="pause" size={40} color="#fff" />
-            ) : (
-              <Icon name="play_arrow" size={40} color="#fff" />
-            )}
-          </CircleButton>
-          <CircleButton label="Forward 10 seconds" size={28} onTap={() => jump(10_000)}>
-            <DownloadIcon name="forward10" size={28} color="#fff" />
-          </CircleButton>
-        </div>
-        <div className="op-bottom" onClick={(e) => e.stopPropagation()}>
-          <div className="op-seek-row">
-            <span className="op-time" data-testid="op-position">
-              {formatDuration(shownTime)}
-            </span>
-            <input
-              type="range"
-              className="op-seek"
-              aria-label="Seek"
-              min={0}
-              max={1}
-              step={0.001}
-              value={seek.bar}
-              style={{ ['--fill' as string]: `${seek.bar * 100}%` }}
-              onPointerDown={(e) => setSeek({ seeking: true, target: -1, bar: Number(e.currentTarget.value) })}
-              onChange={(e) => setSeek((s) => ({ ...s, seeking: true, bar: Number(e.target.value) }))}
-              onPointerUp={(e) => release(Number(e.currentTarget.value))}
-              onKeyUp={(e) => release(Number(e.currentTarget.value))}
+        <div className="op-video-box">
+          {inMpv ? (
+            <MpvPanel
+              art={media?.posterUrl ?? null}
+              note={remote.failed ? 'mpv could not play this file.' : 'These controls drive it from here.'}
             />
-            <span className="op-time" data-testid="op-duration">
-              {formatDuration(durationMs)}
-            </span>
-          </div>
-          <div className="op-mute-row">
-            <CircleButton label={muted ? 'Unmute' : 'Mute'} size={20} padding={6} onTap={toggleMute}>
-              <Icon name={muted ? 'volume_off' : 'volume_up'} size={20} color="#fff" />
+          ) : media?.fileUrl && info ? (
+            <video
+              ref={video}
+              className="op-video"
+              src={media.fileUrl}
+              autoPlay
+              playsInline
+              onPlay={() => setPlayingNow(true)}
+              onPause={() => setPlayingNow(false)}
+              onError={(e) => {
+                // A file the browser cannot decode plays in mpv instead, where the host has it.
+                if (fallsBackToMpv(e.currentTarget.error?.code, info)) setUndecodable(true);
+              }}
+              onDurationChange={(e) => {
+                const d = e.currentTarget.duration;
+                setDurationMs(Number.isFinite(d) ? Math.round(d * 1000) : 0);
+              }}
+              onTimeUpdate={(e) => {
+                const pos = Math.round(e.currentTarget.currentTime * 1000);
+                const d = Number.isFinite(e.currentTarget.duration) ? Math.round(e.currentTarget.duration * 1000) : 0;
+                showPosition(pos, d);
+              }}
+            />
+          ) : null}
+        </div>
+        <div
+          className={`op-overlay${shown ? '' : ' op-hidden'}`}
+          data-testid="op-overlay"
+          aria-hidden={!shown}
+          inert={!shown}
+        >
+          <div className="op-top">
+            <CircleButton label="Back" size={22} padding={8} onTap={() => route.close()}>
+              <Icon name="arrow_back" size={22} color="#fff" />
             </CircleButton>
+            <p className="op-title">{title}</p>
+          </div>
+          <div className="op-centre">
+            <CircleButton label="Back 10 seconds" size={28} onTap={() => jump(-10_000)}>
+              <DownloadIcon name="replay10" size={28} color="#fff" />
+            </CircleButton>
+            <CircleButton label={playing ? 'Pause' : 'Play'} size={40} padding={14} onTap={togglePlay}>
+              {playing ? (
+                <DownloadIcon name="pause" size={40} color="#fff" />
+              ) : (
+                <Icon name="play_arrow" size={40} color="#fff" />
+              )}
+            </CircleButton>
+            <CircleButton label="Forward 10 seconds" size={28} onTap={() => jump(10_000)}>
+              <DownloadIcon name="forward10" size={28} color="#fff" />
+            </CircleButton>
+          </div>
+          <div className="op-bottom" onClick={(e) => e.stopPropagation()}>
+            <div className="op-seek-row">
+              <span className="op-time" data-testid="op-position">
+                {formatDuration(shownTime)}
+              </span>
+              <input
+                type="range"
+                className="op-seek"
+                aria-label="Seek"
+                min={0}
+                max={1}
+                step={0.001}
+                value={seek.bar}
+                style={{ ['--fill' as string]: `${seek.bar * 100}%` }}
+                onPointerDown={(e) => setSeek({ seeking: true, target: -1, bar: Number(e.currentTarget.value) })}
+                onChange={(e) => setSeek((s) => ({ ...s, seeking: true, bar: Number(e.target.value) }))}
+                onPointerUp={(e) => release(Number(e.currentTarget.value))}
+                onKeyUp={(e) => release(Number(e.currentTarget.value))}
+              />
+              <span className="op-time" data-testid="op-duration">
+                {formatDuration(durationMs)}
+              </span>
+            </div>
+            <div className="op-mute-row">
+              <CircleButton label={muted ? 'Unmute' : 'Mute'} size={20} padding={6} onTap={toggleMute}>
+                <Icon name={muted ? 'volume_off' : 'volume_up'} size={20} color="#fff" />
+              </CircleButton>
+            </div>
           </div>
         </div>
       </div>

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { SessionToast } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';
+import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../navigation/navigator.js';
@@ -28,7 +29,7 @@ import { dragModeAt, dragValue, nearEnd, nextFitMode, toggledModal, totalSeasons
 import type { DragMode, FitMode, ModalName } from './player-ui-rules.js';
 import { SeekTaps } from './seek-taps.js';
 import { usePlayerKeys } from './use-player-keys.js';
-import { useLandscape, useWakeLock } from './use-platform.js';
+import { useWakeLock } from './use-wake-lock.js';
 import { usePlayerSession } from './use-player-session.js';
 import { useSubtitleDelay } from './use-subtitle-delay.js';
 import './player.css';
@@ -275,122 +276,126 @@ export function PlayerScreen({
   const episode = s?._currentEpisode ?? item.episodeNumber ?? 1;
 
   return (
-    <div
-      className={`player-screen${fullscreen.rotated ? ' rotated' : ''}`}
-      ref={screenBox}
-      data-testid="player"
-      data-state={hasError ? 'error' : isLoading ? 'loading' : isPlaying ? 'playing' : 'paused'}
-      data-engine={mode ?? 'pending'}
-    >
-      {mode === 'browser' && <video ref={video} className="player-video" style={{ objectFit: fitMode }} playsInline />}
-      {inMpv && <MpvPanel art={titleArt(item)} />}
-      {!inMpv && s?._shieldVisible && s._shieldImage && <FreezeFrame image={s._shieldImage} fit={fitMode} />}
-      {!inMpv && <div className="player-brightness" style={{ opacity: (1 - brightness) * 0.85 }} />}
-      {!hasError && !isLocked && (
-        <div
-          className="player-gestures"
-          data-testid="player-gestures"
-          onPointerDown={pointerDown}
-          onPointerMove={pointerMove}
-          onPointerUp={pointerUp}
-          onPointerCancel={() => (drag.current = null)}
-        />
-      )}
-      {wave.active && !isLoading && !hasError && <SeekWave amount={wave.amount} />}
-      {!isLoading && hud === 'volume' && <LevelHud kind="volume" level={volume} />}
-      {!isLoading && hud === 'brightness' && <LevelHud kind="brightness" level={brightness} />}
-      {((isLoading && !(watched > 0)) || s?._showBufferingSpinner) && !controlsShown && !hasError && (
-        <div className="player-center-spinner">
-          <Spinner />
+    <div className={LANDSCAPE_HOST} ref={screenBox}>
+      <div
+        className={`player-screen${fullscreen.rotated ? ' rotated' : ''}`}
+        style={fullscreen.style}
+        data-testid="player"
+        data-state={hasError ? 'error' : isLoading ? 'loading' : isPlaying ? 'playing' : 'paused'}
+        data-engine={mode ?? 'pending'}
+      >
+        {mode === 'browser' && (
+          <video ref={video} className="player-video" style={{ objectFit: fitMode }} playsInline />
+        )}
+        {inMpv && <MpvPanel art={titleArt(item)} />}
+        {!inMpv && s?._shieldVisible && s._shieldImage && <FreezeFrame image={s._shieldImage} fit={fitMode} />}
+        {!inMpv && <div className="player-brightness" style={{ opacity: (1 - brightness) * 0.85 }} />}
+        {!hasError && !isLocked && (
+          <div
+            className="player-gestures"
+            data-testid="player-gestures"
+            onPointerDown={pointerDown}
+            onPointerMove={pointerMove}
+            onPointerUp={pointerUp}
+            onPointerCancel={() => (drag.current = null)}
+          />
+        )}
+        {wave.active && !isLoading && !hasError && <SeekWave amount={wave.amount} />}
+        {!isLoading && hud === 'volume' && <LevelHud kind="volume" level={volume} />}
+        {!isLoading && hud === 'brightness' && <LevelHud kind="brightness" level={brightness} />}
+        {((isLoading && !(watched > 0)) || s?._showBufferingSpinner) && !controlsShown && !hasError && (
+          <div className="player-center-spinner">
+            <Spinner />
+          </div>
+        )}
+        <div className={`player-controls${controlsShown ? ' shown' : ''}`} data-testid="player-controls">
+          <TopBar
+            title={item.title}
+            episodeLine={isShow ? `Season ${season} • Episode ${episode}` : null}
+            onBack={leave}
+            onLock={() => {
+              closeModal();
+              setLocked(true);
+            }}
+          />
+          <CenterControls starting={starting} playing={isPlaying} onSeek={doSeek} onPlayPause={togglePlayPause} />
+          <BottomBar
+            watched={watched}
+            duration={duration}
+            bufferedTo={s?._bufferedToSeconds ?? 0}
+            isShow={isShow}
+            activeModal={activeModal}
+            hasSubtitle={(s?._subtitleIndex ?? -1) >= 0}
+            fitMode={fitMode}
+            onScrubStart={() => s?.holdPosition(watched, 1000)}
+            onScrub={(at) => s?.holdPosition(at, 1000)}
+            onScrubEnd={(at) => {
+              void s?.seekTo(at, 1000);
+              resetControlsTimer();
+            }}
+            onButton={(name) => {
+              resetControlsTimer();
+              if (name === 'episodes') toggleModal('episodes');
+              else if (name === 'subtitles') {
+                setSubtitlesFromSettings(false);
+                toggleModal('settings_subtitles');
+              } else if (name === 'pip') void enterPip();
+              else if (name === 'settings') toggleModal('settings');
+              else toggleFitMode();
+            }}
+          />
         </div>
-      )}
-      <div className={`player-controls${controlsShown ? ' shown' : ''}`} data-testid="player-controls">
-        <TopBar
-          title={item.title}
-          episodeLine={isShow ? `Season ${season} • Episode ${episode}` : null}
-          onBack={leave}
-          onLock={() => {
-            closeModal();
-            setLocked(true);
-          }}
-        />
-        <CenterControls starting={starting} playing={isPlaying} onSeek={doSeek} onPlayPause={togglePlayPause} />
-        <BottomBar
-          watched={watched}
-          duration={duration}
-          bufferedTo={s?._bufferedToSeconds ?? 0}
-          isShow={isShow}
-          activeModal={activeModal}
-          hasSubtitle={(s?._subtitleIndex ?? -1) >= 0}
-          fitMode={fitMode}
-          onScrubStart={() => s?.holdPosition(watched, 1000)}
-          onScrub={(at) => s?.holdPosition(at, 1000)}
-          onScrubEnd={(at) => {
-            void s?.seekTo(at, 1000);
-            resetControlsTimer();
-          }}
-          onButton={(name) => {
-            resetControlsTimer();
-            if (name === 'episodes') toggleModal('episodes');
-            else if (name === 'subtitles') {
-              setSubtitlesFromSettings(false);
-              toggleModal('settings_subtitles');
-            } else if (name === 'pip') void enterPip();
-            else if (name === 'settings') toggleModal('settings');
-            else toggleFitMode();
-          }}
-        />
+        {s && activeModal !== 'none' && activeModal !== 'episodes' && !hasError && !isLocked && (
+          <MenuSheet
+            modal={activeModal}
+            session={s}
+            subtitlesFromSettings={subtitlesFromSettings}
+            subtitleDelay={subtitleDelay}
+            open={(name, fromSettings) => {
+              if (fromSettings) setSubtitlesFromSettings(true);
+              setActiveModal(name);
+            }}
+            close={closeModal}
+            toast={(text) => showToast({ text })}
+            changeDelay={changeDelay}
+          />
+        )}
+        {s && activeModal === 'episodes' && !hasError && !isLocked && (
+          <EpisodeSheet
+            tvId={item.id}
+            currentSeason={season}
+            currentEpisode={episode}
+            totalSeasons={totalSeasons(s._knownSeasonCount, season)}
+            sheetSeason={sheetSeason}
+            pickerOpen={seasonPickerOpen}
+            setSheetSeason={setSheetSeason}
+            setPickerOpen={setSeasonPickerOpen}
+            onEpisode={(se, ep) => void s._switchEpisode(se, ep)}
+            close={closeModal}
+          />
+        )}
+        {s && nearEnd(isShow, watched, duration) && !isLocked && (
+          <NextEpisodePill episode={episode + 1} onNext={() => void s._switchEpisode(season, episode + 1)} />
+        )}
+        {s && hasError && (
+          <ErrorOverlay
+            message={s._errorMessage}
+            backdropPath={item.backdropPath}
+            onBack={leave}
+            onRetry={() => void s._loadStreams()}
+          />
+        )}
+        {isLocked && <UnlockPill onUnlock={() => setLocked(false)} />}
+        {toast && (
+          <PlayerToast
+            toast={toast}
+            onAction={() => {
+              toast.action?.run();
+              setToast(null);
+            }}
+          />
+        )}
       </div>
-      {s && activeModal !== 'none' && activeModal !== 'episodes' && !hasError && !isLocked && (
-        <MenuSheet
-          modal={activeModal}
-          session={s}
-          subtitlesFromSettings={subtitlesFromSettings}
-          subtitleDelay={subtitleDelay}
-          open={(name, fromSettings) => {
-            if (fromSettings) setSubtitlesFromSettings(true);
-            setActiveModal(name);
-          }}
-          close={closeModal}
-          toast={(text) => showToast({ text })}
-          changeDelay={changeDelay}
-        />
-      )}
-      {s && activeModal === 'episodes' && !hasError && !isLocked && (
-        <EpisodeSheet
-          tvId={item.id}
-          currentSeason={season}
-          currentEpisode={episode}
-          totalSeasons={totalSeasons(s._knownSeasonCount, season)}
-          sheetSeason={sheetSeason}
-          pickerOpen={seasonPickerOpen}
-          setSheetSeason={setSheetSeason}
-          setPickerOpen={setSeasonPickerOpen}
-          onEpisode={(se, ep) => void s._switchEpisode(se, ep)}
-          close={closeModal}
-        />
-      )}
-      {s && nearEnd(isShow, watched, duration) && !isLocked && (
-        <NextEpisodePill episode={episode + 1} onNext={() => void s._switchEpisode(season, episode + 1)} />
-      )}
-      {s && hasError && (
-        <ErrorOverlay
-          message={s._errorMessage}
-          backdropPath={item.backdropPath}
-          onBack={leave}
-          onRetry={() => void s._loadStreams()}
-        />
-      )}
-      {isLocked && <UnlockPill onUnlock={() => setLocked(false)} />}
-      {toast && (
-        <PlayerToast
-          toast={toast}
-          onAction={() => {
-            toast.action?.run();
-            setToast(null);
-          }}
-        />
-      )}
     </div>
   );
 }
