@@ -4,6 +4,8 @@ import Hls from 'hls.js';
 declare global {
   interface Window {
     bare(url: string): Promise<number>;
+    /** The running player, so the watch can hold it at 1080p. */
+    bareHls?: Hls;
   }
 }
 
@@ -15,6 +17,7 @@ window.bare = (url) =>
     document.body.appendChild(video);
     video.requestVideoFrameCallback(() => resolve(performance.now() - started));
     const hls = new Hls();
+    window.bareHls = hls;
     hls.loadSource(url);
     hls.attachMedia(video);
     void video.play();

@@ -10,12 +10,14 @@ import { startStandins } from '../standins/harness.js';
 import { allStandins } from '../standins/registry.js';
 
 // Play Now to the first frame in Chromium, streams cached, beside bare hls.js opening the same
-// stream through the same relay (goal: ratio at most 1.15); then, while the stream plays with the
-// controls hidden, the page's long tasks per minute (goal 0) and the frames dropped by each.
+// stream through the same relay (goal: ratio at most 1.15); then, while the stream plays at 1080p
+// with the controls hidden, the page's long tasks per minute (goal 0) and the frames dropped by each.
 const ROUNDS = 9;
 const WATCH_MS = 12_000;
 const SETTLE_MS = 1000;
 const landscape = { width: 844, height: 390 };
+
+const VIDEO = '[data-testid="player"] video';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -61,16 +63,29 @@ async function playerRound(browser: Browser, app: AppHost, title: string, watch:
   await page.click('[data-testid="play-now"]');
   await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.first !== undefined);
   const marks = await probe(page);
-  let result = { ms: marks.first! - marks.clicked!, longTasksPerMinute: 0, dropped: 0 };
+  let result = { ms: marks.first! - marks.clicked!, longTasksPerMinute: 0, dropped: 0, height: 0 };
   if (watch) {
-    // The controls hide by themselves 6 s into playback.
+    // 1080p through the quality menu, as a viewer picks it.
+    // The controls show at the start; hidden, a tap brings them (over them it would pause).
+    if (!(await page.locator('.player-controls.shown').count())) {
+      await page.mouse.click(landscape.width / 2, landscape.height / 2);
+      await page.waitForSelector('.player-controls.shown');
+    }
+    await page.click('[data-testid="bar-settings"]');
+    await page.click('.menu-row[data-label="Quality"]');
+    await page.click('.menu-row[data-label="1080p"]');
+    await page.waitForFunction(() => document.querySelector('video')?.videoHeight === 1080, null, { timeout: 15_000 });
+    // The controls hide by themselves 6 s after the last touch.
     await page.waitForSelector('.player-controls:not(.shown)', { state: 'attached', timeout: 15_000 });
+    const before = await probe(page);
+    const droppedBefore = await dropped(page, VIDEO);
     await page.waitForTimeout(WATCH_MS);
     const after = await probe(page);
     result = {
       ...result,
-      longTasksPerMinute: (after.longTasks * 60_000) / WATCH_MS,
-      dropped: await dropped(page, '[data-testid="player"] video'),
+      longTasksPerMinute: ((after.longTasks - before.longTasks) * 60_000) / WATCH_MS,
+      dropped: (await dropped(page, VIDEO)) - droppedBefore,
+      height: await page.evaluate(() => document.querySelector('video')!.videoHeight),
     };
   }
   await context.close();
@@ -87,12 +102,20 @@ async function bareRound(browser: Browser, app: AppHost, script: string, url: st
   await page.addScriptTag({ content: script });
   const ms = await page.evaluate((u) => window.bare(u), url);
   let droppedFrames = 0;
+  let height = 0;
   if (watch) {
+    await page.evaluate(() => {
+      const hls = window.bareHls!;
+      hls.currentLevel = hls.levels.findIndex((l) => l.height === 1080);
+    });
+    await page.waitForFunction(() => document.querySelector('video')?.videoHeight === 1080, null, { timeout: 15_000 });
+    const before = await dropped(page, 'video');
     await page.waitForTimeout(WATCH_MS);
-    droppedFrames = await dropped(page, 'video');
+    droppedFrames = (await dropped(page, 'video')) - before;
+    height = await page.evaluate(() => document.querySelector('video')!.videoHeight);
   }
   await context.close();
-  return { ms, dropped: droppedFrames };
+  return { ms, dropped: droppedFrames, height };
 }
 
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
@@ -144,7 +167,7 @@ try {
       `  player   ${median(player).toFixed(0)} ms  [${player.map((v) => v.toFixed(0)).join(', ')}]`,
       `  hls.js   ${median(bare).toFixed(0)} ms  [${bare.map((v) => v.toFixed(0)).join(', ')}]`,
       `  ratio    ${ratio.toFixed(2)} (goal <= 1.15) ${ratio <= 1.15 ? 'ok' : 'OVER'}`,
-      `While playing ${WATCH_MS / 1000} s with the controls hidden:`,
+      `While playing ${WATCH_MS / 1000} s at ${watched.height}p (bare ${bareWatched.height}p) with the controls hidden:`,
       `  long tasks per minute  ${watched.longTasksPerMinute.toFixed(1)} (goal 0)`,
       `  dropped frames         player ${watched.dropped}, bare hls.js ${bareWatched.dropped}`,
       '',
