@@ -24,6 +24,35 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
+/** A stream loaded ahead by `preload`, waiting for an `open` of the same address. */
+interface Warm {
+  url: string;
+  start: number;
+  generation: number;
+  prepared: Promise<void>;
+}
+
+/** What a preload holds: enough to start at once, little to waste if it is never played. */
+const PRELOAD_BUFFER_SECONDS = 6;
+/** How far an open's start may be from a preload's and still take it over (a rounded resume point). */
+const START_TOLERANCE_SECONDS = 0.5;
+
+/** How long a preload's muted start waits for data and for its frame. */
+const PREROLL_WAIT_MS = 1500;
+
+const eventOrTimeout = (target: EventTarget, name: string, ms: number) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      target.removeEventListener(name, done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    target.addEventListener(name, done);
+  });
+
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
 const HLS_PATH = /\.m3u8?$/i;
 const FILE_PATH = /\.(mp4|m4a|m4v|mov|webm|mkv|mp3|aac)$/i;
 const VIDEO_EVENTS = [
@@ -58,15 +87,18 @@ export class MediaElementEngine implements PlayerEngine {
   private hls: Hls | null = null;
   private generation = 0;
   private pending: Pending | null = null;
+  private warm: Warm | null = null;
   private loaded = false;
   private disposed = false;
   private mp4Tracks: Mp4Track[] = [];
   private subtitle: { title: string; element: HTMLTrackElement; url: string; shifted: number } | null = null;
   private readonly properties = new Map<string, string>(KNOWN_PROPERTIES.map((p) => [p, p === 'vf' ? '' : '0']));
   private readonly sync = () => this.syncState();
+  private bytesRead: (() => Promise<number | null>) | undefined;
 
-  constructor(private readonly options: MediaElementEngineOptions) {
+  constructor(options: MediaElementEngineOptions) {
     this.video = options.video;
+    this.bytesRead = options.bytesRead;
     for (const name of VIDEO_EVENTS) this.video.addEventListener(name, this.sync);
     this.video.addEventListener('error', this.onVideoError);
   }
@@ -79,27 +111,54 @@ export class MediaElementEngine implements PlayerEngine {
     return this.events.on(event, listener);
   }
 
+  /** Where the byte count comes from: the owner's playback may change with each resolution. */
+  countBytesWith(read: () => Promise<number | null>): void {
+    this.bytesRead = read;
+  }
+
   open(url: string, options: OpenOptions = {}): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('The engine is disposed'));
-    const generation = ++this.generation;
+    const start = options.start ?? 0;
+    const warm = this.warm;
+    this.warm = null;
+    const adopt = warm !== null && warm.url === url && Math.abs(warm.start - start) < START_TOLERANCE_SECONDS;
+    const generation = adopt ? warm.generation : ++this.generation;
     // A later open replaces the pending one, which has nothing left to fail.
     this.settle(null);
-    this.teardown();
+    if (!adopt) this.teardown();
     return new Promise<void>((resolve, reject) => {
       this.pending = { generation, resolve, reject };
-      this.load(url, options.start ?? 0, generation).catch((e: unknown) =>
-        this.fail(generation, e instanceof Error ? e : new Error(String(e))),
-      );
+      const prepared = adopt ? warm.prepared.then(() => this.takeOver()) : this.prepare(url, start, generation, false);
+      prepared.then(() => this.begin(generation)).catch((e: unknown) => this.fail(generation, asError(e)));
     });
   }
 
-  private async load(url: string, start: number, generation: number): Promise<void> {
+  /**
+   * Loads `url` from `start` without playing it, holding only its first seconds, so that an
+   * `open` of the same address (and start) plays at once. Resolves once the stream's metadata is
+   * in; a preload that fails is forgotten, and the open loads afresh.
+   */
+  preload(url: string, options: { start?: number } = {}): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error('The engine is disposed'));
+    const generation = ++this.generation;
+    this.settle(null);
+    this.teardown();
+    const start = options.start ?? 0;
+    const prepared = this.prepare(url, start, generation, true);
+    this.warm = { url, start, generation, prepared };
+    prepared.catch((e: unknown) => this.fail(generation, asError(e)));
+    return prepared;
+  }
+
+  /** Attaches the stream and waits for its metadata: the part an open and a preload share. */
+  private async prepare(url: string, start: number, generation: number, preloading: boolean): Promise<void> {
     const hls = await this.isHls(url);
     if (generation !== this.generation) return;
     const metadata = this.metadata(generation);
     // Playing as soon as data is there, not after a round of events.
-    this.video.autoplay = true;
-    if (hls && Hls.isSupported()) this.attachHls(url, start, generation);
+    this.video.autoplay = !preloading;
+    if (preloading) this.video.preload = 'auto';
+    if (hls && Hls.isSupported()) this.attachHls(url, start, generation, preloading);
     else {
       this.video.src = url;
       void this.readFileTracks(url, generation);
@@ -107,6 +166,49 @@ export class MediaElementEngine implements PlayerEngine {
     await metadata;
     if (generation !== this.generation) return;
     if (start > 0 && !hls) this.video.currentTime = start;
+    if (preloading) await this.preroll(generation);
+  }
+
+  /**
+   * Plays a muted frame or two and stops. A video that never played takes the browser some
+   * 100 ms more to show its first frame (its renderers start then); after this, play shows it
+   * at once.
+   */
+  private async preroll(generation: number): Promise<void> {
+    const video = this.video;
+    if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) await eventOrTimeout(video, 'canplay', PREROLL_WAIT_MS);
+    // Taken over while it loaded: the open plays it now.
+    if (generation !== this.generation || !this.warm || video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) return;
+    const muted = video.muted;
+    video.muted = true;
+    try {
+      await video.play();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, PREROLL_WAIT_MS);
+        video.requestVideoFrameCallback(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    } catch {
+      // Refused or interrupted: the open starts the renderers itself.
+    } finally {
+      if (generation === this.generation) video.pause();
+      video.muted = muted;
+    }
+  }
+
+  /** An open takes the preload over: its full buffer, and listeners hear every field afresh. */
+  private takeOver(): void {
+    if (this.hls) {
+      this.hls.config.maxBufferLength = Hls.DefaultConfig.maxBufferLength;
+      this.hls.config.maxMaxBufferLength = Hls.DefaultConfig.maxMaxBufferLength;
+    }
+    this._state = idleEngineState();
+  }
+
+  private async begin(generation: number): Promise<void> {
+    if (generation !== this.generation) return;
     this.loaded = true;
     this.syncState();
     this.syncTracks();
@@ -139,8 +241,13 @@ export class MediaElementEngine implements PlayerEngine {
     });
   }
 
-  private attachHls(url: string, start: number, generation: number): void {
-    const hls = new Hls({ startPosition: start > 0 ? start : -1, enableWorker: true, capLevelToPlayerSize: false });
+  private attachHls(url: string, start: number, generation: number, preloading: boolean): void {
+    const hls = new Hls({
+      startPosition: start > 0 ? start : -1,
+      enableWorker: true,
+      capLevelToPlayerSize: false,
+      ...(preloading ? { maxBufferLength: PRELOAD_BUFFER_SECONDS, maxMaxBufferLength: PRELOAD_BUFFER_SECONDS } : {}),
+    });
     this.hls = hls;
     const tracksChanged = () => {
       if (generation !== this.generation) return;
@@ -228,6 +335,7 @@ export class MediaElementEngine implements PlayerEngine {
   }
 
   private teardown(): void {
+    this.warm = null;
     this.hls?.destroy();
     this.hls = null;
     this.loaded = false;
@@ -374,6 +482,8 @@ export class MediaElementEngine implements PlayerEngine {
   }
 
   async screenshot(): Promise<Uint8Array | null> {
+    // A preload's frame is not one the viewer saw.
+    if (this.warm) return null;
     const { videoWidth: width, videoHeight: height } = this.video;
     if (!width || !height) return null;
     const canvas = document.createElement('canvas');
@@ -406,8 +516,8 @@ export class MediaElementEngine implements PlayerEngine {
   }
 
   async getProperty(name: string): Promise<string> {
-    if (name === 'demuxer-byte-position' && this.options.bytesRead) {
-      const bytes = await this.options.bytesRead();
+    if (name === 'demuxer-byte-position' && this.bytesRead) {
+      const bytes = await this.bytesRead();
       if (bytes === null) throw new Error('no bytes counted for this playback');
       return String(bytes);
     }

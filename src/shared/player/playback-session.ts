@@ -23,7 +23,7 @@ import { TypedEvents } from './typed-events.js';
 import { candidateForQuality, capHls, resetToAutomatic } from './quality-switch.js';
 import { AutoQualityMonitor } from './auto-quality-monitor.js';
 import { Watchdog } from './watchdog.js';
-import { DEFAULT_LANGUAGE, resumePosition } from './watch-history-rules.js';
+import { DEFAULT_LANGUAGE, preferredLanguage, resumePosition } from './watch-history-rules.js';
 
 export interface SessionToast {
   text: string;
@@ -798,7 +798,7 @@ export class PlaybackSession {
   async _loadLanguagePreference(): Promise<void> {
     try {
       const stored = await this.options.history.languagePreference();
-      if (stored && stored.trim() !== '') this._preferredLanguage = stored;
+      this._preferredLanguage = preferredLanguage(stored, this._preferredLanguage);
     } catch {}
   }
 

@@ -7,6 +7,11 @@ export const LANGUAGE_KEY = 'preferred_audio_language';
 export const DEFAULT_LANGUAGE = 'Hindi';
 export const CONTINUE_WATCHING_MAX = 20;
 
+/** The audio language to sort servers by: the stored one, else the one held so far. */
+export function preferredLanguage(stored: string | null | undefined, held = DEFAULT_LANGUAGE): string {
+  return stored && stored.trim() !== '' ? stored : held;
+}
+
 /** One record per film or show: every episode of a show shares its show's key. */
 export function progressKey(tmdbId: number): string {
   return `watch_progress_${tmdbId}`;

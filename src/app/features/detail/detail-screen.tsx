@@ -19,6 +19,7 @@ import { EpisodesSection } from './episodes-section.js';
 import { SimilarRow } from './similar-row.js';
 import { precache, useDetailStart, useShowProgress } from './use-title-page-start.js';
 import { useTrailer } from './use-trailer.js';
+import { useWarmStart } from '../player/warm-start.js';
 import './detail.css';
 
 /**
@@ -45,6 +46,7 @@ export function DetailScreen({ item }: { item: MediaItem }) {
   const trailer = useTrailer(record);
   const settled = useSlideSettled();
   useDetailStart(item, setInList);
+  useWarmStart(effective, settled && route.onTop);
   // Cast and similar titles load during the slide; their rows are built after it.
   useAtomValue(loadable(creditsProvider(item)));
   useAtomValue(loadable(similarProvider(item)));

@@ -46,7 +46,12 @@ export const PAGE_TRANSITION_MS = 500;
 const MODAL_TRANSITION_MS = 250;
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const RouteContext = createContext<{ close(result?: unknown): void } | null>(null);
+interface RouteHandle {
+  close(result?: unknown): void;
+  /** The topmost live page: no other page has been pushed over it (sheets and dialogs may be). */
+  onTop: boolean;
+}
+const RouteContext = createContext<RouteHandle | null>(null);
 
 /**
  * The root navigator's key: set while the main phase is shown, so that services can open a
@@ -61,7 +66,7 @@ export function useNavigator(): NavigatorApi {
 }
 
 /** The route a sheet's or dialog's content sits in: lets it close itself with a result. */
-export function useRoute(): { close(result?: unknown): void } {
+export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute is only available inside a pushed route');
   return route;
@@ -183,6 +188,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
             entry={r}
             covered={covered(i + 1)}
             hidden={hidden(i + 1)}
+            onTop={i === topPageIndex}
             inert={i < topLive}
             onBarrier={() => {
               if (r.dismissible && !r.leaving && routesRef.current.at(-1) === r) api.pop();
@@ -203,6 +209,7 @@ function RouteLayer({
   entry,
   covered,
   hidden,
+  onTop,
   inert,
   onBarrier,
   close,
@@ -210,6 +217,7 @@ function RouteLayer({
   entry: RouteEntry;
   covered: boolean;
   hidden: boolean;
+  onTop: boolean;
   inert: boolean;
   onBarrier: () => void;
   close: (result?: unknown) => void;
@@ -227,7 +235,7 @@ function RouteLayer({
   const holdsLight = entry.fullscreen && !entry.leaving;
   // Nothing tilt-lit is on screen under a full-screen page: its frames go to the page.
   useEffect(() => (holdsLight ? light?.hold() : undefined), [holdsLight, light]);
-  const route = useMemo(() => ({ close }), [close]);
+  const route = useMemo(() => ({ close, onTop }), [close, onTop]);
   const state = entry.leaving ? 'leaving' : shown ? 'shown' : 'entering';
   const content = <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>;
   const layer = useRef<HTMLDivElement>(null);

@@ -2,46 +2,21 @@ import type { MediaItem } from '../../../shared/models/media-item.js';
 import { StreamResult } from '../../../shared/models/stream-source.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { PlaybackSession } from '../../../shared/player/playback-session.js';
-import { systemTimers, type SessionTitle } from '../../../shared/player/session-ports.js';
-import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
-import type { SavedProgress } from '../../../shared/player/watch-history-rules.js';
+import { systemTimers } from '../../../shared/player/session-ports.js';
 import { api } from '../../api.js';
+import { sessionTitle, type EarlyPlayback } from './early-playback.js';
 import { appLog } from '../../core/app-log.js';
 import type { PlayerEngine } from '../../../shared/player/player-engine.js';
 import { newRemoteEngine } from '../../player/host-player.js';
 import { MediaElementEngine } from '../../player/media-element-engine.js';
 
-export function sessionTitle(item: MediaItem): SessionTitle {
-  const ref: TitleRef =
-    item.mediaType === 'tv'
-      ? { tmdbId: item.id, mediaType: 'tv', season: item.seasonNumber ?? 1, episode: item.episodeNumber ?? 1 }
-      : { tmdbId: item.id, mediaType: 'movie' };
-  return { ref, title: item.title, ...(item.numberOfSeasons ? { numberOfSeasons: item.numberOfSeasons } : {}) };
-}
-
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 
-/** Where the video plays: the page's video element, or mpv's window on the host. */
-export type SessionEngine = { kind: 'browser'; video: HTMLVideoElement } | { kind: 'mpv' };
-
-/** What Play Now asks the host with the tap, while the screen is still being put up. */
-export interface EarlyPlayback {
-  readonly open: Promise<OpenedPlayback>;
-  readonly savedProgress: Promise<SavedProgress | null>;
-  readonly languagePreference: Promise<string | null>;
-}
-
-export function startEarlyPlayback(item: MediaItem): EarlyPlayback {
-  const { ref } = sessionTitle(item);
-  const early = {
-    open: api.playback.open(ref),
-    savedProgress: api.history.savedProgress({ ref }),
-    languagePreference: api.history.languagePreference({}),
-  };
-  // A screen that never mounts leaves them unread.
-  for (const p of Object.values(early)) quiet(p);
-  return early;
-}
+/**
+ * Where the video plays: the page's video element (with the engine that preloaded it, when the
+ * title page made one ready), or mpv's window on the host.
+ */
+export type SessionEngine = { kind: 'browser'; video: HTMLVideoElement; engine?: MediaElementEngine } | { kind: 'mpv' };
 
 /** The first read of each early answer; later reads go to the host. */
 function takeOnce<A extends unknown[], T>(
@@ -72,13 +47,13 @@ export function createAppSession(
     if (playbackId) quiet(api.playback.close({ playbackId }));
     playbackId = null;
   };
-  const engine =
-    target.kind === 'mpv'
-      ? newRemoteEngine()
-      : new MediaElementEngine({
-          video: target.video,
-          bytesRead: async () => (playbackId ? api.playback.bytesRead({ playbackId }) : null),
-        });
+  let engine: PlayerEngine;
+  if (target.kind === 'mpv') engine = newRemoteEngine();
+  else {
+    const element = target.engine ?? new MediaElementEngine({ video: target.video });
+    element.countBytesWith(async () => (playbackId ? api.playback.bytesRead({ playbackId }) : null));
+    engine = element;
+  }
   const title = sessionTitle(item);
   // The session's first reads are of the title it was made for: the early answers serve them.
   const firstOpen = takeOnce(early?.open, (ref: TitleRef) => api.playback.open(ref));

@@ -1,9 +1,12 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { hostInfo } from '../../player/host-player.js';
 import { navigatorKey } from '../navigation/navigator.js';
-import { startEarlyPlayback } from './app-session.js';
+import { startEarlyPlayback } from './early-playback.js';
+import { takeWarmStart } from './warm-start.js';
 
-const loadPlayer = () => import('./player-screen.js');
+type PlayerModule = typeof import('./player-screen.js');
+let loaded: PlayerModule | null = null;
+const loadPlayer = () => import('./player-screen.js').then((m) => (loaded = m));
 
 /**
  * Play Now: pushes the player for a film or an episode. The player (with hls.js) is a chunk of
@@ -11,12 +14,16 @@ const loadPlayer = () => import('./player-screen.js');
  * for it.
  */
 export async function openPlayer(item: MediaItem, options: { startAt?: number } = {}): Promise<void> {
-  // The resolution starts with the tap, while the screen is still being put up.
-  const early = startEarlyPlayback(item);
+  // Made ready by the title page, or asked with the tap while the screen is still being put up.
+  const warm = options.startAt === undefined ? takeWarmStart(item) : null;
+  const early = warm?.early ?? startEarlyPlayback(item);
   // The screen picks its engine from the host's info; asked now, it is there when the screen is.
   hostInfo().catch(() => undefined);
-  const { PlayerScreen } = await loadPlayer();
-  await navigatorKey.current?.push(<PlayerScreen item={item} early={early} {...options} />, { fullscreen: true });
+  // Loaded already, the page is pushed within the tap itself.
+  const { PlayerScreen } = loaded ?? (await loadPlayer());
+  await navigatorKey.current?.push(<PlayerScreen item={item} early={early} warm={warm?.media ?? null} {...options} />, {
+    fullscreen: true,
+  });
 }
 
 let preloaded = false;

@@ -1,5 +1,5 @@
 import { useSetAtom } from 'jotai';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { SessionToast } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';
@@ -8,7 +8,8 @@ import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../navigation/navigator.js';
 import { playsInMpv, useHostInfo } from '../../player/host-player.js';
-import type { EarlyPlayback } from './app-session.js';
+import type { EarlyPlayback } from './early-playback.js';
+import { createPlayerVideo, placeVideo, type WarmMedia } from './warm-start.js';
 import { EpisodeSheet } from './episode-sheet.js';
 import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
 import { MpvPanel } from './mpv-panel.js';
@@ -56,15 +57,19 @@ export function PlayerScreen({
   item,
   startAt,
   early,
+  warm = null,
 }: {
   item: MediaItem;
   startAt?: number;
-  /** The first answers, when the tap that opened the player asked for them. */
+  /** The first answers, when the tap that opened the player (or the title page) asked for them. */
   early?: EarlyPlayback;
+  /** The title page's preload of the first server, taken over by this screen. */
+  warm?: WarmMedia | null;
 }) {
   const nav = useNavigator();
   const refreshContinueWatching = useSetAtom(continueWatchingProvider);
   const video = useRef<HTMLVideoElement>(null);
+  const videoSlot = useRef<HTMLDivElement>(null);
   const screenBox = useRef<HTMLDivElement>(null);
 
   const [showControls, setShowControls] = useState(true);
@@ -101,9 +106,21 @@ export function PlayerScreen({
   const info = useHostInfo();
   const mode = info === null ? null : playsInMpv(info) ? 'mpv' : 'browser';
   const inMpv = mode === 'mpv';
+  // The video is the preload's when there is one, so it is made here and put in its place,
+  // before the session's own layout effect starts the stream in it.
+  useLayoutEffect(() => {
+    const slot = videoSlot.current;
+    if (!slot) return;
+    const element = (video.current ??= warm?.video ?? createPlayerVideo());
+    placeVideo(element, slot);
+    return () => element.remove();
+  }, [warm, mode]);
+  useLayoutEffect(() => {
+    if (video.current) video.current.style.objectFit = fitMode;
+  }, [fitMode, mode]);
   const handle = usePlayerSession(
     item,
-    { mode, video },
+    { mode, video, warm: warm?.engine ?? null },
     {
       onToast: (t) => showToast(t),
       onCloseMenu: () => closeModal(),
@@ -284,9 +301,7 @@ export function PlayerScreen({
         data-state={hasError ? 'error' : isLoading ? 'loading' : isPlaying ? 'playing' : 'paused'}
         data-engine={mode ?? 'pending'}
       >
-        {mode === 'browser' && (
-          <video ref={video} className="player-video" style={{ objectFit: fitMode }} playsInline />
-        )}
+        {mode === 'browser' && <div ref={videoSlot} className="player-video-slot" />}
         {inMpv && <MpvPanel art={titleArt(item)} />}
         {!inMpv && s?._shieldVisible && s._shieldImage && <FreezeFrame image={s._shieldImage} fit={fitMode} />}
         {!inMpv && <div className="player-brightness" style={{ opacity: (1 - brightness) * 0.85 }} />}

@@ -3,7 +3,9 @@ import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { PlaybackSession, SessionToast } from '../../../shared/player/playback-session.js';
 import { useLatest } from '../../core/use-latest.js';
 import type { PlayerEngine } from '../../../shared/player/player-engine.js';
-import { createAppSession, type EarlyPlayback } from './app-session.js';
+import type { MediaElementEngine } from '../../player/media-element-engine.js';
+import { createAppSession } from './app-session.js';
+import { savingOnLeave, type EarlyPlayback } from './early-playback.js';
 
 export interface PlayerSessionHandle {
   session: PlaybackSession;
@@ -56,7 +58,12 @@ export interface SessionHandlers {
  */
 export function usePlayerSession(
   item: MediaItem,
-  target: { mode: 'browser' | 'mpv' | null; video: RefObject<HTMLVideoElement | null> },
+  target: {
+    mode: 'browser' | 'mpv' | null;
+    video: RefObject<HTMLVideoElement | null>;
+    /** The engine that preloaded the video, for the first session to take over. */
+    warm: MediaElementEngine | null;
+  },
   handlers: SessionHandlers,
 ): PlayerSessionHandle | null {
   const [holder] = useState(() => new SessionHolder());
@@ -66,18 +73,27 @@ export function usePlayerSession(
   // first session's close would take the second's relay addresses with it.
   const earlyUsed = useRef(false);
 
-  const { mode, video } = target;
+  const { mode, video, warm } = target;
   // Before the first paint: the stream starts loading while the screen is drawn.
   useLayoutEffect(() => {
     const element = video.current;
     if (mode === null || (mode === 'browser' && !element)) return;
     const { startAt } = latest.current;
     const early = earlyUsed.current ? undefined : latest.current.early;
+    const preloaded = earlyUsed.current ? null : warm;
     earlyUsed.current = true;
-    const made = createAppSession(item, mode === 'mpv' ? { kind: 'mpv' } : { kind: 'browser', video: element! }, {
-      ...(startAt !== undefined ? { startAt } : {}),
-      ...(early ? { early } : {}),
-    });
+    // mpv plays the relay's addresses itself: the browser's preload has nothing to give it.
+    if (mode === 'mpv') void preloaded?.dispose();
+    const made = createAppSession(
+      item,
+      mode === 'mpv'
+        ? { kind: 'mpv' }
+        : { kind: 'browser', video: element!, ...(preloaded ? { engine: preloaded } : {}) },
+      {
+        ...(startAt !== undefined ? { startAt } : {}),
+        ...(early ? { early } : {}),
+      },
+    );
     const { session } = made;
     const live = latest;
     const offs = [
@@ -89,14 +105,13 @@ export function usePlayerSession(
     void session.start();
     return () => {
       for (const off of offs) off();
-      void session
-        .leave()
-        .then(() => session.dispose())
-        .finally(() => {
-          made.close();
-          live.current.onLeft();
-        });
+      const leaving = session.leave().then(() => session.dispose());
+      savingOnLeave(leaving);
+      void leaving.finally(() => {
+        made.close();
+        live.current.onLeft();
+      });
     };
-  }, [holder, item, mode, video, latest]);
+  }, [holder, item, mode, video, warm, latest]);
   return holder.handle;
 }
