@@ -8,7 +8,14 @@ import { ENGINE_STATE_KEYS, type EngineEventMap, type PlayerEngine } from '../sr
 declare global {
   interface Window {
     engineEvent(name: string, value: unknown): void;
-    bridge: { reset(): void; call(method: string, args: unknown[]): Promise<unknown> };
+    bridge: {
+      /** A new engine on a new video; `listen` false leaves its events unheard until `listen()`. */
+      reset(listen?: boolean): void;
+      listen(): void;
+      call(method: string, args: unknown[]): Promise<unknown>;
+      /** What the element itself says. */
+      video(): { paused: boolean; muted: boolean; time: number; bufferedEnd: number };
+    };
   }
 }
 
@@ -16,13 +23,26 @@ const EVENTS: (keyof EngineEventMap)[] = [...ENGINE_STATE_KEYS, 'error'];
 let engine: PlayerEngine;
 
 window.bridge = {
-  reset() {
+  reset(listen = true) {
     document.querySelector('video')?.remove();
     const video = document.createElement('video');
     video.width = 320;
     document.body.appendChild(video);
     engine = new MediaElementEngine({ video });
+    if (listen) window.bridge.listen();
+  },
+  listen() {
     for (const name of EVENTS) engine.on(name, (value) => window.engineEvent(name, value));
+  },
+  video() {
+    const v = document.querySelector('video')!;
+    const { buffered } = v;
+    return {
+      paused: v.paused,
+      muted: v.muted,
+      time: v.currentTime,
+      bufferedEnd: buffered.length ? buffered.end(buffered.length - 1) : 0,
+    };
   },
   async call(method, args) {
     const result: unknown = await (engine as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method]!(

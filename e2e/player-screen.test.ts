@@ -290,3 +290,82 @@ describe('what the browser grants the player', () => {
     await wide.context.close();
   });
 });
+
+describe('Play Now made ready while the title page is read', () => {
+  const PARKED = 'body > video.player-video';
+  /** The title page's preload: loaded and paused, waiting for Play Now. */
+  const preloadReady = (page: Page) =>
+    page.waitForFunction(
+      (selector) => {
+        const v = document.querySelector<HTMLVideoElement>(selector);
+        return !!v && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && v.paused;
+      },
+      PARKED,
+      { timeout: 20_000 },
+    );
+
+  async function openTitlePage(page: Page, title: string, ref: Ref, watched: number): Promise<void> {
+    await callHost(app, 'history.saveProgress', { ref, watched, duration: 90 });
+    await callHost(app, 'history.updateContinueWatching', { ref });
+    await openApp(page, app);
+    await page.click(`[data-row="Continue Watching"] [data-testid="continue-card"][data-title="${title}"]`);
+    await page.waitForSelector('[data-testid="play-now"]');
+  }
+
+  const playing = async (page: Page, past = 0.3) => {
+    await page.waitForSelector('[data-testid="player"][data-state="playing"]', { timeout: 20_000 });
+    await page.waitForFunction((t) => document.querySelector('video')!.currentTime > t, past, { timeout: 20_000 });
+  };
+
+  test('Play Now plays the preloaded start with no playlist fetched again; closing the page lets it go', async () => {
+    const { context, page, errors } = await newPage();
+    const playlists: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('.m3u8')) playlists.push(r.url());
+    });
+    const film = films[6]!;
+    await openTitlePage(page, film.title, { tmdbId: film.id, mediaType: 'movie' }, 2);
+    await preloadReady(page);
+    const asked = playlists.length;
+    expect(asked).toBeGreaterThan(0);
+
+    await page.click('[data-testid="play-now"]');
+    await playing(page);
+    expect(playlists.length).toBe(asked);
+    expect(await page.locator(PARKED).count()).toBe(0);
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player"] video')!.muted),
+    ).toBe(false);
+
+    // Back on the title page it is made ready again; the page closed, nothing of it stays.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="player"]', { state: 'detached' });
+    await preloadReady(page);
+    await page.click('[data-testid="detail-back"]');
+    await page.waitForSelector('[data-testid="detail-screen"]', { state: 'detached' });
+    await expect.poll(() => page.locator('video').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('after leaving part-way, Play Now on the title page resumes where the viewer left', async () => {
+    const { context, page, errors } = await newPage();
+    const film = films[7]!;
+    await openTitlePage(page, film.title, { tmdbId: film.id, mediaType: 'movie' }, 2);
+    await preloadReady(page);
+    await page.click('[data-testid="play-now"]');
+    await playing(page);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await playing(page, 40);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="player"]', { state: 'detached' });
+
+    await preloadReady(page);
+    await page.click('[data-testid="play-now"]');
+    const toast = page.locator('[data-testid="player-toast"]');
+    await expect.poll(() => toast.locator('span').textContent(), { timeout: 20_000 }).toMatch(/^Resumed at 0:4\d$/);
+    expect((await videoState(page)).time).toBeGreaterThanOrEqual(39);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -144,10 +144,18 @@ export class MediaElementEngine implements PlayerEngine {
     this.settle(null);
     this.teardown();
     const start = options.start ?? 0;
-    const prepared = this.prepare(url, start, generation, true);
-    this.warm = { url, start, generation, prepared };
-    prepared.catch((e: unknown) => this.fail(generation, asError(e)));
-    return prepared;
+    // Pending as an open is, so that a failure (hls.js's included) rejects it; an open that
+    // takes it over first resolves it.
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { generation, resolve, reject };
+      const prepared = this.prepare(url, start, generation, true);
+      const warm = { url, start, generation, prepared };
+      this.warm = warm;
+      prepared.then(
+        () => this.warm === warm && this.settle(null),
+        (e: unknown) => this.fail(generation, asError(e)),
+      );
+    });
   }
 
   /** Attaches the stream and waits for its metadata: the part an open and a preload share. */

@@ -48,7 +48,7 @@ const MODAL_TRANSITION_MS = 250;
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 interface RouteHandle {
   close(result?: unknown): void;
-  /** The topmost live page: no other page has been pushed over it (sheets and dialogs may be). */
+  /** No other page is over it, not even one on its way out (sheets and dialogs may be). */
   onTop: boolean;
 }
 const RouteContext = createContext<RouteHandle | null>(null);
@@ -171,6 +171,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   // Layers beneath a live full-screen page are kept (state, scroll) but not drawn.
   const lastFullscreen = routes.reduce((found, r, i) => (r.fullscreen && !r.leaving ? i : found), -1);
   const hidden = (layer: number) => layer <= lastFullscreen;
+  const lastPageIndex = routes.reduce((found, r, i) => (r.kind === 'page' ? i : found), -1);
   const topLive = routes.reduce((found, r, i) => (r.leaving ? found : i), -1);
 
   return (
@@ -188,7 +189,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
             entry={r}
             covered={covered(i + 1)}
             hidden={hidden(i + 1)}
-            onTop={i === topPageIndex}
+            onTop={i === lastPageIndex}
             inert={i < topLive}
             onBarrier={() => {
               if (r.dismissible && !r.leaving && routesRef.current.at(-1) === r) api.pop();
