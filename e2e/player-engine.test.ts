@@ -153,7 +153,8 @@ describe('media element (Chromium): a preload, taken over by an open of the same
   const playlistsAsked: string[] = [];
   beforeAll(() => {
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.endsWith('.m3u8')) playlistsAsked.push(r.url());
+      const { pathname } = new URL(r.url());
+      if (pathname.endsWith('.m3u8')) playlistsAsked.push(pathname);
     });
   });
   const element = () => page.evaluate(() => window.bridge.video());
@@ -168,7 +169,7 @@ describe('media element (Chromium): a preload, taken over by an open of the same
     await current?.dispose();
   });
 
-  test('holds only its first seconds, paused and with its sound on; the open plays it with nothing fetched again', async () => {
+  test('holds only its first seconds, paused and with its sound on; the open plays it without opening the stream again', async () => {
     const { engine, media, listen } = await unheard();
     await engine.preload(media.hls);
     const waiting = await element();
@@ -179,7 +180,10 @@ describe('media element (Chromium): a preload, taken over by an open of the same
     // The preload's picture was never shown: there is nothing to freeze.
     expect(await engine.screenshot()).toBeNull();
 
-    const asked = playlistsAsked.length;
+    // The stream's own playlist is not asked again (a level's may be, as hls.js switches).
+    const master = new URL(media.hls).pathname;
+    const asked = playlistsAsked.filter((p) => p === master).length;
+    expect(asked).toBe(1);
     await listen();
     await engine.open(media.hls, { headers: media.headers });
     // Everything the preload learnt reaches the listener that came after it.
@@ -187,7 +191,7 @@ describe('media element (Chromium): a preload, taken over by an open of the same
     expect(state.duration).toBeGreaterThan(30);
     expect(state.tracks.video.map((t) => t.height)).toEqual([360, 720, 1080]);
     expect(state.tracks.audio).toHaveLength(2);
-    expect(playlistsAsked.length).toBe(asked);
+    expect(playlistsAsked.filter((p) => p === master).length).toBe(1);
     expect((await element()).muted).toBe(false);
     // Taken over, it buffers as far as any open does.
     await waitForState(engine, (s) => s.bufferEnd - s.position > 15, 20_000, 'the full buffer');

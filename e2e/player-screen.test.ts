@@ -317,21 +317,23 @@ describe('Play Now made ready while the title page is read', () => {
     await page.waitForFunction((t) => document.querySelector('video')!.currentTime > t, past, { timeout: 20_000 });
   };
 
-  test('Play Now plays the preloaded start with no playlist fetched again; closing the page lets it go', async () => {
+  test('Play Now plays the preloaded start without opening the stream again; closing the page lets it go', async () => {
     const { context, page, errors } = await newPage();
+    // The stream's own playlist, the first the relay is asked for; the levels' may follow as hls.js switches.
     const playlists: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.endsWith('.m3u8')) playlists.push(r.url());
+      const { pathname } = new URL(r.url());
+      if (pathname.startsWith('/relay/') && pathname.endsWith('.m3u8')) playlists.push(pathname);
     });
+    const masterAsked = () => playlists.filter((p) => p === playlists[0]).length;
     const film = films[6]!;
     await openTitlePage(page, film.title, { tmdbId: film.id, mediaType: 'movie' }, 2);
     await preloadReady(page);
-    const asked = playlists.length;
-    expect(asked).toBeGreaterThan(0);
+    expect(masterAsked()).toBe(1);
 
     await page.click('[data-testid="play-now"]');
     await playing(page);
-    expect(playlists.length).toBe(asked);
+    expect(masterAsked()).toBe(1);
     expect(await page.locator(PARKED).count()).toBe(0);
     expect(
       await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player"] video')!.muted),
