@@ -63,6 +63,12 @@ async function playerRound(browser: Browser, app: AppHost, title: string, watch:
   await page.click('[data-testid="play-now"]');
   await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.first !== undefined);
   const marks = await probe(page);
+  // The frame counts only as the viewer's picture: the player's video over the whole window.
+  const shown = await page.evaluate((s) => {
+    const { width, height } = document.querySelector(s)!.getBoundingClientRect();
+    return width === innerWidth && height === innerHeight;
+  }, VIDEO);
+  if (!shown) throw new Error("The player's video is not over the whole window");
   let result = { ms: marks.first! - marks.clicked!, longTasksPerMinute: 0, dropped: 0, height: 0 };
   if (watch) {
     // 1080p through the quality menu, as a viewer picks it.

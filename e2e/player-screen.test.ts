@@ -335,9 +335,13 @@ describe('Play Now made ready while the title page is read', () => {
     await playing(page);
     expect(masterAsked()).toBe(1);
     expect(await page.locator(PARKED).count()).toBe(0);
-    expect(
-      await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player"] video')!.muted),
-    ).toBe(false);
+    // The preloaded video is the player's picture now: over the whole screen, seen, with sound.
+    const shown = await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="player"] video')!;
+      const { width, height } = v.getBoundingClientRect();
+      return { width, height, opacity: getComputedStyle(v).opacity, muted: v.muted };
+    });
+    expect(shown).toEqual({ width: landscape.width, height: landscape.height, opacity: '1', muted: false });
 
     // Back on the title page it is made ready again; the page closed, nothing of it stays.
     await page.keyboard.press('Escape');

@@ -21,7 +21,8 @@ const PARKED = 'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0;point
 
 /** Puts the player's video in its place, taking a preloaded one out of where it waited. */
 export function placeVideo(video: HTMLVideoElement, slot: HTMLElement): void {
-  if (video.style.cssText === PARKED) {
+  if (video.dataset.parked !== undefined) {
+    delete video.dataset.parked;
     video.removeAttribute('style');
     video.removeAttribute('aria-hidden');
   }
@@ -99,6 +100,7 @@ async function preloadFirst(warm: Slot): Promise<void> {
   const video = createPlayerVideo();
   // In the page, though not seen, so that its first frame is decoded and ready to be shown.
   video.style.cssText = PARKED;
+  video.dataset.parked = '';
   video.setAttribute('aria-hidden', 'true');
   document.body.appendChild(video);
   const engine = new MediaElementEngine({ video });
