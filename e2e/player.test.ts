@@ -177,7 +177,10 @@ describe('the player screen', () => {
       v.pause();
       v.currentTime = 1;
     });
-    await page.waitForFunction(() => document.querySelector('video')!.currentTime < 1.5);
+    // The series counts from the position the screen shows, which follows the element's events.
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="player-times"]')!.textContent!.startsWith('00:01 '),
+    );
     const x = landscape.width * 0.85;
     const y = landscape.height / 2;
     await page.mouse.click(x, y);
