@@ -191,8 +191,8 @@ describe('the player screen', () => {
     await page.mouse.click(x, y);
     expect(await page.locator('.seek-text').innerText()).toBe('20 seconds');
     await shoot('player-seek');
-    // 21 s is past the end of this 20-second clip: the series stops at the duration.
-    await page.waitForFunction(() => document.querySelector('video')!.currentTime > 19.5);
+    // The third tap counts from where the series began: 1 + 20 s.
+    await page.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 21) < 0.6);
     await page.evaluate(() => {
       const v = document.querySelector('video')!;
       v.currentTime = 0;
