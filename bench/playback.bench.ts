@@ -9,7 +9,7 @@ import { configureLogger } from '../src/host/platform/logger.js';
 import { MpvEngine } from '../src/host/platform/player/mpv-engine.js';
 import { MpvIpc, type MpvEvent } from '../src/host/platform/player/mpv-ipc.js';
 import { perFileOptions } from '../src/host/platform/player/mpv-options.js';
-import { StreamResult } from '../src/shared/models/stream-source.js';
+import { StreamResult } from '../src/shared/streams/stream-source.js';
 import { ENGINE_PROPERTIES, streamHeaders } from '../src/shared/player/engine-config.js';
 import { PlaybackSession } from '../src/shared/player/playback-session.js';
 import { systemTimers } from '../src/shared/player/session-ports.js';

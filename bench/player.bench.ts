@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { callHost, launchChromium, openApp, startAppHost, type AppHost } from '../e2e/harness.js';
 import { mediaRelayOf } from '../src/host/api/playback-handlers.js';
-import { StreamResult, type StreamResultFields } from '../src/shared/models/stream-source.js';
+import { StreamResult, type StreamResultFields } from '../src/shared/streams/stream-source.js';
 import { streamHeaders } from '../src/shared/player/engine-config.js';
 import { sortSourcesByLanguage } from '../src/shared/player/language-rules.js';
 import { startStandins } from '../standins/harness.js';

@@ -7,7 +7,7 @@ import { ChunkedEngine } from '../../src/host/services/download-engine.js';
 import { DownloadState } from '../../src/host/services/download-state.js';
 import { activeDownload, sha256OfFile, useDownloadWorld } from '../../src/host/services/download-test-fixture.js';
 import { newHttpClient } from '../../src/host/services/service-deps.js';
-import { downloadHeaders } from '../../src/shared/util/download-headers.js';
+import { downloadHeaders } from '../../src/shared/downloads/download-headers.js';
 import { startStandins, type StandinSet } from '../harness.js';
 import { hostedFile } from '../linkcatalogue/link-world.js';
 import { fileAddress } from './filehost-standin.js';

@@ -1,6 +1,6 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import type { DownloadActionAnswer } from '../../shared/api/downloads-api.js';
-import { downloadLink } from '../../shared/models/download-link.js';
+import { downloadLink } from '../../shared/downloads/download-link.js';
 import type { ActiveDownload } from '../services/active-download.js';
 import { downloadRecord } from '../services/download-live-events.js';
 import { titleRef } from '../../shared/models/title-ref.js';

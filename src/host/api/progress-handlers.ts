@@ -1,5 +1,5 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
-import { readShowProgress } from '../../shared/util/show-progress.js';
+import { readShowProgress } from '../../shared/library/show-progress.js';
 import type { HostContext } from '../context.js';
 
 type ProgressHandlers = Pick<ApiHandlers, 'progress.showProgress'>;

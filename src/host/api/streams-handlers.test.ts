@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StandinSet } from '../../../standins/harness.js';
 import { ApiError, type ApiClient } from '../../shared/api/client.js';
-import { StreamResult } from '../../shared/models/stream-source.js';
+import { StreamResult } from '../../shared/streams/stream-source.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
 
 let fx: ApiFixture;

@@ -1,5 +1,5 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
-import { toggleWatchlist, watchlistEntry } from '../../shared/util/watchlist.js';
+import { toggleWatchlist, watchlistEntry } from '../../shared/library/watchlist.js';
 import type { HostContext } from '../context.js';
 
 type WatchlistHandlers = Pick<ApiHandlers, 'watchlist.ids' | 'watchlist.toggle'>;

@@ -1,5 +1,5 @@
 import type { ActiveDownloadRecord } from '../../shared/api/downloads-api.js';
-import { formatSpeed } from '../../shared/util/download-names.js';
+import { formatSpeed } from '../../shared/downloads/download-names.js';
 
 const BAR_WIDTH = 24;
 

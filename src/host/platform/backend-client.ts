@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fetch as undiciFetch, WebSocket as UndiciWebSocket } from 'undici';
-import { withoutTrailingSlash } from '../../shared/util/addresses.js';
+import { withoutTrailingSlash } from '../../shared/core/addresses.js';
 import { dispatcherFor } from './http/transport-hook.js';
 import { SettingsError } from './settings.js';
 

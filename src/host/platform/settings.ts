@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { withoutTrailingSlash } from '../../shared/util/addresses.js';
-import { isJsonObject } from '../../shared/util/json-fields.js';
+import { withoutTrailingSlash } from '../../shared/core/addresses.js';
+import { isJsonObject } from '../../shared/core/json-fields.js';
 
 /**
  * Every address, key, token, passphrase, pin and relay of the system. Nothing of the kind is

@@ -1,4 +1,4 @@
-import type { DownloadLink } from '../../shared/models/download-link.js';
+import type { DownloadLink } from '../../shared/downloads/download-link.js';
 import { isMediaType, titleRef, type TitleRef } from '../../shared/models/title-ref.js';
 import type { CancelToken } from '../platform/http/index.js';
 import type { DownloadTask } from './download-tasks/task-types.js';

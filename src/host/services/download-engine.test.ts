@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { fileBytes, hashOf, type RangeQuirk } from '../../../standins/filehost/file-bytes.js';
 import { expiringAddress, quirkAddress, sizedAddress } from '../../../standins/filehost/filehost-standin.js';
 import type { StandinSet } from '../../../standins/harness.js';
-import { downloadHeaders } from '../../shared/util/download-headers.js';
+import { downloadHeaders } from '../../shared/downloads/download-headers.js';
 import type { ActiveDownload } from './active-download.js';
 import { ChunkedEngine, DOWNLOAD_FAILED_RETRY, LINK_UNAVAILABLE_NOW } from './download-engine.js';
 import { DownloadState } from './download-state.js';

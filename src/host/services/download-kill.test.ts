@@ -7,7 +7,7 @@ import { filehostControl } from '../../../standins/filehost/filehost-standin.js'
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import { vcloudFile } from '../../../standins/linkcatalogue/link-world.js';
 import type { ActiveDownloadRecord, DownloadStartAnswer } from '../../shared/api/downloads-api.js';
-import type { OfflineItem } from '../../shared/models/offline-item.js';
+import type { OfflineItem } from '../../shared/downloads/offline-item.js';
 import { projectRoot } from '../platform/package-info.js';
 import { cliEnvironment } from '../test-support/cli-fixture.js';
 import { listingRule, sha256OfFile, sha256OfSynthetic, vcloudWhere } from './download-test-fixture.js';

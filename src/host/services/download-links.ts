@@ -1,6 +1,6 @@
-import type { DownloadLink } from '../../shared/models/download-link.js';
+import type { DownloadLink } from '../../shared/downloads/download-link.js';
 import type { MediaType, TitleRef } from '../../shared/models/title-ref.js';
-import { isJsonObject } from '../../shared/util/json-fields.js';
+import { isJsonObject } from '../../shared/core/json-fields.js';
 import type { HttpClient } from '../platform/http/index.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
 import type { Settings } from '../platform/settings.js';

@@ -1,6 +1,6 @@
-import { splitVcloudRef, type DownloadLink } from '../../shared/models/download-link.js';
+import { splitVcloudRef, type DownloadLink } from '../../shared/downloads/download-link.js';
 import type { TitleRef } from '../../shared/models/title-ref.js';
-import { downloadHeaders } from '../../shared/util/download-headers.js';
+import { downloadHeaders } from '../../shared/downloads/download-headers.js';
 import { CancelToken, redirectTarget, type BodyStream, type HttpClient } from '../platform/http/index.js';
 import type { Settings } from '../platform/settings.js';
 import type { DownloadLinks } from './download-links.js';

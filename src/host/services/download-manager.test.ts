@@ -6,7 +6,7 @@ import type { DownloadStatusEvent } from '../../shared/api/downloads-api.js';
 import type { StandinSet } from '../../../standins/harness.js';
 import { vcloudFile } from '../../../standins/linkcatalogue/link-world.js';
 import type { StandinName } from '../../../standins/registry.js';
-import { catalogueLink, type DownloadLink } from '../../shared/models/download-link.js';
+import { catalogueLink, type DownloadLink } from '../../shared/downloads/download-link.js';
 import { titleRef } from '../../shared/models/title-ref.js';
 import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings, type Settings } from '../platform/settings.js';

@@ -1,8 +1,8 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
-import type { DownloadLink } from '../../shared/models/download-link.js';
-import { decodeRecordObject } from '../../shared/models/offline-item.js';
+import type { DownloadLink } from '../../shared/downloads/download-link.js';
+import { decodeRecordObject } from '../../shared/downloads/offline-item.js';
 import type { TitleRef } from '../../shared/models/title-ref.js';
-import { downloadContentId, downloadFileName } from '../../shared/util/download-names.js';
+import { downloadContentId, downloadFileName } from '../../shared/downloads/download-names.js';
 import { Completer, metadataOf, newDownload, refOf, restoredDownload, type ActiveDownload } from './active-download.js';
 import type { DownloadEvent } from './download-events.js';
 import { DOWNLOAD_FAILED_RETRY, type ChunkedEngine } from './download-engine.js';

@@ -7,7 +7,7 @@ import {
   offlineItemFromRecord,
   type OfflineItem,
   type OfflineRecord,
-} from '../../shared/models/offline-item.js';
+} from '../../shared/downloads/offline-item.js';
 import type { TitleRef } from '../../shared/models/title-ref.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
 import type { DownloadEvents } from './download-events.js';

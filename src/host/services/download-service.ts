@@ -1,13 +1,13 @@
 import { join } from 'node:path';
-import type { DownloadLink } from '../../shared/models/download-link.js';
-import type { OfflineItem } from '../../shared/models/offline-item.js';
+import type { DownloadLink } from '../../shared/downloads/download-link.js';
+import type { OfflineItem } from '../../shared/downloads/offline-item.js';
 import type { MediaType, TitleRef } from '../../shared/models/title-ref.js';
 import type { BackendClient } from '../platform/backend-client.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
 import type { Settings } from '../platform/settings.js';
 import { stat } from 'node:fs/promises';
 import type { DownloadStartAnswer } from '../../shared/api/downloads-api.js';
-import { downloadContentId, formatSpeed } from '../../shared/util/download-names.js';
+import { downloadContentId, formatSpeed } from '../../shared/downloads/download-names.js';
 import { refOf, type ActiveDownload } from './active-download.js';
 import { ChunkedEngine, type EngineDeps } from './download-engine.js';
 import { DownloadEvents, type DownloadEvent } from './download-events.js';

@@ -8,7 +8,7 @@ import type { FaultRule } from '../../../standins/faults.js';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import type { StandinName } from '../../../standins/registry.js';
 import { vcloudId, vcloudServers, type ServerTarget } from '../../../standins/linkcatalogue/link-world.js';
-import { catalogueLink, type DownloadLink } from '../../shared/models/download-link.js';
+import { catalogueLink, type DownloadLink } from '../../shared/downloads/download-link.js';
 import { Completer, newDownload, type ActiveDownload } from './active-download.js';
 
 /** A running download of a film, as the task manager makes one; fields may be replaced. */

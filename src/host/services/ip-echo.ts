@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../shared/util/json-fields.js';
+import { isJsonObject } from '../../shared/core/json-fields.js';
 import type { HttpClient } from '../platform/http/index.js';
 import type { HttpClientFactory } from './service-deps.js';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { PushConfig, PushMessage, UpgradeNotice } from '../../shared/api/notification-api.js';
-import { _isNewer } from '../../shared/util/version.js';
+import { _isNewer } from '../../shared/update/version.js';
 import type { BackendClient } from '../platform/backend-client.js';
 import type { DeviceInfo } from '../platform/device-info.js';
 import type { HttpClient } from '../platform/http/index.js';

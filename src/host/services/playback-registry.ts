@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { StreamResultFields } from '../../shared/models/stream-source.js';
+import type { StreamResultFields } from '../../shared/streams/stream-source.js';
 import type { UrlSigner } from '../server/url-signer.js';
 
 /** How many playbacks stay relayable; opening one more forgets the oldest. */

@@ -1,8 +1,8 @@
 import type { HttpClient } from '../platform/http/index.js';
 import type { TitleRef } from '../../shared/models/title-ref.js';
-import { withoutTrailingSlash } from '../../shared/util/addresses.js';
-import { asText, isJsonObject } from '../../shared/util/json-fields.js';
-import type { SourceRecord } from '../../shared/util/stream-candidates.js';
+import { withoutTrailingSlash } from '../../shared/core/addresses.js';
+import { asText, isJsonObject } from '../../shared/core/json-fields.js';
+import type { SourceRecord } from '../../shared/streams/stream-candidates.js';
 import { KorrinCipher } from './korrin-cipher.js';
 import type { StreamSettings } from './stream-settings.js';
 

@@ -1,15 +1,15 @@
 import type { HttpClient } from '../platform/http/index.js';
-import { StreamResult, type SubtitleTrack } from '../../shared/models/stream-source.js';
+import { StreamResult, type SubtitleTrack } from '../../shared/streams/stream-source.js';
 import type { TitleRef } from '../../shared/models/title-ref.js';
-import { withoutTrailingSlash } from '../../shared/util/addresses.js';
+import { withoutTrailingSlash } from '../../shared/core/addresses.js';
 import {
   buildCandidates,
   orderAndName,
   SubtitleCollector,
   type SourceRecord,
-} from '../../shared/util/stream-candidates.js';
-import { isJsonObject, readList } from '../../shared/util/json-fields.js';
-import { extractLanguages, normalizeLanguage, normalizeQuality } from '../../shared/util/stream-rules.js';
+} from '../../shared/streams/stream-candidates.js';
+import { isJsonObject, readList } from '../../shared/core/json-fields.js';
+import { extractLanguages, normalizeLanguage, normalizeQuality } from '../../shared/streams/stream-rules.js';
 import { queryScraper } from './scraper-query.js';
 import type { HostService, ServiceDeps } from './service-deps.js';
 import type { StreamSettings } from './stream-settings.js';

@@ -1,9 +1,9 @@
 import type { HttpClient } from '../platform/http/index.js';
-import { SubtitleTrack } from '../../shared/models/stream-source.js';
+import { SubtitleTrack } from '../../shared/streams/stream-source.js';
 import type { TitleRef } from '../../shared/models/title-ref.js';
-import { withoutTrailingSlash } from '../../shared/util/addresses.js';
-import { asText, isJsonObject } from '../../shared/util/json-fields.js';
-import { SubtitleCollector } from '../../shared/util/stream-candidates.js';
+import { withoutTrailingSlash } from '../../shared/core/addresses.js';
+import { asText, isJsonObject } from '../../shared/core/json-fields.js';
+import { SubtitleCollector } from '../../shared/streams/stream-candidates.js';
 import type { StreamSettings } from './stream-settings.js';
 import { tmdbApiRoot } from './tmdb-service.js';
 

@@ -8,7 +8,7 @@ import {
   type ServerTarget,
   type VcloudServer,
 } from '../../../standins/linkcatalogue/link-world.js';
-import { REF_SEPARATOR } from '../../shared/models/download-link.js';
+import { REF_SEPARATOR } from '../../shared/downloads/download-link.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import { TavoraService } from './tavora-service.js';
 

@@ -1,7 +1,7 @@
-import type { DownloadLink } from '../../shared/models/download-link.js';
+import type { DownloadLink } from '../../shared/downloads/download-link.js';
 import type { MediaType } from '../../shared/models/title-ref.js';
-import { collectRecordLinks } from '../../shared/util/link-text.js';
-import { isJsonObject, type JsonObject } from '../../shared/util/json-fields.js';
+import { collectRecordLinks } from '../../shared/downloads/link-text.js';
+import { isJsonObject, type JsonObject } from '../../shared/core/json-fields.js';
 import {
   redirectTarget,
   type HttpClient,

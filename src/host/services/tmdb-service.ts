@@ -7,8 +7,8 @@ import {
 } from '../../shared/models/catalog-records.js';
 import { MediaItem, pickLogo, type ItemMediaType } from '../../shared/models/media-item.js';
 import type { MediaType } from '../../shared/models/title-ref.js';
-import { withoutTrailingSlash } from '../../shared/util/addresses.js';
-import { asObject, readString, type JsonObject } from '../../shared/util/json-fields.js';
+import { withoutTrailingSlash } from '../../shared/core/addresses.js';
+import { asObject, readString, type JsonObject } from '../../shared/core/json-fields.js';
 import { isHttpError, type HttpClient, type QueryValue } from '../platform/http/index.js';
 import type { Settings } from '../platform/settings.js';
 import type { HostService, ServiceDeps } from './service-deps.js';

@@ -9,7 +9,7 @@ import {
   _resolveDownloadUrl,
   withCacheBuster,
   type UpdateFailure,
-} from '../../shared/util/update-rules.js';
+} from '../../shared/update/update-rules.js';
 import { CancelToken, HttpError, singleHeader, type BodyStream, type HttpClient } from '../platform/http/index.js';
 import type { HttpClientFactory } from './service-deps.js';
 import { MIN_PACKAGE_BYTES, _looksLikeApk } from './update-package.js';

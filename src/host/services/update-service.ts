@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { UpdateCheck, UpdateDownloadOutcome } from '../../shared/api/update-api.js';
-import { _resolveDownloadUrl } from '../../shared/util/update-rules.js';
-import { _isNewerVersion, fullVersion } from '../../shared/util/version.js';
+import { _resolveDownloadUrl } from '../../shared/update/update-rules.js';
+import { _isNewerVersion, fullVersion } from '../../shared/update/version.js';
 import type { BackendClient } from '../platform/backend-client.js';
 import type { DeviceInfo } from '../platform/device-info.js';
 import type { HttpClient } from '../platform/http/index.js';

@@ -1,4 +1,4 @@
-import { withoutTrailingSlash } from '../util/addresses.js';
+import { withoutTrailingSlash } from '../core/addresses.js';
 import type { ApiAnswer } from './endpoint.js';
 import type { ApiInput, ApiName, ApiOutput } from './contract.js';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { DownloadLink } from '../models/download-link.js';
-import type { OfflineItem } from '../models/offline-item.js';
+import type { DownloadLink } from '../downloads/download-link.js';
+import type { OfflineItem } from '../downloads/offline-item.js';
 import { endpoint } from './endpoint.js';
 import { mediaTypeSchema as mediaType, titleRefSchema } from './title-ref-schema.js';
 

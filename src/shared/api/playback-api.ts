@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { StreamResultFields } from '../models/stream-source.js';
+import type { StreamResultFields } from '../streams/stream-source.js';
 import { endpoint } from './endpoint.js';
 import { titleRefSchema } from './title-ref-schema.js';
 

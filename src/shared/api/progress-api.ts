@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ShowProgress } from '../util/show-progress.js';
+import type { ShowProgress } from '../library/show-progress.js';
 import { endpoint } from './endpoint.js';
 
 /**

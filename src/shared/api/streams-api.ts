@@ -1,10 +1,10 @@
-import type { StreamResultFields } from '../models/stream-source.js';
+import type { StreamResultFields } from '../streams/stream-source.js';
 import { endpoint } from './endpoint.js';
 import { titleRefSchema } from './title-ref-schema.js';
 
 /**
  * Stream resolution over the API, named after the `StreamService` methods. The normalisers need
- * no round trip: the app imports them from `src/shared/util/stream-rules.ts`.
+ * no round trip: the app imports them from `src/shared/streams/stream-rules.ts`.
  */
 export const streamsApi = {
   'streams.fetchStreams': endpoint(titleRefSchema).returns<StreamResultFields>(),

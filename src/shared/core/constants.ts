@@ -1,4 +1,4 @@
-import { withoutTrailingSlash } from '../util/addresses.js';
+import { withoutTrailingSlash } from './addresses.js';
 
 /**
  * Image addresses and genre names. The image host is a setting, so the host and the app each

@@ -1,4 +1,4 @@
-import { asObject, readInt, readNumber, readString } from '../util/json-fields.js';
+import { asObject, readInt, readNumber, readString } from '../core/json-fields.js';
 
 /**
  * The catalog's small records besides `MediaItem`. They keep the movie database's own keys,

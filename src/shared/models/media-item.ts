@@ -9,7 +9,7 @@ import {
   readObject,
   readString,
   type JsonObject,
-} from '../util/json-fields.js';
+} from '../core/json-fields.js';
 
 /**
  * What a list entry is: a title's `MediaType`, or, for a trending entry that carried no type,

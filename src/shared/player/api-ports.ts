@@ -1,5 +1,5 @@
 import type { ApiInput, ApiName, ApiOutput } from '../api/contract.js';
-import { StreamResult } from '../models/stream-source.js';
+import { StreamResult } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';
 import type { SessionAnalytics, SessionHistory, SessionStreams } from './session-ports.js';
 

@@ -1,5 +1,5 @@
-import type { StreamSource } from '../models/stream-source.js';
-import { normalizeLanguage } from '../util/stream-rules.js';
+import type { StreamSource } from '../streams/stream-source.js';
+import { normalizeLanguage } from '../streams/stream-rules.js';
 import type { EngineAudioTrack } from './player-engine.js';
 import { parseQualityWeight } from './quality-rules.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { StreamResult } from '../models/stream-source.js';
+import { StreamResult } from '../streams/stream-source.js';
 import { AGGREGATOR, SubtitleTrack, sessionFixture, source } from './test-support/session-fixture.js';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
-import type { StreamSource, SubtitleTrack } from '../models/stream-source.js';
+import type { StreamSource, SubtitleTrack } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';
-import { normalizeLanguage } from '../util/stream-rules.js';
+import { normalizeLanguage } from '../streams/stream-rules.js';
 import { streamHeaders } from './engine-config.js';
 import { audioMenuLanguages, findAudioTrack, sortSourcesByLanguage, sourceForLanguage } from './language-rules.js';
 import type { EngineAudioTrack, EngineTracks, PlayerEngine } from './player-engine.js';

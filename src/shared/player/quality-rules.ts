@@ -1,4 +1,4 @@
-import type { StreamSourceFields } from '../models/stream-source.js';
+import type { StreamSourceFields } from '../streams/stream-source.js';
 import type { EngineVideoTrack } from './player-engine.js';
 
 /** The player's quality vocabulary: menu labels, weights, bit rates, HLS caps and heights. */

@@ -1,4 +1,4 @@
-import type { StreamSource } from '../models/stream-source.js';
+import type { StreamSource } from '../streams/stream-source.js';
 import type { PlayerEngine } from './player-engine.js';
 import { canonicalQuality, parseQualityWeight } from './quality-rules.js';
 

@@ -1,4 +1,4 @@
-import type { StreamResult } from '../models/stream-source.js';
+import type { StreamResult } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';
 import type { SavedProgress } from './watch-history-rules.js';
 

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import type { ShowProgress } from '../../../shared/util/show-progress.js';
+import type { ShowProgress } from '../../../shared/library/show-progress.js';
 import { loadable } from '../../providers/loadable.js';
 import { seasonEpisodesProvider } from '../../providers/media-providers.js';
 import { useBrowseActions } from '../navigation/browse-actions.js';

@@ -1,7 +1,7 @@
 import { useAtom } from 'jotai';
 import { useState } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import type { ShowProgress } from '../../../shared/util/show-progress.js';
+import type { ShowProgress } from '../../../shared/library/show-progress.js';
 import { selectedSeasonProvider } from '../../providers/media-providers.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
 import { useBrowseActions } from '../navigation/browse-actions.js';

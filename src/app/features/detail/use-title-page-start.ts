@@ -2,8 +2,8 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import type { ShowProgress } from '../../../shared/util/show-progress.js';
-import { watchlistEntry } from '../../../shared/util/watchlist.js';
+import type { ShowProgress } from '../../../shared/library/show-progress.js';
+import { watchlistEntry } from '../../../shared/library/watchlist.js';
 import { analyticsServiceProvider } from '../../providers/analytics-providers.js';
 import { catalogTitle } from '../../providers/catalog-rules.js';
 import {

@@ -1,5 +1,5 @@
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
-import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { AppConstants } from '../../../shared/core/constants.js';
 import { GyroGlassBorder } from '../../widgets/gyro-glass-border.js';
 import { Icon } from '../../widgets/icon.js';

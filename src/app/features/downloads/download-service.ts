@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import type { DomainClient } from '../../../shared/api/client.js';
-import type { DownloadLink } from '../../../shared/models/download-link.js';
+import type { DownloadLink } from '../../../shared/downloads/download-link.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { api } from '../../api.js';
 

@@ -1,4 +1,4 @@
-import type { DownloadLink } from '../../../shared/models/download-link.js';
+import type { DownloadLink } from '../../../shared/downloads/download-link.js';
 import { Icon } from '../../widgets/icon.js';
 import { Spinner } from '../../widgets/spinner.js';
 import type { DownloadSheetRequest } from '../navigation/browse-actions.js';

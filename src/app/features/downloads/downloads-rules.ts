@@ -3,7 +3,7 @@ import type {
   DownloadProgressEvent,
   DownloadStatusEvent,
 } from '../../../shared/api/downloads-api.js';
-import { formatSpeed } from '../../../shared/util/download-names.js';
+import { formatSpeed } from '../../../shared/downloads/download-names.js';
 
 /** "S{season}E{episode}" for an episode with both numbers, else null. */
 export function episodeTag(d: { type: string; season: number | null; episode: number | null }): string | null {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
 import type { HostEvent } from '../../../shared/api/events.js';
-import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { AppSnackHost } from '../../widgets/app-snack.js';
 import { NavigatorProvider } from '../navigation/navigator.js';
 import { advance, click, render, type Rendered } from '../../test-support/render.js';

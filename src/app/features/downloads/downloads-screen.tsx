@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
-import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { Icon } from '../../widgets/icon.js';
 import { CentredSpinner, Spinner } from '../../widgets/spinner.js';
 import { useNavigator } from '../navigation/navigator.js';

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
-import type { DownloadLink } from '../../../shared/models/download-link.js';
-import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
 import { downloadServiceProvider, type DownloadService, type DownloadStart } from './download-service.js';
 

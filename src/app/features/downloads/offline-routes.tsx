@@ -1,4 +1,4 @@
-import type { OfflineItem } from '../../../shared/models/offline-item.js';
+import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { OfflinePlayerScreen } from '../offline-player/offline-player-screen.js';
 import type { NavigatorApi } from '../navigation/navigator.js';
 

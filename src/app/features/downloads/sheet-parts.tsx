@@ -1,4 +1,4 @@
-import type { DownloadLink } from '../../../shared/models/download-link.js';
+import type { DownloadLink } from '../../../shared/downloads/download-link.js';
 import { Icon } from '../../widgets/icon.js';
 
 /** One file a sheet offers: quality, size, the preference mark; a tap starts it. */

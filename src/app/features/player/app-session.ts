@@ -1,5 +1,5 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { StreamResult } from '../../../shared/models/stream-source.js';
+import { StreamResult } from '../../../shared/streams/stream-source.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { PlaybackSession } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';

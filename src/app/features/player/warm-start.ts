@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { StreamResult } from '../../../shared/models/stream-source.js';
+import { StreamResult } from '../../../shared/streams/stream-source.js';
 import { sortSourcesByLanguage } from '../../../shared/player/language-rules.js';
 import { preferredLanguage, resumePosition } from '../../../shared/player/watch-history-rules.js';
 import { api } from '../../api.js';

@@ -1,4 +1,4 @@
-import { _fmt } from '../../../shared/util/update-rules.js';
+import { _fmt } from '../../../shared/update/update-rules.js';
 import { api } from '../../api.js';
 import { appLog, describeError } from '../../core/app-log.js';
 import { FrostedGlassLayer } from '../../widgets/frosted-glass.js';

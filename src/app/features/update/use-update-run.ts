@@ -1,6 +1,6 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { _describeError, installOutcome } from '../../../shared/util/update-rules.js';
+import { _describeError, installOutcome } from '../../../shared/update/update-rules.js';
 import { api } from '../../api.js';
 import { appLog, describeError } from '../../core/app-log.js';
 import { useLatest } from '../../core/use-latest.js';

@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
 import type { ActiveDownloadRecord, DownloadEnded } from '../../../shared/api/downloads-api.js';
-import type { DownloadLink } from '../../../shared/models/download-link.js';
-import { downloadContentId } from '../../../shared/util/download-names.js';
+import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import { downloadContentId } from '../../../shared/downloads/download-names.js';
 import { numberOrText, printJson, withApi, type CallApi, type RegisterCommand } from '../cli-support.js';
 import { followDownload } from '../download-follow.js';
 import { progressLine } from '../download-progress.js';

@@ -1,6 +1,6 @@
 import type { Command } from 'commander';
 import type { ApiInput } from '../../../shared/api/contract.js';
-import { REF_SEPARATOR, type DownloadLink } from '../../../shared/models/download-link.js';
+import { REF_SEPARATOR, type DownloadLink } from '../../../shared/downloads/download-link.js';
 import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
 
 /**

@@ -1,6 +1,6 @@
 import { Option } from 'commander';
 import type { ApiInput } from '../../../shared/api/contract.js';
-import type { StreamResultFields } from '../../../shared/models/stream-source.js';
+import type { StreamResultFields } from '../../../shared/streams/stream-source.js';
 import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
 
 interface StreamsOptions {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins, type StandinSet } from '../../../../standins/harness.js';
 import { mediaUrl, type MediaKind, type MediaMode } from '../../../../standins/media/media-paths.js';
-import { StreamResult, StreamSource, SubtitleTrack } from '../../../shared/models/stream-source.js';
+import { StreamResult, StreamSource, SubtitleTrack } from '../../../shared/streams/stream-source.js';
 import { waitForState } from '../../../shared/player/engine-contract.js';
 import { PlaybackSession } from '../../../shared/player/playback-session.js';
 import { systemTimers } from '../../../shared/player/session-ports.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { fileBytes, hashOf, type RangeQuirk } from '../../../../standins/filehost/file-bytes.js';
 import { quirkAddress, sizedAddress } from '../../../../standins/filehost/filehost-standin.js';
 import type { StandinSet } from '../../../../standins/harness.js';
-import { downloadHeaders } from '../../../shared/util/download-headers.js';
+import { downloadHeaders } from '../../../shared/downloads/download-headers.js';
 import { NOTIFICATION_TEXTS } from '../download-manager.js';
 import { sha256OfFile, sha256OfSynthetic, useDownloadWorld } from '../download-test-fixture.js';
 import { DownloadTaskService } from './task-service.js';

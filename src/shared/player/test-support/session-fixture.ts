@@ -1,4 +1,4 @@
-import { StreamResult, StreamSource, SubtitleTrack, type StreamSourceFields } from '../../models/stream-source.js';
+import { StreamResult, StreamSource, SubtitleTrack, type StreamSourceFields } from '../../streams/stream-source.js';
 import type { TitleRef } from '../../models/title-ref.js';
 import { PlaybackSession, type SessionToast } from '../playback-session.js';
 import { systemTimers, type SessionHistory } from '../session-ports.js';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { StreamSource } from '../models/stream-source.js';
+import { StreamSource } from './stream-source.js';
 import {
   compareCandidates,
   extractLanguages,

@@ -1,28 +1,7 @@
-import { supportsLanguage } from '../util/stream-rules.js';
+import type { StreamResultFields, StreamSourceFields, SubtitleTrackFields } from './stream-fields.js';
+import { supportsLanguage } from './stream-rules.js';
 
-/** The plain fields of a candidate, as they travel between host and app. */
-export interface StreamSourceFields {
-  readonly name: string;
-  readonly url: string;
-  readonly fallbackUrl: string;
-  readonly quality: string;
-  readonly isHls: boolean;
-  readonly language: string;
-  readonly languages: readonly string[];
-  readonly scraper: string;
-  readonly referer: string;
-}
-
-export interface SubtitleTrackFields {
-  readonly label: string;
-  readonly url: string;
-}
-
-/** What a resolution answers on the wire (the API and `--json`). */
-export interface StreamResultFields {
-  readonly sources: readonly StreamSourceFields[];
-  readonly subtitles: readonly SubtitleTrackFields[];
-}
+export type { StreamResultFields, StreamSourceFields, SubtitleTrackFields } from './stream-fields.js';
 
 /**
  * One playable candidate. Immutable and without value equality: changes are copies, and two

@@ -1,5 +1,5 @@
-import { StreamSource, SubtitleTrack } from '../models/stream-source.js';
-import { asText } from './json-fields.js';
+import { StreamSource, SubtitleTrack } from './stream-source.js';
+import { asText } from '../core/json-fields.js';
 import { extractLanguages, normalizeLanguage, normalizeQuality, orderCandidates } from './stream-rules.js';
 
 /** A provider's source record: a JSON object whose members are read by name. */

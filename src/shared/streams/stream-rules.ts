@@ -1,4 +1,4 @@
-import type { StreamSourceFields } from '../models/stream-source.js';
+import type { StreamSourceFields } from './stream-fields.js';
 
 /**
  * The one vocabulary of quality and language labels. Providers describe their sources in free

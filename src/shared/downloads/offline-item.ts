@@ -1,5 +1,5 @@
-import { isJsonObject } from '../util/json-fields.js';
-import { isMediaType, type MediaType } from './title-ref.js';
+import { isJsonObject } from '../core/json-fields.js';
+import { isMediaType, type MediaType } from '../models/title-ref.js';
 
 /** One finished download, as the downloads screen lists it. */
 export interface OfflineItem {

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject } from './json-fields.js';
-import { catalogueLink, REF_SEPARATOR, type DownloadLink } from '../models/download-link.js';
+import { isJsonObject, type JsonObject } from '../core/json-fields.js';
+import { catalogueLink, REF_SEPARATOR, type DownloadLink } from './download-link.js';
 
 /**
  * The download-link catalogue lists its files as free text: one movie link per line

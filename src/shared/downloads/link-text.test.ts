@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { REF_SEPARATOR, type DownloadLink } from '../models/download-link.js';
+import { REF_SEPARATOR, type DownloadLink } from './download-link.js';
 import {
   collectRecordLinks,
   extractEpisodeLines,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SubtitleTrack } from '../models/stream-source.js';
+import { SubtitleTrack } from './stream-source.js';
 import { buildCandidates, orderAndName, SubtitleCollector, type SourceRecord } from './stream-candidates.js';
 
 const STREAMS = 'https://streams.example';
