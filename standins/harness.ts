@@ -1,39 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../src/host/platform/settings.js';
 import { withFaults, type FaultController } from './faults.js';
-import { ensurePlayableFiles, type PlayableSet } from './filehost/playable-files.js';
-import { standinRegistry, type StandinName } from './registry.js';
-import { buildCatalogue, type Catalogue } from './world/catalogue.js';
-
-/** What every stand-in can see of the others: their addresses, the catalogue, the credentials. */
-export interface StandinWorld {
-  urls: Partial<Record<StandinName, string>>;
-  catalogue: Catalogue;
-  /** Random per run, handed to both the stand-ins and the app's settings. */
-  credentials: Record<string, string>;
-  /** A folder the stand-ins may fill (generated media, files); removed on stop. */
-  workDir: string;
-  /** Folders whose data outlives the run, per stand-in; absent means in memory. */
-  dataDirs: Partial<Record<StandinName, string>>;
-  /** Real media files the catalogue's files are served as; synthetic bytes when absent. */
-  playable?: PlayableSet;
-}
-
-export interface StandinInstance {
-  handle: RequestListener;
-  close?(): Promise<void> | void;
-}
-
-export interface StandinDefinition {
-  create(world: StandinWorld): StandinInstance | Promise<StandinInstance>;
-  /** The app settings that point at this stand-in. */
-  settings?(url: string, world: StandinWorld): Partial<Settings>;
-}
+import { ensurePlayableFiles } from './filehost/playable-files.js';
+import { standinRegistry } from './registry.js';
+import type { StandinDefinition, StandinInstance, StandinName, StandinWorld } from './standin-types.js';
+import { buildCatalogue } from './world/catalogue.js';
 
 export interface StartOptions {
   seed?: number;

@@ -1,4 +1,6 @@
-import type { StandinDefinition } from './harness.js';
+import type { StandinDefinition, StandinName } from './standin-types.js';
+
+export type { StandinName } from './standin-types.js';
 
 /**
  * Every stand-in by name, loaded on demand. Each outside service the app talks to has one
@@ -17,7 +19,6 @@ export const standinRegistry = {
   filehost: async () => (await import('./filehost/filehost-standin.js')).filehostStandin,
   sharelink: async () => (await import('./sharelink/sharelink-standin.js')).sharelinkStandin,
   relay: async () => (await import('./relay/relay-standin.js')).relayStandin,
-} satisfies Record<string, () => Promise<StandinDefinition>>;
+} satisfies Record<StandinName, () => Promise<StandinDefinition>>;
 
-export type StandinName = keyof typeof standinRegistry;
 export const allStandins = Object.keys(standinRegistry) as StandinName[];

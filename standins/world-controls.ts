@@ -1,4 +1,4 @@
-import type { StandinWorld } from './harness.js';
+import type { StandinWorld } from './standin-types.js';
 
 /**
  * The test controls of one stand-in, one set per world: the stand-in registers them when the

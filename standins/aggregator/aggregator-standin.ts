@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { KorrinCipher } from '../../src/host/services/korrin-cipher.js';
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { worldControls } from '../world-controls.js';
 import { json, text, urlOf } from '../http-util.js';
 import { EXCLUDED_CDN_HOST, seededRecords, titleOf, type TitleAsked } from './seeded-sources.js';

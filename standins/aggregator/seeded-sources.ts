@@ -1,4 +1,4 @@
-import type { StandinWorld } from '../harness.js';
+import type { StandinWorld } from '../standin-types.js';
 import { mediaUrl, titleSlug, type MediaMode } from '../media/media-paths.js';
 import { findTitle, type WorldTitle } from '../world/catalogue.js';
 

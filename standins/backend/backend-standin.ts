@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readPackageInfo } from '../../src/host/platform/package-info.js';
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, readBody, urlOf } from '../http-util.js';
 import { registerBackendAdmin, type BackendAdmin, type RecordedWrite } from './admin.js';
 import { API_ROLE, BackendDatabase, type RequestContext } from './database.js';

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { StandinWorld } from '../harness.js';
+import type { StandinWorld } from '../standin-types.js';
 
 /**
  * The project's anonymous key: an HS256 JSON Web Token with the role "anon", signed with a

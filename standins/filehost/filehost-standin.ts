@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, urlOf } from '../http-util.js';
 import { hostedFile, type HostedFile } from '../linkcatalogue/link-world.js';
 import { hashOf, RANGE_QUIRKS, serveFile, type RangeQuirk } from './file-bytes.js';

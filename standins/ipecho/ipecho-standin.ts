@@ -1,4 +1,4 @@
-import type { StandinDefinition } from '../harness.js';
+import type { StandinDefinition } from '../standin-types.js';
 import { json, text, urlOf } from '../http-util.js';
 
 /** The public IP echo service: "?format=json" answers {"ip": …} with the caller's address. */

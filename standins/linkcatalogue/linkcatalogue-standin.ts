@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, text, urlOf } from '../http-util.js';
 import { serveHostedFile } from '../filehost/playable-files.js';
 import { fileAddress, redirectAddress } from '../filehost/filehost-standin.js';

@@ -1,4 +1,4 @@
-import type { StandinWorld } from '../harness.js';
+import type { StandinWorld } from '../standin-types.js';
 
 /**
  * How a media address says what it serves: `/{mode}/{title}/hls/master.m3u8` or

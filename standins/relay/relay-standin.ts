@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
-import type { StandinDefinition } from '../harness.js';
+import type { StandinDefinition } from '../standin-types.js';
 import { text } from '../http-util.js';
 
 /**

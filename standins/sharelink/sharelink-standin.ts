@@ -1,4 +1,4 @@
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, urlOf } from '../http-util.js';
 import { serveHostedFile } from '../filehost/playable-files.js';
 import { shareInfo } from '../linkcatalogue/link-world.js';

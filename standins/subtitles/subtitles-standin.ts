@@ -1,4 +1,4 @@
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { worldControls } from '../world-controls.js';
 import { json, text, urlOf } from '../http-util.js';
 import type { WorldTitle } from '../world/catalogue.js';

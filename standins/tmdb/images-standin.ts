@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { text } from '../http-util.js';
 import { findTitle, type WorldEpisode, type WorldTitle } from '../world/catalogue.js';
 import * as art from './artwork.js';

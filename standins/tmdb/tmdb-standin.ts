@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AppConstants } from '../../src/shared/core/constants.js';
-import type { StandinDefinition, StandinWorld } from '../harness.js';
+import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, urlOf } from '../http-util.js';
 import { findTitle, type WorldTitle } from '../world/catalogue.js';
 import * as body from './tmdb-json.js';

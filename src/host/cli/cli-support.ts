@@ -1,16 +1,13 @@
 import type { Command } from 'commander';
 import type { z } from 'zod';
-import {
-  apiContract,
-  type ApiHandlers,
-  type ApiInput,
-  type ApiName,
-  type ApiOutput,
-} from '../../shared/api/contract.js';
+import { apiContract, type ApiHandlers, type ApiName, type ApiOutput } from '../../shared/api/contract.js';
 import { describeIssues } from '../../shared/api/endpoint.js';
 import { resolveAppDirs } from '../platform/app-dirs.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
+import type { CallApi } from './call-api.js';
 import { HostUnreachable, runningHost } from './host-client.js';
+
+export type { CallApi } from './call-api.js';
 
 export class CliError extends Error {
   override name = 'CliError';
@@ -25,7 +22,6 @@ export function settingsFor(command: Command): Settings {
 }
 
 /** One API operation, checked by the contract's schema and answered as the app's call is. */
-export type CallApi = <N extends ApiName>(name: N, input: ApiInput<N>) => Promise<ApiOutput<N>>;
 
 /** "catalog details", "offline delete": the words a problem with the command's input is named after. */
 function commandLabel(command: Command): string {

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { createApiClient, type FetchLike } from '../../shared/api/client.js';
 import type { ApiAnswer } from '../../shared/api/endpoint.js';
 import { LOG_LINES_HEADER } from '../server/request-log.js';
+import type { CallApi } from './call-api.js';
 import { runningHostRecord, type HostRecord } from './host-record.js';
-import type { CallApi } from './cli-support.js';
 
 /** The recorded host's address did not answer: nothing was sent, so the call may run elsewhere. */
 export class HostUnreachable extends Error {

@@ -4,14 +4,8 @@ import { discardBody, streamOf } from './body-stream.js';
 import { classifyError, HttpError } from './errors.js';
 import { timedBody, type SendTimeoutError } from './send-body.js';
 import { dispatcherFor } from './transport-hook.js';
-import type {
-  HttpClientOptions,
-  HttpResponse,
-  PreparedRequest,
-  QueryValue,
-  RequestOptions,
-  ResponseHeaders,
-} from './types.js';
+import type { HttpClientOptions } from './client-options.js';
+import type { HttpResponse, PreparedRequest, QueryValue, RequestOptions, ResponseHeaders } from './types.js';
 
 const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
 

@@ -2,3 +2,4 @@ export { HttpClient, redirectTarget, singleHeader } from './http-client.js';
 export { HttpError, isHttpError, classifyError, type HttpErrorKind } from './errors.js';
 export { CancelToken } from './cancel-token.js';
 export type * from './types.js';
+export type * from './client-options.js';

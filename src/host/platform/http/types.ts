@@ -1,5 +1,4 @@
 import type { CancelToken } from './cancel-token.js';
-import type { HttpError } from './errors.js';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 export type Headers = Record<string, string>;
@@ -8,7 +7,7 @@ export type ResponseHeaders = Record<string, string | string[]>;
 export type QueryValue = string | number | boolean | null | undefined;
 
 /** Options a client sets as defaults and each request may override. */
-interface RequestDefaults {
+export interface RequestDefaults {
   headers?: Headers;
   /** Limit on establishing the connection (TCP and TLS). */
   connectTimeoutMs?: number;
@@ -19,11 +18,6 @@ interface RequestDefaults {
   validateStatus?: (status: number) => boolean;
   followRedirects?: boolean;
   maxRedirects?: number;
-}
-
-export interface HttpClientOptions extends RequestDefaults {
-  baseUrl?: string;
-  interceptors?: Interceptor[];
 }
 
 export interface RequestOptions extends RequestDefaults {
@@ -69,14 +63,4 @@ export interface HttpResponse<T> {
   url: string;
   redirects: string[];
   request: PreparedRequest;
-}
-
-/**
- * Interceptors see every request. `onRequest` may answer it (a cache hit); `onResponse` sees a
- * successful answer; `onError` may turn a failure into an answer (a stored fallback).
- */
-export interface Interceptor {
-  onRequest?(request: PreparedRequest): Promise<HttpResponse<unknown> | void> | HttpResponse<unknown> | void;
-  onResponse?(response: HttpResponse<unknown>): Promise<HttpResponse<unknown>> | HttpResponse<unknown>;
-  onError?(error: HttpError): Promise<HttpResponse<unknown> | void> | HttpResponse<unknown> | void;
 }
