@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadSettings } from '../src/host/platform/settings.js';
-import { serviceDeps } from '../src/host/services/service-deps.js';
-import { TmdbService } from '../src/host/services/tmdb-service.js';
+import { serviceDeps } from '../src/host/core/service-deps.js';
+import { TmdbService } from '../src/host/catalog/tmdb-service.js';
 import { startStandins } from '../standins/harness.js';
 
 // The 31 list pages the Home, Movies and TV rows ask for at once when the shell first appears,

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { ChunkedEngine } from '../src/host/services/download-engine.js';
-import { DownloadState } from '../src/host/services/download-state.js';
-import { activeDownload } from '../src/host/services/download-test-fixture.js';
-import { newHttpClient } from '../src/host/services/service-deps.js';
+import { ChunkedEngine } from '../src/host/downloads/chunked-engine.js';
+import { DownloadState } from '../src/host/downloads/download-state.js';
+import { activeDownload } from '../src/host/test-support/download-fixture.js';
+import { newHttpClient } from '../src/host/core/service-deps.js';
 
 /**
  * The chunked engine against one connection (curl) and three (aria2c -x3 -s3), side by side on

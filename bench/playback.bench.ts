@@ -6,15 +6,15 @@ import { performance } from 'node:perf_hooks';
 import { startStandins } from '../standins/harness.js';
 import { mediaUrl, type MediaMode } from '../standins/media/media-paths.js';
 import { configureLogger } from '../src/host/platform/logger.js';
-import { MpvEngine } from '../src/host/platform/player/mpv-engine.js';
-import { MpvIpc, type MpvEvent } from '../src/host/platform/player/mpv-ipc.js';
-import { perFileOptions } from '../src/host/platform/player/mpv-options.js';
+import { MpvEngine } from '../src/host/platform/mpv/mpv-engine.js';
+import { MpvIpc, type MpvEvent } from '../src/host/platform/mpv/mpv-ipc.js';
+import { perFileOptions } from '../src/host/platform/mpv/mpv-options.js';
 import { StreamResult } from '../src/shared/streams/stream-source.js';
-import { ENGINE_PROPERTIES, streamHeaders } from '../src/shared/player/engine-config.js';
-import { PlaybackSession } from '../src/shared/player/playback-session.js';
-import { systemTimers } from '../src/shared/player/session-ports.js';
-import { quietAnalytics, quietHistory } from '../src/shared/player/test-support/quiet-ports.js';
-import { source } from '../src/shared/player/test-support/session-fixture.js';
+import { ENGINE_PROPERTIES, streamHeaders } from '../src/shared/playback/engine-config.js';
+import { PlaybackSession } from '../src/shared/playback/playback-session.js';
+import { systemTimers } from '../src/shared/playback/session-ports.js';
+import { quietAnalytics, quietHistory } from '../src/shared/playback/test-support/quiet-ports.js';
+import { source } from '../src/shared/playback/test-support/session-fixture.js';
 
 /**
  * Time to the first frame of a local HLS stream: bare mpv (loadfile to playback-restart, the

@@ -4,8 +4,8 @@ import { build } from 'vite';
 import { callHost, launchChromium, openApp, startAppHost, type AppHost } from '../e2e/harness.js';
 import { mediaRelayOf } from '../src/host/api/playback-handlers.js';
 import { StreamResult, type StreamResultFields } from '../src/shared/streams/stream-source.js';
-import { streamHeaders } from '../src/shared/player/engine-config.js';
-import { sortSourcesByLanguage } from '../src/shared/player/language-rules.js';
+import { streamHeaders } from '../src/shared/playback/engine-config.js';
+import { sortSourcesByLanguage } from '../src/shared/playback/language-rules.js';
 import { startStandins } from '../standins/harness.js';
 import { allStandins } from '../standins/registry.js';
 

@@ -11,8 +11,8 @@ import {
   STREAMS_SERVICE_LIMIT_MS,
   StreamService,
   SUBTITLE_EXTRA_MS,
-} from '../src/host/services/stream-service.js';
-import { serviceDeps } from '../src/host/services/service-deps.js';
+} from '../src/host/streams/stream-service.js';
+import { serviceDeps } from '../src/host/core/service-deps.js';
 import { titleRef } from '../src/shared/models/title-ref.js';
 
 /**

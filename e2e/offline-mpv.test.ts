@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { OFFLINE_DOWNLOADS_KEY } from '../src/host/services/download-offline.js';
+import { OFFLINE_DOWNLOADS_KEY } from '../src/host/downloads/offline/offline-catalogue.js';
 import { callHost, launchChromium, newPhonePage, openApp, screenshotPath, startAppHost } from './harness.js';
 
 // A finished download the browser cannot decode: the offline player hands it to the host's mpv.

@@ -1,5 +1,5 @@
-import { MediaElementEngine } from '../src/app/player/media-element-engine.js';
-import { ENGINE_STATE_KEYS, type EngineEventMap, type PlayerEngine } from '../src/shared/player/player-engine.js';
+import { MediaElementEngine } from '../src/app/engines/media-element-engine.js';
+import { ENGINE_STATE_KEYS, type EngineEventMap, type PlayerEngine } from '../src/shared/playback/player-engine.js';
 
 /**
  * A page holding one media-element engine, driven from Node: `bridge.call` runs an engine

@@ -4,15 +4,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins, type StandinSet } from '../standins/harness.js';
 import { mediaUrl } from '../standins/media/media-paths.js';
 import { mediaRelayOf } from '../src/host/api/playback-handlers.js';
-import { describeEngineContract, waitForState, type ContractMedia } from '../src/shared/player/engine-contract.js';
-import { streamHeaders } from '../src/shared/player/engine-config.js';
+import {
+  describeEngineContract,
+  waitForState,
+  type ContractMedia,
+} from '../src/shared/playback/test-support/engine-contract.js';
+import { streamHeaders } from '../src/shared/playback/engine-config.js';
 import {
   idleEngineState,
   type EngineEventMap,
   type EngineState,
   type PlayerEngine,
-} from '../src/shared/player/player-engine.js';
-import { TypedEvents } from '../src/shared/player/typed-events.js';
+} from '../src/shared/playback/player-engine.js';
+import { TypedEvents } from '../src/shared/playback/typed-events.js';
 import { launchChromium, startAppHost, type AppHost, type LaunchedBrowser } from './harness.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { MpvEngine } from '../src/host/platform/player/mpv-engine.js';
+import type { MpvEngine } from '../src/host/platform/mpv/mpv-engine.js';
 import {
   callHost,
   launchChromium,

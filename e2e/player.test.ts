@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { StreamResult, type StreamResultFields } from '../src/shared/streams/stream-source.js';
-import { sortSourcesByLanguage } from '../src/shared/player/language-rules.js';
+import { sortSourcesByLanguage } from '../src/shared/playback/language-rules.js';
 import { callHost as callAppHost, openApp, screenshotPath, standinsAppAndChromium } from './harness.js';
 
 /**

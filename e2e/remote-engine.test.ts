@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RemoteEngine } from '../src/app/player/remote-engine.js';
+import { RemoteEngine } from '../src/app/engines/remote-engine.js';
 import { connectHostEvents, type HostEvents } from '../src/app/services/host-events.js';
 import { Listeners } from '../src/app/services/push-messaging.js';
 import { mediaRelayOf } from '../src/host/api/playback-handlers.js';
 import { createApiClient } from '../src/shared/api/client.js';
 import type { RemotePlayerEvent } from '../src/shared/api/remote-player-api.js';
-import { describeEngineContract, waitForState } from '../src/shared/player/engine-contract.js';
-import { streamHeaders } from '../src/shared/player/engine-config.js';
+import { describeEngineContract, waitForState } from '../src/shared/playback/test-support/engine-contract.js';
+import { streamHeaders } from '../src/shared/playback/engine-config.js';
 import { startStandins, type StandinSet } from '../standins/harness.js';
 import { mediaUrl } from '../standins/media/media-paths.js';
 import { startAppHost, type AppHost } from './harness.js';

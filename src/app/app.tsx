@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MainNavScreen } from './features/navigation/main-nav-screen.js';
-import { NavigatorProvider } from './features/navigation/navigator.js';
+import { MainNavScreen } from './shell/main-nav-screen.js';
+import { NavigatorProvider } from './navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
-import { UpdateService } from './services/update-service.js';
+import { UpdateService } from './features/update/update-service.js';
 import { GyroProvider } from './widgets/gyro-provider.js';
 
 /** The update check waits this long after the hand-over, so the shell is on screen first. */

@@ -12,7 +12,7 @@ import { NoAccessPage } from './features/access/no-access-page.js';
 import './fonts/material-symbols.css';
 import { configureImages } from './services/image-config.js';
 import { registerServiceWorker } from './services/service-worker.js';
-import { startLiveEvents } from './services/live-events.js';
+import { startLiveEvents } from './shell/live-events.js';
 import { onAccessRefused, sessionToken } from './session.js';
 import './styles.css';
 

@@ -1,18 +1,18 @@
 import type { EventHub } from './server/event-hub.js';
-import type { UrlSigner } from './server/url-signer.js';
+import type { UrlSigner } from './core/url-signer.js';
 import type { AppDirs } from './platform/app-dirs.js';
 import type { BackendClient } from './platform/backend-client.js';
 import type { DeviceInfo } from './platform/device-info.js';
 import type { PreferenceStore } from './platform/preference-store.js';
 import type { Settings } from './platform/settings.js';
-import type { TmdbService } from './services/tmdb-service.js';
-import type { AnalyticsService } from './services/analytics-service.js';
-import type { DownloadService } from './services/download-service.js';
-import type { StreamService } from './services/stream-service.js';
-import type { WatchHistoryService } from './services/watch-history-service.js';
-import type { UpdateService } from './services/update-service.js';
-import type { NotificationService } from './services/notification-service.js';
-import type { RemotePlayerService } from './services/remote-player/remote-player-service.js';
+import type { TmdbService } from './catalog/tmdb-service.js';
+import type { AnalyticsService } from './analytics/analytics-service.js';
+import type { DownloadService } from './downloads/download-service.js';
+import type { StreamService } from './streams/stream-service.js';
+import type { WatchHistoryService } from './playback/watch-history-service.js';
+import type { UpdateService } from './device/update-service.js';
+import type { NotificationService } from './device/notification-service.js';
+import type { RemotePlayerService } from './playback/remote-player/remote-player-service.js';
 
 /**
  * The long-lived services, created once in the start-up order and reached through here. Each

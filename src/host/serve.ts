@@ -3,8 +3,8 @@ import { createHandlers } from './api/handlers.js';
 import { mediaRelayOf } from './api/playback-handlers.js';
 import { projectRoot } from './platform/package-info.js';
 import { HostServer } from './server/host-server.js';
-import { mediaRelayRoute } from './server/media-relay.js';
-import { offlineFileRoutes } from './server/offline-files.js';
+import { mediaRelayRoute } from './relay/media-relay.js';
+import { offlineFileRoutes } from './downloads/offline/offline-files.js';
 import { allowedHostNames, loadOrCreateToken } from './server/security.js';
 import type { HostContext } from './context.js';
 

@@ -8,10 +8,10 @@ import { readPackageInfo } from './platform/package-info.js';
 import { loadSettings } from './platform/settings.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { serveHost } from './serve.js';
-import { AnalyticsService } from './services/analytics-service.js';
-import { DownloadService } from './services/download-service.js';
-import { StreamService } from './services/stream-service.js';
-import { TmdbService } from './services/tmdb-service.js';
+import { AnalyticsService } from './analytics/analytics-service.js';
+import { DownloadService } from './downloads/download-service.js';
+import { StreamService } from './streams/stream-service.js';
+import { TmdbService } from './catalog/tmdb-service.js';
 import { bootHost } from './startup.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavimira-boot-'));

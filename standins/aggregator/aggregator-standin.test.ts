@@ -1,6 +1,6 @@
 import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { KorrinCipher } from '../../src/host/services/korrin-cipher.js';
+import { KorrinCipher } from '../../src/host/streams/korrin-cipher.js';
 import { startStandins, type StandinSet } from '../harness.js';
 import { aggregatorControl, aggregatorPassphrase, BROWSER_USER_AGENT, requestProblem } from './aggregator-standin.js';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { KorrinCipher } from '../../src/host/services/korrin-cipher.js';
+import { KorrinCipher } from '../../src/host/streams/korrin-cipher.js';
 import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { worldControls } from '../world-controls.js';
 import { json, text, urlOf } from '../http-util.js';

@@ -5,9 +5,9 @@ import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 import type { ShowProgress } from '../../shared/library/show-progress.js';
 import { toggleWatchlist, watchlistEntry } from '../../shared/library/watchlist.js';
-import { navigatorBrowseActions } from '../features/navigation/screen-routes.js';
-import { navigatorKey, NavigatorProvider } from '../features/navigation/navigator.js';
-import type { BrowseActions } from '../features/navigation/browse-actions.js';
+import { navigatorBrowseActions } from '../shell/screen-routes.js';
+import { navigatorKey, NavigatorProvider } from '../navigation/navigator.js';
+import type { BrowseActions } from '../widgets/browse-actions.js';
 import { analyticsServiceProvider } from '../providers/analytics-providers.js';
 import { tmdbServiceProvider } from '../providers/media-providers.js';
 import {

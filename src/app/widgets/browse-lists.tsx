@@ -1,7 +1,7 @@
 import { useAtomValue, type Atom } from 'jotai';
 import { memo } from 'react';
 import type { MediaItem } from '../../shared/models/media-item.js';
-import { useBrowseActions } from '../features/navigation/browse-actions.js';
+import { useBrowseActions } from './browse-actions.js';
 import { loadable } from '../providers/loadable.js';
 import { LazyRow } from './lazy-row.js';
 import { MovieCard } from './movie-card.js';

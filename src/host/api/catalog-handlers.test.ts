@@ -8,7 +8,7 @@ import type { ApiHandlers, ApiName } from '../../shared/api/contract.js';
 import type { HostContext } from '../context.js';
 import { EventHub } from '../server/event-hub.js';
 import { HostServer } from '../server/host-server.js';
-import { startTmdbFixture, type TmdbFixture } from '../services/tmdb-test-fixture.js';
+import { startTmdbFixture, type TmdbFixture } from '../test-support/tmdb-fixture.js';
 import { catalogHandlers } from './catalog-handlers.js';
 
 const TOKEN = 'catalog-test-token-0123456789abcdefghijklmnop';

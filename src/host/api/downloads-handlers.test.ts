@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiError, type ApiClient } from '../../shared/api/client.js';
 import type { BootedHost } from '../startup.js';
-import { OFFLINE_DOWNLOADS_KEY } from '../services/download-offline.js';
+import { OFFLINE_DOWNLOADS_KEY } from '../downloads/offline/offline-catalogue.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
 
 let fx: ApiFixture;

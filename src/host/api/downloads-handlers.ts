@@ -1,11 +1,11 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import type { DownloadActionAnswer } from '../../shared/api/downloads-api.js';
 import { downloadLink } from '../../shared/downloads/download-link.js';
-import type { ActiveDownload } from '../services/active-download.js';
-import { downloadRecord } from '../services/download-live-events.js';
+import type { ActiveDownload } from '../downloads/active-download.js';
+import { downloadRecord } from '../downloads/download-live-events.js';
 import { titleRef } from '../../shared/models/title-ref.js';
 import type { HostContext } from '../context.js';
-import { offlineMedia } from '../server/offline-files.js';
+import { offlineMedia } from '../downloads/offline/offline-files.js';
 
 type DownloadsHandlers = Pick<
   ApiHandlers,

@@ -1,9 +1,9 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import { titleRef } from '../../shared/models/title-ref.js';
-import { streamHeaders } from '../../shared/player/engine-config.js';
+import { streamHeaders } from '../../shared/playback/engine-config.js';
 import type { HostContext } from '../context.js';
-import { PlaybackRegistry } from '../services/playback-registry.js';
-import type { UrlSigner } from '../server/url-signer.js';
+import { PlaybackRegistry } from '../relay/playback-registry.js';
+import type { UrlSigner } from '../core/url-signer.js';
 
 type PlaybackHandlers = Pick<ApiHandlers, 'playback.open' | 'playback.close' | 'playback.bytesRead'>;
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ensurePlayableFiles } from '../../../standins/filehost/playable-files.js';
 import { ApiError, type ApiClient } from '../../shared/api/client.js';
-import type { MpvEngine } from '../platform/player/mpv-engine.js';
-import { OFFLINE_DOWNLOADS_KEY } from '../services/download-offline.js';
+import type { MpvEngine } from '../platform/mpv/mpv-engine.js';
+import { OFFLINE_DOWNLOADS_KEY } from '../downloads/offline/offline-catalogue.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
 import { mediaRelayOf } from './playback-handlers.js';
 

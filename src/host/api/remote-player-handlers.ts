@@ -1,11 +1,11 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import type { RemoteAnswer } from '../../shared/api/remote-player-api.js';
-import { propertyReadRefusal, propertyWriteRefusal } from '../../shared/player/remote-properties.js';
+import { propertyReadRefusal, propertyWriteRefusal } from '../../shared/playback/remote-properties.js';
 import type { HostContext } from '../context.js';
-import { OFFLINE_FILE_ROUTE } from '../server/offline-files.js';
-import { RELAY_PATH } from '../services/playback-registry.js';
-import { playableHostAddress, type PlayableRoute } from '../services/remote-player/host-address.js';
-import type { RemotePlayer } from '../services/remote-player/remote-player-service.js';
+import { OFFLINE_FILE_ROUTE } from '../downloads/offline/offline-files.js';
+import { RELAY_PATH } from '../relay/playback-registry.js';
+import { playableHostAddress, type PlayableRoute } from '../playback/remote-player/host-address.js';
+import type { RemotePlayer } from '../playback/remote-player/remote-player-service.js';
 import { mediaRelayOf } from './playback-handlers.js';
 
 type RemotePlayerHandlers = Pick<ApiHandlers, Extract<keyof ApiHandlers, `remotePlayer.${string}`>>;

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApiClient } from '../../shared/api/client.js';
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import { EventHub } from './event-hub.js';
-import { HostServer, sendJson } from './host-server.js';
+import { HostServer } from './host-server.js';
+import { sendJson } from '../core/routes.js';
 import { loadOrCreateToken } from './security.js';
-import { UrlSigner } from './url-signer.js';
+import { UrlSigner } from '../core/url-signer.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const dir = mkdtempSync(join(tmpdir(), 'kavimira-server-'));

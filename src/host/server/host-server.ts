@@ -14,21 +14,8 @@ import {
 } from './security.js';
 import { serveStatic } from './static-files.js';
 import { wantsLogLines, withLogLines } from './request-log.js';
-import { UrlSigner } from './url-signer.js';
-
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, match: RegExpExecArray) => Promise<void> | void;
-
-export interface Route {
-  method: string;
-  /** Matched against the path as sent (percent-encoded). */
-  path: RegExp;
-  handler: RouteHandler;
-  /**
-   * "token" (the default): the bearer token only. "signed": also an address signed by
-   * `HostServer.signer`, for media elements, images and links that cannot send a header.
-   */
-  access?: 'token' | 'signed';
-}
+import { UrlSigner } from '../core/url-signer.js';
+import { sendJson, type Route } from '../core/routes.js';
 
 export interface HostServerOptions {
   listenHost: string;
@@ -49,17 +36,6 @@ export interface HostServerOptions {
 }
 
 const MAX_BODY = 1024 * 1024;
-
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(body);
-}
 
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];

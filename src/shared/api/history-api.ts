@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { TitleRef } from '../models/title-ref.js';
-import type { SavedProgress } from '../player/watch-history-rules.js';
+import type { SavedProgress } from '../playback/watch-history-rules.js';
 import { endpoint } from './endpoint.js';
 import { titleRefSchema } from './title-ref-schema.js';
 

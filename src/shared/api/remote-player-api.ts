@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { EngineState } from '../player/player-engine.js';
+import type { EngineState } from '../playback/player-engine.js';
 import { endpoint } from './endpoint.js';
 
 const remoteId = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/);

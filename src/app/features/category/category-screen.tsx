@@ -1,12 +1,12 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { tmdbServiceProvider } from '../../providers/media-providers.js';
-import { GlassBottomNav } from '../../widgets/glass-bottom-nav.js';
+import { GlassBottomNav } from '../../navigation/glass-bottom-nav.js';
 import { PageBar } from '../../widgets/page-bar.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
-import { useRoute } from '../navigation/navigator.js';
-import { useSlideSettled } from '../navigation/use-slide-settled.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
+import { useRoute } from '../../navigation/navigator.js';
+import { useSlideSettled } from '../../navigation/use-slide-settled.js';
 import { CategoryCell } from './category-cell.js';
 import {
   categoryFetcher,

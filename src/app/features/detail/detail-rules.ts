@@ -1,7 +1,7 @@
 import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import { MediaItem } from '../../../shared/models/media-item.js';
 import { isMediaType, titleRef, type TitleRef } from '../../../shared/models/title-ref.js';
-import type { DownloadSheetRequest } from '../navigation/browse-actions.js';
+import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 
 /** The seasons a show's menu offers: its season count, 1 when it has none. */
 export function seasonCount(show: MediaItem): number {

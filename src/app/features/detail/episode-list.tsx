@@ -4,7 +4,7 @@ import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { ShowProgress } from '../../../shared/library/show-progress.js';
 import { loadable } from '../../providers/loadable.js';
 import { seasonEpisodesProvider } from '../../providers/media-providers.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { episodeDownload, episodeFields, episodeItem, progressKey } from './detail-rules.js';
 import { EpisodeCard } from './episode-card.js';
 

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { GlassBottomNav } from '../../widgets/glass-bottom-nav.js';
+import { GlassBottomNav } from '../../navigation/glass-bottom-nav.js';
 import { PageBar } from '../../widgets/page-bar.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
-import { useRoute } from '../navigation/navigator.js';
-import { useSlideSettled } from '../navigation/use-slide-settled.js';
+import { useRoute } from '../../navigation/navigator.js';
+import { useSlideSettled } from '../../navigation/use-slide-settled.js';
 import { seasonCount } from './detail-rules.js';
 import { EpisodeCards, useSeasonEpisodes } from './episode-list.js';
 import { SeasonPicker } from './season-menu.js';

@@ -4,7 +4,7 @@ import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { ShowProgress } from '../../../shared/library/show-progress.js';
 import { selectedSeasonProvider } from '../../providers/media-providers.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { EPISODE_PREVIEW, seasonCount } from './detail-rules.js';
 import { EpisodeCards, useSeasonEpisodes } from './episode-list.js';
 import { SeasonPicker } from './season-menu.js';

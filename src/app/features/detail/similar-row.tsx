@@ -5,7 +5,7 @@ import { similarProvider } from '../../providers/media-providers.js';
 import { LazyRow } from '../../widgets/lazy-row.js';
 import { MovieCard } from '../../widgets/movie-card.js';
 import { SectionHeader } from '../../widgets/section-header.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 
 const nothing = () => {};
 

@@ -1,5 +1,6 @@
 import { atom, type createStore } from 'jotai';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
+import { activeDownloadsProvider } from '../../providers/download-providers.js';
 import type { HostEvent } from '../../../shared/api/events.js';
 import { downloadServiceProvider } from './download-service.js';
 import { withProgress, withStatus } from './downloads-rules.js';
@@ -7,12 +8,6 @@ import { downloadNotice } from './download-notices.js';
 import { showDownloadNotice } from './show-notice.js';
 
 type Store = ReturnType<typeof createStore>;
-
-/** The host's active downloads as the events tell them; null until first read. */
-export const activeDownloadsProvider = atom<readonly ActiveDownloadRecord[] | null>(null);
-
-/** The Offline tab's badge: how many downloads run. */
-export const downloadBadgeProvider = atom((get) => get(activeDownloadsProvider)?.length ?? 0);
 
 /** Bumped by every event that changes the list, so a read that was overtaken reads again. */
 const changes = atom(0);

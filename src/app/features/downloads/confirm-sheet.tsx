@@ -1,4 +1,4 @@
-import { useRoute } from '../navigation/navigator.js';
+import { useRoute } from '../../navigation/navigator.js';
 import { DownloadIcon, type DownloadIconName } from './download-icons.js';
 
 /** A yes-or-no sheet: the left button only closes it, the right one closes it and acts. */

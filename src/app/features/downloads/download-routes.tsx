@@ -1,5 +1,5 @@
-import type { DownloadSheetRequest } from '../navigation/browse-actions.js';
-import type { NavigatorApi } from '../navigation/navigator.js';
+import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
+import type { NavigatorApi } from '../../navigation/navigator.js';
 import { DownloadSheet } from './download-sheet.js';
 import { EpisodeDownloadSheet } from './episode-download-sheet.js';
 

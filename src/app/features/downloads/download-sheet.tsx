@@ -1,8 +1,8 @@
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
 import { Icon } from '../../widgets/icon.js';
 import { Spinner } from '../../widgets/spinner.js';
-import type { DownloadSheetRequest } from '../navigation/browse-actions.js';
-import { useRoute } from '../navigation/navigator.js';
+import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
+import { useRoute } from '../../navigation/navigator.js';
 import { DownloadIcon } from './download-icons.js';
 import { LinkRow, SheetHeader } from './sheet-parts.js';
 import {

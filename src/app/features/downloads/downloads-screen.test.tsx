@@ -5,7 +5,7 @@ import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js'
 import type { HostEvent } from '../../../shared/api/events.js';
 import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { AppSnackHost } from '../../widgets/app-snack.js';
-import { NavigatorProvider } from '../navigation/navigator.js';
+import { NavigatorProvider } from '../../navigation/navigator.js';
 import { advance, click, render, type Rendered } from '../../test-support/render.js';
 import { screenTestHooks } from '../../test-support/title-pages.js';
 import { applyDownloadEvent } from './active-downloads.js';

@@ -4,8 +4,9 @@ import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js'
 import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { Icon } from '../../widgets/icon.js';
 import { CentredSpinner, Spinner } from '../../widgets/spinner.js';
-import { useNavigator } from '../navigation/navigator.js';
-import { activeDownloadsProvider, refreshActiveDownloads } from './active-downloads.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { activeDownloadsProvider } from '../../providers/download-providers.js';
+import { refreshActiveDownloads } from './active-downloads.js';
 import { ConfirmSheet } from './confirm-sheet.js';
 import { ActiveCard, ItemCard } from './download-cards.js';
 import { downloadServiceProvider } from './download-service.js';

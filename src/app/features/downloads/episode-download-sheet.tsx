@@ -1,7 +1,7 @@
 import { appSnacks } from '../../widgets/app-snack.js';
 import { Spinner } from '../../widgets/spinner.js';
-import type { DownloadSheetRequest } from '../navigation/browse-actions.js';
-import { useRoute } from '../navigation/navigator.js';
+import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
+import { useRoute } from '../../navigation/navigator.js';
 import { DownloadIcon } from './download-icons.js';
 import { LinkRow, SheetHeader } from './sheet-parts.js';
 import { clampFraction, episodeOutcomeText, episodePercent, NO_EPISODE_LINKS, requestSummary } from './sheet-rules.js';

@@ -1,6 +1,6 @@
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
 import { titleRef, type TitleRef } from '../../../shared/models/title-ref.js';
-import type { DownloadSheetRequest } from '../navigation/browse-actions.js';
+import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 
 export const NO_FILM_LINKS = 'No download links found.\nPlease try again later.';
 export const FILM_FETCH_FAILED = 'Failed to fetch links.\nCheck your connection and retry.';

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
-import type { DownloadSheetRequest } from '../navigation/browse-actions.js';
+import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 import { downloadServiceProvider, type DownloadService } from './download-service.js';
 import { preferredAmong, sheetRef } from './sheet-rules.js';
 

@@ -3,7 +3,7 @@ import type { MediaItem } from '../../../shared/models/media-item.js';
 import { LazyRow } from '../../widgets/lazy-row.js';
 import { MovieCard } from '../../widgets/movie-card.js';
 import { SectionHeader } from '../../widgets/section-header.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 import type { HomeRow } from './home-rows.js';
 import { RowPlaceholder } from './row-placeholder.js';
 import type { RowState } from './row-state.js';

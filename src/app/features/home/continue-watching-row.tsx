@@ -6,7 +6,7 @@ import { Icon } from '../../widgets/icon.js';
 import { pressOnKey } from '../../widgets/movie-card.js';
 import { NetworkImage } from '../../widgets/network-image.js';
 import { SectionHeader } from '../../widgets/section-header.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 import type { RowState } from './row-state.js';
 
 const nothing = () => {};

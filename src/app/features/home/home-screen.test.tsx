@@ -9,7 +9,7 @@ import type { TmdbService } from '../../providers/tmdb-client.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
 import { click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
-import { BrowseActionsContext, inertBrowseActions, type BrowseActions } from '../navigation/browse-actions.js';
+import { BrowseActionsContext, inertBrowseActions, type BrowseActions } from '../../widgets/browse-actions.js';
 import { HomeScreen } from './home-screen.js';
 
 let r: Rendered | null = null;

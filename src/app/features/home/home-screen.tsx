@@ -6,7 +6,7 @@ import { continueWatchingProvider, trendingProvider } from '../../providers/medi
 import { HeroCarousel } from '../../widgets/hero-carousel.js';
 import { Icon } from '../../widgets/icon.js';
 import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { preloadPlayer } from '../player/open-player.js';
 import { CatalogRow } from './catalog-row.js';
 import { ContinueWatchingRow } from './continue-watching-row.js';

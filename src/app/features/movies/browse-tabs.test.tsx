@@ -7,7 +7,7 @@ import type { TmdbService } from '../../providers/tmdb-client.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
 import { titles } from '../../test-support/media-fixtures.js';
 import { click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
-import { BrowseActionsContext, inertBrowseActions } from '../navigation/browse-actions.js';
+import { BrowseActionsContext, inertBrowseActions } from '../../widgets/browse-actions.js';
 import { TvScreen } from '../tv/tv-screen.js';
 import { MoviesScreen } from './movies-screen.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
-import { navigatorKey, NavigatorProvider } from '../navigation/navigator.js';
+import { navigatorKey, NavigatorProvider } from '../../navigation/navigator.js';
 import { advance, click, render, type Rendered } from '../../test-support/render.js';
 import { screenTestHooks } from '../../test-support/title-pages.js';
 import { storeWithDownloads } from '../downloads/fake-downloads.js';

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { fallsBackToMpv, playsInMpv, useHostInfo } from '../../player/host-player.js';
+import { fallsBackToMpv, playsInMpv, useHostInfo } from '../../engines/host-player.js';
 import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { Icon } from '../../widgets/icon.js';
 import { MpvPanel } from '../player/mpv-panel.js';
 import '../player/player.css';
 import { DownloadIcon } from '../downloads/download-icons.js';
 import { useOfflineMedia } from '../downloads/offline-media.js';
-import { useRoute } from '../navigation/navigator.js';
+import { useRoute } from '../../navigation/navigator.js';
 import {
   formatDuration,
   idleSeek,

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import type { PlayerEngine } from '../../../shared/player/player-engine.js';
+import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 import { useLatest } from '../../core/use-latest.js';
 import { appLog } from '../../core/app-log.js';
-import { newRemoteEngine } from '../../player/host-player.js';
+import { newRemoteEngine } from '../../engines/host-player.js';
 
 export interface RemoteFileHandlers {
   onPlaying(playing: boolean): void;

@@ -1,14 +1,14 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { StreamResult } from '../../../shared/streams/stream-source.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
-import { PlaybackSession } from '../../../shared/player/playback-session.js';
-import { systemTimers } from '../../../shared/player/session-ports.js';
+import { PlaybackSession } from '../../../shared/playback/playback-session.js';
+import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { api } from '../../api.js';
 import { sessionTitle, type EarlyPlayback } from './early-playback.js';
 import { appLog } from '../../core/app-log.js';
-import type { PlayerEngine } from '../../../shared/player/player-engine.js';
-import { newRemoteEngine } from '../../player/host-player.js';
-import { MediaElementEngine } from '../../player/media-element-engine.js';
+import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
+import { newRemoteEngine } from '../../engines/host-player.js';
+import { MediaElementEngine } from '../../engines/media-element-engine.js';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 

@@ -1,8 +1,8 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
-import type { SessionTitle } from '../../../shared/player/session-ports.js';
-import type { SavedProgress } from '../../../shared/player/watch-history-rules.js';
+import type { SessionTitle } from '../../../shared/playback/session-ports.js';
+import type { SavedProgress } from '../../../shared/playback/watch-history-rules.js';
 import { api } from '../../api.js';
 
 // Apart from the session and its engines (with hls.js), which come with the player's own code.

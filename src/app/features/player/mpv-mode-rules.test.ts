@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { propertyWriteRefusal } from '../../../shared/player/remote-properties.js';
+import { propertyWriteRefusal } from '../../../shared/playback/remote-properties.js';
 import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
 
 describe("the player screen's drags and aspect modes as mpv properties", () => {

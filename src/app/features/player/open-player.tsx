@@ -1,6 +1,6 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { hostInfo } from '../../player/host-player.js';
-import { navigatorKey } from '../navigation/navigator.js';
+import { hostInfo } from '../../engines/host-player.js';
+import { navigatorKey } from '../../navigation/navigator.js';
 import { startEarlyPlayback } from './early-playback.js';
 import { takeWarmStart } from './warm-start.js';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { PlaybackSession } from '../../../shared/player/playback-session.js';
-import { canonicalQuality } from '../../../shared/player/quality-rules.js';
+import type { PlaybackSession } from '../../../shared/playback/playback-session.js';
+import { canonicalQuality } from '../../../shared/playback/quality-rules.js';
 import { Icon } from '../../widgets/icon.js';
 import type { IconName } from '../../widgets/icon-names.js';
 import { delayLabel, SPEEDS, speedLabel, type ModalName } from './player-ui-rules.js';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
-import type { SessionToast } from '../../../shared/player/playback-session.js';
+import type { SessionToast } from '../../../shared/playback/playback-session.js';
 import { Icon } from '../../widgets/icon.js';
 import { percent, type FitMode } from './player-ui-rules.js';
 

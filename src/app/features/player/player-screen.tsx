@@ -1,13 +1,13 @@
 import { useSetAtom } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import type { SessionToast } from '../../../shared/player/playback-session.js';
-import { systemTimers } from '../../../shared/player/session-ports.js';
+import type { SessionToast } from '../../../shared/playback/playback-session.js';
+import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
-import { useNavigator } from '../navigation/navigator.js';
-import { playsInMpv, useHostInfo } from '../../player/host-player.js';
+import { useNavigator } from '../../navigation/navigator.js';
+import { playsInMpv, useHostInfo } from '../../engines/host-player.js';
 import type { EarlyPlayback } from './early-playback.js';
 import { createPlayerVideo, placeVideo, type WarmMedia } from './warm-start.js';
 import { EpisodeSheet } from './episode-sheet.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { systemTimers } from '../../../shared/player/session-ports.js';
+import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { SeekTaps } from './seek-taps.js';
 import { fmt, speedLabel, toggledModal, nextFitMode, episodeRow, dragValue } from './player-ui-rules.js';
 

@@ -1,4 +1,4 @@
-import type { SessionTimers, TimerHandle } from '../../../shared/player/session-ports.js';
+import type { SessionTimers, TimerHandle } from '../../../shared/playback/session-ports.js';
 import { tapZone } from './player-ui-rules.js';
 
 export const SINGLE_TAP_WAIT_MS = 280;

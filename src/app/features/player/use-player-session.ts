@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import type { PlaybackSession, SessionToast } from '../../../shared/player/playback-session.js';
+import type { PlaybackSession, SessionToast } from '../../../shared/playback/playback-session.js';
 import { useLatest } from '../../core/use-latest.js';
-import type { PlayerEngine } from '../../../shared/player/player-engine.js';
-import type { MediaElementEngine } from '../../player/media-element-engine.js';
+import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
+import type { MediaElementEngine } from '../../engines/media-element-engine.js';
 import { createAppSession } from './app-session.js';
 import { savingOnLeave, type EarlyPlayback } from './early-playback.js';
 

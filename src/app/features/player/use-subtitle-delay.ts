@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { PlayerEngine } from '../../../shared/player/player-engine.js';
+import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 
 const key = (titleId: number) => `subtitle_delay_${titleId}`;
 

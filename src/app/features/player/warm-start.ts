@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { StreamResult } from '../../../shared/streams/stream-source.js';
-import { sortSourcesByLanguage } from '../../../shared/player/language-rules.js';
-import { preferredLanguage, resumePosition } from '../../../shared/player/watch-history-rules.js';
+import { sortSourcesByLanguage } from '../../../shared/playback/language-rules.js';
+import { preferredLanguage, resumePosition } from '../../../shared/playback/watch-history-rules.js';
 import { api } from '../../api.js';
 import { useLatest } from '../../core/use-latest.js';
-import { hostInfo, playsInMpv } from '../../player/host-player.js';
-import type { MediaElementEngine } from '../../player/media-element-engine.js';
+import { hostInfo, playsInMpv } from '../../engines/host-player.js';
+import type { MediaElementEngine } from '../../engines/media-element-engine.js';
 import { sessionTitle, startEarlyPlayback, type EarlyPlayback } from './early-playback.js';
 
 /** A video element as the player screen shows it. */
@@ -95,7 +95,7 @@ async function preloadFirst(warm: Slot): Promise<void> {
   const first = sources[0];
   if (!first) return;
   // hls.js comes with the player's code, which the title page does not load itself.
-  const { MediaElementEngine } = await import('../../player/media-element-engine.js');
+  const { MediaElementEngine } = await import('../../engines/media-element-engine.js');
   if (slot !== warm) return;
   const video = createPlayerVideo();
   // In the page, though not seen, so that its first frame is decoded and ready to be shown.

@@ -7,7 +7,7 @@ import { searchQueryProvider, searchResultsProvider, trendingProvider } from '..
 import { NavTab, selectedNavIndexProvider } from '../../providers/nav-providers.js';
 import { Icon } from '../../widgets/icon.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
-import { useBrowseActions } from '../navigation/browse-actions.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { SearchDebounce } from './search-debounce.js';
 import { SearchResultCard } from './search-result-card.js';
 import './search.css';

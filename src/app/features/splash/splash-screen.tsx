@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { useLatest } from '../../core/use-latest.js';
-import { startSplashServices } from '../../services/splash-services.js';
+import { startSplashServices } from './splash-services.js';
 import { shineBand, SPLASH_HANDOVER_MS, splashFrame, wordGradient, type SplashFrame } from './splash-timeline.js';
 import './splash.css';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { StandinSet } from '../../../../standins/harness.js';
 import { vcloudFile } from '../../../../standins/linkcatalogue/link-world.js';
 import { projectRoot } from '../../platform/package-info.js';
-import { listingRule, sha256OfFile, sha256OfSynthetic, vcloudWhere } from '../../services/download-test-fixture.js';
+import { listingRule, sha256OfFile, sha256OfSynthetic, vcloudWhere } from '../../test-support/download-fixture.js';
 import { cliEnvironment, startCliFixture, type CliFixture } from '../../test-support/cli-fixture.js';
 import { clockText, progressLine } from '../download-progress.js';
 

@@ -1,4 +1,4 @@
-import { minutesSeconds } from '../../../shared/player/playback-session.js';
+import { minutesSeconds } from '../../../shared/playback/playback-session.js';
 import { printJson, withApi, type RegisterCommand } from '../cli-support.js';
 
 export const registerHistory: RegisterCommand = (program) => {

@@ -6,7 +6,7 @@ import { startCliFixture, type CliFixture } from '../../test-support/cli-fixture
 import { LinkWorld, vcloudServers } from '../../../../standins/linkcatalogue/link-world.js';
 import { loadSettings } from '../../platform/settings.js';
 import { PreferenceStore } from '../../platform/preference-store.js';
-import { TavoraService } from '../../services/tavora-service.js';
+import { TavoraService } from '../../downloads/links/tavora-service.js';
 
 let fx: CliFixture;
 let set: StandinSet;

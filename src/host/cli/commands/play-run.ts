@@ -1,9 +1,9 @@
 import type { TitleRef } from '../../../shared/models/title-ref.js';
-import { sessionPortsOverApi, type ApiCall } from '../../../shared/player/api-ports.js';
-import { PlaybackSession } from '../../../shared/player/playback-session.js';
-import { systemTimers } from '../../../shared/player/session-ports.js';
+import { sessionPortsOverApi, type ApiCall } from '../../../shared/playback/api-ports.js';
+import { PlaybackSession } from '../../../shared/playback/playback-session.js';
+import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { log } from '../../platform/logger.js';
-import { MpvEngine } from '../../platform/player/mpv-engine.js';
+import { MpvEngine } from '../../platform/mpv/mpv-engine.js';
 
 export interface PlayRequest {
   ref: TitleRef;

@@ -3,8 +3,8 @@ import type { StandinSet } from '../../../../standins/harness.js';
 import { startCliFixture, type CliFixture } from '../../test-support/cli-fixture.js';
 import { configureLogger } from '../../platform/logger.js';
 import { loadSettings } from '../../platform/settings.js';
-import { serviceDeps } from '../../services/service-deps.js';
-import { StreamService } from '../../services/stream-service.js';
+import { serviceDeps } from '../../core/service-deps.js';
+import { StreamService } from '../../streams/stream-service.js';
 import { titleRef } from '../../../shared/models/title-ref.js';
 
 let fx: CliFixture;

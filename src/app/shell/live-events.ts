@@ -1,0 +1,44 @@
+import type { createStore } from 'jotai';
+import type { HostEvent } from '../../shared/api/events.js';
+import { applyDownloadEvent } from '../features/downloads/active-downloads.js';
+import { continueWatchingProvider } from '../providers/media-providers.js';
+import { updateProgressProvider } from '../providers/update-providers.js';
+import { accessRefused, sessionToken } from '../session.js';
+import { connectHostEvents, type HostEvents } from '../services/host-events.js';
+import { localPushMessages } from '../services/local-push.js';
+import { remotePlayerEvents } from '../services/remote-player-events.js';
+
+type Store = ReturnType<typeof createStore>;
+
+/** What the app does with each host event. */
+export function applyHostEvent(store: Store, event: HostEvent): void {
+  applyDownloadEvent(store, event);
+  switch (event.type) {
+    // Events were lost: everything that shows host state is read again.
+    case 'host.reset':
+    case 'history.continueWatchingChanged':
+      store.set(continueWatchingProvider);
+      break;
+    case 'update.progress':
+      store.set(updateProgressProvider, event.payload);
+      break;
+    case 'notification.message':
+      localPushMessages.emit(event.payload.message);
+      break;
+    case 'remotePlayer.event':
+      remotePlayerEvents.emit(event.payload);
+      break;
+    default:
+      break;
+  }
+}
+
+/** Subscribes the app to the host's events for as long as the page lives. */
+export function startLiveEvents(store: Store): HostEvents {
+  return connectHostEvents({
+    baseUrl: '',
+    token: sessionToken,
+    onEvent: (event) => applyHostEvent(store, event),
+    onRefused: accessRefused,
+  });
+}

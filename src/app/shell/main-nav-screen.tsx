@@ -1,0 +1,46 @@
+import { useAtomValue } from 'jotai';
+import type { ComponentType } from 'react';
+import { selectedNavIndexProvider } from '../providers/nav-providers.js';
+import { GlassBottomNav } from '../navigation/glass-bottom-nav.js';
+import { AppSnackHost } from '../widgets/app-snack.js';
+import { DownloadsScreen } from '../features/downloads/downloads-screen.js';
+import { HomeScreen } from '../features/home/home-screen.js';
+import { MoviesScreen } from '../features/movies/movies-screen.js';
+import { SearchScreen } from '../features/search/search-screen.js';
+import { TvScreen } from '../features/tv/tv-screen.js';
+import { ScreenRoutes } from './screen-routes.js';
+import './main-nav.css';
+
+/** The shell's tabs, by index. */
+export const shellTabs: readonly ComponentType[] = [HomeScreen, MoviesScreen, TvScreen, DownloadsScreen, SearchScreen];
+
+/**
+ * The tab shell: all five tabs are created at once and stay mounted side by side; only the
+ * selected one is shown, so scroll positions, typed text and loaded rows survive a switch.
+ * The glass bar floats over the bottom. The shown tab is the page's main landmark.
+ */
+export function MainNavScreen() {
+  const index = useAtomValue(selectedNavIndexProvider);
+  return (
+    <ScreenRoutes>
+      <div className="main-nav" data-testid="main-nav">
+        <div className="tab-stack">
+          {shellTabs.map((Tab, i) => (
+            <div
+              key={i}
+              className={`tab-slot${i === index ? ' tab-slot-active' : ''}`}
+              data-tab-index={i}
+              role={i === index ? 'main' : undefined}
+              aria-hidden={i !== index}
+              inert={i !== index}
+            >
+              <Tab />
+            </div>
+          ))}
+        </div>
+        <GlassBottomNav />
+        <AppSnackHost />
+      </div>
+    </ScreenRoutes>
+  );
+}

@@ -1,0 +1,30 @@
+import { useMemo, type ReactNode } from 'react';
+import { CategoryScreen } from '../features/category/category-screen.js';
+import { DetailScreen } from '../features/detail/detail-screen.js';
+import { EpisodesScreen } from '../features/detail/episodes-screen.js';
+import { BrowseActionsContext, type BrowseActions } from '../widgets/browse-actions.js';
+import { useNavigator, type NavigatorApi } from '../navigation/navigator.js';
+import { openPlayer } from '../features/player/open-player.js';
+import { showDownloadSheet } from '../features/downloads/download-routes.js';
+
+/** What every card and link opens, pushed on the given navigator. */
+export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
+  // Pushed screens sit outside the shell's tree, so each gets the same actions around it.
+  const page = (element: ReactNode) =>
+    void nav.push(<BrowseActionsContext.Provider value={actions}>{element}</BrowseActionsContext.Provider>);
+  const actions: BrowseActions = {
+    openDetail: (item) => page(<DetailScreen item={item} />),
+    openCategory: (title, categoryKey) => page(<CategoryScreen title={title} category={categoryKey} />),
+    openEpisodes: (show, season) => page(<EpisodesScreen show={show} season={season} />),
+    openPlayer: (item) => void openPlayer(item),
+    openDownloadSheet: (request) => showDownloadSheet(nav, request),
+  };
+  return actions;
+}
+
+/** Gives the shell's screens the actions of the navigator above them. */
+export function ScreenRoutes({ children }: { children: ReactNode }) {
+  const nav = useNavigator();
+  const actions = useMemo(() => navigatorBrowseActions(nav), [nav]);
+  return <BrowseActionsContext.Provider value={actions}>{children}</BrowseActionsContext.Provider>;
+}

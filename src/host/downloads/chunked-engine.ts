@@ -1,0 +1,393 @@
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { CancelToken, singleHeader, type BodyStream, type HttpClient } from '../platform/http/index.js';
+import type { ActiveDownload } from './active-download.js';
+import { commitFile, isDiskFull, sizeOf, TransferError, writeBody } from './download-body.js';
+import type { DownloadState } from './download-state.js';
+import type { HttpClientFactory } from '../core/service-deps.js';
+
+export const LINK_UNAVAILABLE_NOW = 'Download link unavailable right now.\nTap Retry to try again.';
+export const DOWNLOAD_FAILED_RETRY = 'Download failed.\nTap Retry to try again.';
+
+/** Files at least this large, on servers that honour ranges, come as three parallel ranges. */
+export const THREE_RANGE_MIN_BYTES = 25_165_824;
+const RANGE_COUNT = 3;
+/** Runs that may fail before the download ends (the retry count the task manager started). */
+const MAX_RUNS = 4;
+const ATTEMPTS = 3;
+/** A final file smaller than this is not a film. */
+const MIN_FILE_BYTES = 1024;
+const PROGRESS_STEP = 0.01;
+const PROGRESS_INTERVAL_MS = 1200;
+
+export interface EngineDeps {
+  state: DownloadState;
+  log: (line: string) => void;
+  http: HttpClientFactory;
+  /** The header set of every file request. */
+  headers: () => Record<string, string>;
+  /** A fresh live URL for the download's link; null when none answers. */
+  pickLiveUrl: (download: ActiveDownload) => Promise<string | null>;
+  /** Enters a finished file in the offline catalogue. */
+  saveOffline: (download: ActiveDownload) => Promise<void>;
+  /** Pauses between runs and attempts; tests shorten them. */
+  waits?: { runMs?: number; attemptMs?: number };
+}
+
+export interface RangeProbe {
+  supportsRange: boolean;
+  total: number;
+}
+
+const COPY_BLOCK = 1 << 20;
+
+/** Appends a whole file, reading the next block while the last one is written. */
+async function appendFile(out: FileHandle, path: string): Promise<void> {
+  const input = await open(path, 'r');
+  const blocks = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
+  let writing: Promise<unknown> = Promise.resolve();
+  try {
+    for (let k = 0; ; k++) {
+      const block = blocks[k % 2]!;
+      const { bytesRead } = await input.read(block, 0, COPY_BLOCK, null);
+      await writing;
+      if (bytesRead === 0) break;
+      writing = writeAll(out, block, bytesRead);
+    }
+  } finally {
+    await writing.catch(() => undefined);
+    await input.close();
+  }
+}
+
+async function writeAll(out: FileHandle, block: Buffer, length: number): Promise<void> {
+  for (let at = 0; at < length;) at += (await out.write(block, at, length - at)).bytesWritten;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The in-host transfer engine that takes over a failed background task: a fresh live URL per
+ * run, a range probe, then three parallel ranges into part files and a merge, or one
+ * resumable stream. Every run, attempt and failure is a log line; the outcome goes to the
+ * download's completer.
+ */
+export class ChunkedEngine {
+  private readonly state: DownloadState;
+  private readonly log: (line: string) => void;
+  private readonly runWaitMs: number;
+  private readonly attemptWaitMs: number;
+
+  constructor(private readonly deps: EngineDeps) {
+    this.state = deps.state;
+    this.log = deps.log;
+    this.runWaitMs = deps.waits?.runMs ?? 3000;
+    this.attemptWaitMs = deps.waits?.attemptMs ?? 2000;
+  }
+
+  /** Runs the download until it completes, fails for good or leaves the active list. */
+  async _dioDownload(download: ActiveDownload): Promise<void> {
+    const { state } = this;
+    const id = download.contentId;
+    for (;;) {
+      const url = download.link ? await this.deps.pickLiveUrl(download).catch(() => null) : null;
+      if (!url) {
+        this._finalizeFailure(download, LINK_UNAVAILABLE_NOW);
+        return;
+      }
+      download.isRetrying = false;
+      const token = new CancelToken();
+      download.cancelToken = token;
+      state.notify();
+      try {
+        await this._downloadWithResume(download, url);
+        const size = await stat(download.filePath).then(
+          (s) => (s.isFile() ? s.size : 0),
+          () => 0,
+        );
+        if (size < MIN_FILE_BYTES) {
+          // Left in place, it would pass for a finished download at the next start.
+          await rm(download.filePath, { force: true });
+          throw new TransferError('EMPTY_FILE');
+        }
+      } catch (e) {
+        this.log(`[Download] chunked download failed: ${errorText(e)}`);
+        token.cancel();
+        if (isDiskFull(e)) {
+          // Another run cannot help a full disk; the part files stay for a later retry.
+          this._finalizeFailure(download, DOWNLOAD_FAILED_RETRY);
+          return;
+        }
+        const count = (state.retryCount.get(id) ?? 0) + 1;
+        state.retryCount.set(id, count);
+        if (count > MAX_RUNS || !download.completer) {
+          this._finalizeFailure(download, DOWNLOAD_FAILED_RETRY);
+          return;
+        }
+        await sleep(this.runWaitMs);
+        if (!state.isActive(download)) return;
+        continue;
+      }
+      await this.deps.saveOffline(download);
+      state.remove(download);
+      state.retryCount.delete(id);
+      state.clearByteCounters(id);
+      state.samples.delete(id);
+      download.completer?.complete(null);
+      state.notify();
+      return;
+    }
+  }
+
+  /** One transfer of the whole file from `url`. */
+  async _downloadWithResume(download: ActiveDownload, url: string): Promise<void> {
+    const { state } = this;
+    const id = download.contentId;
+    const client = this._streamDio();
+    const probe = await this._rangeProbe(client, url);
+    if (probe.supportsRange && probe.total >= THREE_RANGE_MIN_BYTES) {
+      const total = probe.total;
+      state.bytesReceived.set(id, 0);
+      state.totalBytes.set(id, total);
+      const length = Math.ceil(total / RANGE_COUNT);
+      const ranges = Array.from({ length: RANGE_COUNT }, (_, i) =>
+        this._downloadChunk(download, client, {
+          url,
+          index: i,
+          start: i * length,
+          end: Math.min((i + 1) * length, total),
+        }),
+      );
+      const failed = (await Promise.allSettled(ranges)).find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      await this._mergeChunks(download);
+      // A part file an earlier background task left behind is of no use any more.
+      await rm(`${download.filePath}.part`, { force: true });
+      state.bytesReceived.set(id, total);
+      download.progress = 1;
+      download.onProgress?.(1);
+      state.samples.set(id, { at: Date.now(), progress: 1 });
+      state.notify();
+      return;
+    }
+    state.bytesReceived.set(id, 0);
+    state.totalBytes.set(id, probe.total);
+    await this._downloadSingleStream(download, client, url, probe.total);
+  }
+
+  /** Whether the server honours byte ranges, and the file's size when it does. */
+  async _rangeProbe(client: HttpClient, url: string): Promise<RangeProbe> {
+    const token = new CancelToken();
+    try {
+      const res = await client.get<BodyStream>(url, {
+        headers: { Range: 'bytes=0-0' },
+        responseType: 'stream',
+        validateStatus: (s) => s === 200 || s === 206,
+        cancelToken: token,
+      });
+      res.data.cancel();
+      const range = singleHeader(res.headers, 'content-range');
+      if (res.status !== 206 || range === undefined) return { supportsRange: false, total: 0 };
+      const m = /bytes\s+\d+-\d+\/(\d+)/.exec(range);
+      const total = m ? Number.parseInt(m[1]!, 10) : 0;
+      return Number.isSafeInteger(total) && total > 0
+        ? { supportsRange: true, total }
+        : { supportsRange: false, total: 0 };
+    } catch {
+      return { supportsRange: false, total: 0 };
+    } finally {
+      token.cancel();
+    }
+  }
+
+  /** Bytes [start, end) of the file into "{filePath}.chunk.{index}.part", continuing what is there. */
+  async _downloadChunk(
+    download: ActiveDownload,
+    client: HttpClient,
+    chunk: { url: string; index: number; start: number; end: number },
+  ): Promise<void> {
+    const { index, start, end } = chunk;
+    let url = chunk.url;
+    const part = `${download.filePath}.chunk.${index}.part`;
+    const total = this.state.totalBytes.get(download.contentId) ?? 0;
+    let have = await this._partLength(part, end - start);
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const token = download.cancelToken;
+      if (token?.isCancelled) throw new TransferError('CANCELED');
+      if (start + have >= end) return;
+      try {
+        const res = await client.get<BodyStream>(url, {
+          headers: { Range: `bytes=${start + have}-${end - 1}` },
+          responseType: 'stream',
+          validateStatus: (s) => s === 200 || s === 206,
+          cancelToken: token ?? undefined,
+        });
+        await writeBody(res, {
+          partPath: part,
+          partBase: start,
+          have,
+          end,
+          knownTotal: total,
+          onBytes: (n) => this._countBytes(download, n),
+        });
+        // A range that ended early is continued by the next attempt, never merged short.
+        have = await sizeOf(part);
+        if (start + have < end) throw new TransferError('SHORT_RANGE');
+        return;
+      } catch (e) {
+        if (download.cancelToken?.isCancelled) throw new TransferError('CANCELED');
+        if (isDiskFull(e)) throw e;
+        this.log(`[Download] chunk ${index} attempt ${attempt} failed: ${errorText(e)}`);
+        if (attempt === ATTEMPTS) throw e;
+        url = await this._repick(download, url);
+        have = await this._partLength(part, end - start);
+        await sleep(attempt * this.attemptWaitMs);
+      }
+    }
+    throw new TransferError('CHUNK_FAILED');
+  }
+
+  /** Joins the three part files, in order, into the final file. */
+  async _mergeChunks(download: ActiveDownload): Promise<void> {
+    const { filePath } = download;
+    const merging = `${filePath}.merging.part`;
+    const parts = Array.from({ length: RANGE_COUNT }, (_, i) => `${filePath}.chunk.${i}.part`);
+    await rm(merging, { force: true });
+    // Every part must be there before any is consumed.
+    for (const part of parts) {
+      if (
+        !(await stat(part).then(
+          (s) => s.isFile(),
+          () => false,
+        ))
+      )
+        throw new TransferError('MISSING_CHUNK');
+    }
+    // The first part becomes the start of the merge file as it is: only the others are copied.
+    await rename(parts[0]!, merging);
+    const out = await open(merging, 'a', 0o600);
+    try {
+      for (const part of parts.slice(1)) {
+        await appendFile(out, part);
+        await rm(part, { force: true });
+      }
+    } finally {
+      await out.close();
+    }
+    await commitFile(merging, filePath);
+  }
+
+  /** The whole file as one stream into "{filePath}.part", resumed from its length. */
+  async _downloadSingleStream(download: ActiveDownload, client: HttpClient, url: string, total: number): Promise<void> {
+    const part = `${download.filePath}.part`;
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const token = download.cancelToken;
+      if (token?.isCancelled) throw new TransferError('CANCELED');
+      try {
+        const have = await this._partLength(part, total > 0 ? total : Number.MAX_SAFE_INTEGER);
+        if (total > 0 && have === total) {
+          // A complete part an earlier run could not rename: nothing left to ask for.
+          await commitFile(part, download.filePath);
+          return;
+        }
+        const res = await client.get<BodyStream>(url, {
+          headers: have > 0 ? { Range: `bytes=${have}-` } : {},
+          responseType: 'stream',
+          validateStatus: (s) => s === 200 || s === 206,
+          cancelToken: token ?? undefined,
+        });
+        await writeBody(res, {
+          partPath: part,
+          partBase: 0,
+          have,
+          end: null,
+          knownTotal: total,
+          onBytes: (n) => this._countBytes(download, n),
+        });
+        if (total > 0 && (await sizeOf(part)) < total) {
+          // Only a whole file becomes the final file; the next attempt starts from byte 0.
+          await rm(part, { force: true });
+          throw new TransferError('INCOMPLETE_FILE');
+        }
+        await commitFile(part, download.filePath);
+        return;
+      } catch (e) {
+        if (download.cancelToken?.isCancelled) throw new TransferError('CANCELED');
+        if (isDiskFull(e)) throw e;
+        this.log(`[Download] stream attempt ${attempt} failed: ${errorText(e)}`);
+        if (attempt === ATTEMPTS) throw e;
+        url = await this._repick(download, url);
+        await sleep(attempt * this.attemptWaitMs);
+      }
+    }
+    throw new TransferError('STREAM_FAILED');
+  }
+
+  /** Publishes progress and speed, at most every 1200 ms unless it moved by 0.01. */
+  _emitProgress(download: ActiveDownload): void {
+    const { state } = this;
+    const id = download.contentId;
+    const done = state.bytesReceived.get(id) ?? 0;
+    const total = state.totalBytes.get(id) ?? 0;
+    const progress = total < 1 ? download.progress : Math.min(0.999, Math.max(0, done / total));
+    const last = state.samples.get(id);
+    const now = Date.now();
+    if (last && done > 0) {
+      const ms = Math.floor(now - last.at);
+      const gain = progress - last.progress;
+      if (ms > 0 && gain >= 0 && total > 0) download.speed = (gain * total) / (ms / 1000);
+    }
+    if (last && now - last.at < PROGRESS_INTERVAL_MS && Math.abs(progress - (last.progress ?? 0)) < PROGRESS_STEP) {
+      return;
+    }
+    download.progress = progress;
+    state.samples.set(id, { at: now, progress });
+    download.onProgress?.(progress);
+    state.notify();
+  }
+
+  /** The stream client of one run: no receive limit, redirects followed, the download headers. */
+  _streamDio(): HttpClient {
+    return this.deps.http({
+      connectTimeoutMs: 30_000,
+      receiveTimeoutMs: 0,
+      followRedirects: true,
+      maxRedirects: 6,
+      headers: this.deps.headers(),
+    });
+  }
+
+  /** Ends a download as failed with `message` as its outcome. */
+  _finalizeFailure(download: ActiveDownload, message: string): void {
+    const { state } = this;
+    state.retryCount.delete(download.contentId);
+    state.samples.delete(download.contentId);
+    state.remove(download);
+    download.completer?.complete(message);
+    state.notify();
+  }
+
+  private _countBytes(download: ActiveDownload, count: number): void {
+    const id = download.contentId;
+    this.state.bytesReceived.set(id, (this.state.bytesReceived.get(id) ?? 0) + count);
+    this._emitProgress(download);
+  }
+
+  /** A new live URL between attempts when the download has a link; else the same one. */
+  private async _repick(download: ActiveDownload, url: string): Promise<string> {
+    if (!download.link) return url;
+    const fresh = await this.deps.pickLiveUrl(download).catch(() => null);
+    return fresh || url;
+  }
+
+  /** A part file's length; a part longer than its range cannot be trusted and is removed. */
+  private async _partLength(part: string, limit: number): Promise<number> {
+    const have = await sizeOf(part);
+    if (have <= limit) return have;
+    await rm(part, { force: true });
+    return 0;
+  }
+}

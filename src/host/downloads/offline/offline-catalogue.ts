@@ -1,0 +1,217 @@
+import { lstat, realpath, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import {
+  decodeRecordObject,
+  localIsoDateTime,
+  offlineIdentity,
+  offlineItemFromRecord,
+  type OfflineItem,
+  type OfflineRecord,
+} from '../../../shared/downloads/offline-item.js';
+import type { TitleRef } from '../../../shared/models/title-ref.js';
+import type { PreferenceStore } from '../../platform/preference-store.js';
+import type { DownloadReports } from '../download-reports.js';
+import type { OfflinePosters } from './offline-posters.js';
+
+export const OFFLINE_DOWNLOADS_KEY = 'offline_downloads';
+
+export type OfflinePrefs = Pick<PreferenceStore, 'getStringList' | 'setStringList'>;
+
+export interface OfflineCatalogDeps {
+  prefs: OfflinePrefs;
+  log: (line: string) => void;
+  /** The download folder: only files inside it are ever deleted. */
+  downloadsDir: string;
+  /** Where a completion is reported. */
+  events: Pick<DownloadReports, '_trackDownloadEvent'>;
+  /** Keeps a local copy of each record's poster; absent in tests that do not need one. */
+  posters?: Pick<OfflinePosters, 'keep' | 'drop'>;
+}
+
+/** A record of the catalogue whose file may be served: it exists, inside the download folder. */
+export interface ServableRecord {
+  identity: string;
+  filePath: string;
+  posterPath: string | null;
+}
+
+/** A finished download as the offline catalogue records it. */
+export interface OfflineEntry {
+  ref: TitleRef;
+  /** The display title ("{show} S{season}E{episode}" for an episode). */
+  title: string;
+  filePath: string;
+  posterPath: string | null;
+  quality: string;
+  size: string;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  if (path === '') return false;
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isBelow(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && !isAbsolute(rest) && rest.split(sep)[0] !== '..';
+}
+
+/**
+ * Whether `path` names a file inside `folder`, by its text and, where the folders exist, by
+ * their real locations (a linked folder inside may lead elsewhere).
+ */
+export async function isInsideFolder(folder: string, path: string): Promise<boolean> {
+  if (!isAbsolute(path) || !isBelow(resolve(folder), resolve(path))) return false;
+  let realFolder: string;
+  let realParent: string;
+  try {
+    realFolder = await realpath(folder);
+    realParent = await realpath(dirname(resolve(path)));
+  } catch {
+    // A folder that is gone holds no file to delete; only the record goes.
+    return true;
+  }
+  return isBelow(realFolder, join(realParent, basename(path)));
+}
+
+/**
+ * The persistent list of finished downloads, newest first, one record per film or episode.
+ * Every change of the stored list is one read-change-write step, queued behind the one before,
+ * so concurrent adds, deletes and prunes never overwrite each other.
+ */
+export class OfflineCatalog {
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: OfflineCatalogDeps) {}
+
+  /** Runs `change` on the stored list as it is now and stores what it returns. */
+  private _changeList<T>(change: (list: string[]) => { list: string[]; result: T }): Promise<T> {
+    const { prefs } = this.deps;
+    const step = this._queue.then(async () => {
+      const stored = (await prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+      const { list, result } = change(stored);
+      await prefs.setStringList(OFFLINE_DOWNLOADS_KEY, list);
+      return result;
+    });
+    this._queue = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Adds or replaces the title's record and reports the completion. */
+  async _saveToOfflineCatalog(entry: OfflineEntry): Promise<void> {
+    const { ref } = entry;
+    // The stored format keeps the id as text and absent numbers as null.
+    const record: OfflineRecord = {
+      tmdbId: String(ref.tmdbId),
+      type: ref.mediaType,
+      title: entry.title,
+      filePath: entry.filePath,
+      quality: entry.quality,
+      size: entry.size,
+      season: ref.season ?? null,
+      episode: ref.episode ?? null,
+      posterPath: entry.posterPath,
+      downloadedAt: localIsoDateTime(new Date()),
+    };
+    const identity = offlineIdentity(record as unknown as Record<string, unknown>);
+    try {
+      await this._changeList((list) => {
+        const kept = list.filter((text) => {
+          const stored = decodeRecordObject(text);
+          return stored === null || offlineIdentity(stored) !== identity;
+        });
+        return { list: [JSON.stringify(record), ...kept], result: undefined };
+      });
+    } catch (e) {
+      this.deps.log(`[Download] offline catalogue save error: ${e}`);
+      return;
+    }
+    this.deps.posters?.keep(identity, entry.posterPath);
+    this.deps.events._trackDownloadEvent('download_completed', ref, entry.title);
+  }
+
+  /**
+   * The record of `identity`, or of the record naming `filePath`, when its file is a plain file
+   * (no link) inside the download folder; otherwise null.
+   */
+  async servable(key: { identity: string } | { filePath: string }): Promise<ServableRecord | null> {
+    const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+    for (const text of stored) {
+      const record = decodeRecordObject(text);
+      const item = record && offlineItemFromRecord(record);
+      if (!record || !item) continue;
+      const identity = offlineIdentity(record);
+      if ('identity' in key ? identity !== key.identity : item.filePath !== key.filePath) continue;
+      const plain = await lstat(item.filePath).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+      if (!plain || !(await isInsideFolder(this.deps.downloadsDir, item.filePath))) return null;
+      return { identity, filePath: item.filePath, posterPath: item.posterPath };
+    }
+    return null;
+  }
+
+  async getOfflineItems(): Promise<OfflineItem[]> {
+    try {
+      const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+      const items: OfflineItem[] = [];
+      const stale = new Set<string>();
+      for (const text of stored) {
+        const record = decodeRecordObject(text);
+        const item = record && offlineItemFromRecord(record);
+        // Records that do not decode are not listed, and never dropped.
+        if (!item) continue;
+        if (await isFile(item.filePath)) items.push(item);
+        else stale.add(text);
+      }
+      if (stale.size > 0) {
+        // The list may have changed during the file checks: drop exactly the stale texts.
+        await this._changeList((list) => ({ list: list.filter((t) => !stale.has(t)), result: undefined }));
+      }
+      return items;
+    } catch (e) {
+      this.deps.log(`[Download] offline catalogue read error: ${e}`);
+      return [];
+    }
+  }
+
+  /**
+   * Deletes the item's records and its file. The file is deleted only when a record names it
+   * and it lies in the download folder, so a caller cannot have any other file removed; a
+   * record naming a file elsewhere stays. True when a record was removed.
+   */
+  async deleteOfflineItem(item: Pick<OfflineItem, 'filePath'>): Promise<boolean> {
+    const { prefs, downloadsDir, log } = this.deps;
+    try {
+      const listed = ((await prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? []).some(
+        (text) => decodeRecordObject(text)?.['filePath'] === item.filePath,
+      );
+      if (!listed) return false;
+      if (!(await isInsideFolder(downloadsDir, item.filePath))) {
+        log(`[Download] offline delete refused, not in the download folder: ${JSON.stringify(item.filePath)}`);
+        return false;
+      }
+      if (await isFile(item.filePath)) await rm(item.filePath, { force: true });
+      const removed = await this._changeList((list) => {
+        const gone = list.filter((text) => decodeRecordObject(text)?.['filePath'] === item.filePath);
+        const kept = list.filter((text) => !gone.includes(text));
+        return { list: kept, result: gone.map((text) => offlineIdentity(decodeRecordObject(text)!)) };
+      });
+      for (const identity of removed) await this.deps.posters?.drop(identity);
+      return removed.length > 0;
+    } catch (e) {
+      log(`[Download] offline catalogue delete error: ${e}`);
+      return false;
+    }
+  }
+
+  /** Resolves once every change queued so far is stored. */
+  async idle(): Promise<void> {
+    await this._queue;
+  }
+}

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startStandins, type StandinSet } from '../../../../standins/harness.js';
+import { mediaUrl } from '../../../../standins/media/media-paths.js';
+import { describeEngineContract, waitForState } from '../../../shared/playback/test-support/engine-contract.js';
+import { ENGINE_PROPERTIES, streamHeaders } from '../../../shared/playback/engine-config.js';
+import { MpvEngine } from './mpv-engine.js';
+
+let set: StandinSet;
+const slug = 'movie-100000';
+
+beforeAll(async () => {
+  set = await startStandins(['aggregator', 'media', 'subtitles']);
+});
+afterAll(() => set.stop());
+
+const subtitleUrl = () => {
+  const imdb = set.world.catalogue.movies.find((m) => m.imdbId)!.imdbId;
+  return `${set.urls.subtitles}/files/${imdb}/eng.vtt`;
+};
+const headers = () => streamHeaders(`${set.urls.aggregator}/embed/movie/100000`, set.urls.aggregator!);
+
+describeEngineContract('mpv', {
+  create: () => MpvEngine.create({ headless: true }),
+  media: () => ({
+    hls: mediaUrl(set.world, 'ok', slug, 'hls'),
+    mp4: mediaUrl(set.world, 'ok', slug, 'mp4'),
+    missing: mediaUrl(set.world, 'missing', slug, 'hls'),
+    audioOnly: mediaUrl(set.world, 'audio', slug, 'mp4'),
+    subtitle: subtitleUrl(),
+    headers: headers(),
+  }),
+});
+
+describe('the mpv engine', () => {
+  test('the tuning reaches mpv in order, skipping only what this mpv refuses', async () => {
+    const engine = await MpvEngine.create({ headless: true });
+    try {
+      await engine.configured;
+      // Skipped are exactly the properties this mpv does not have; every other one is set.
+      expect(engine.skippedProperties).toContain('demuxer-max-backward-bytes');
+      for (const [name] of ENGINE_PROPERTIES) {
+        const known = await engine.getProperty(name).then(
+          () => true,
+          () => false,
+        );
+        expect([name, known]).toEqual([name, !engine.skippedProperties.includes(name)]);
+      }
+      for (const [name, value] of [
+        ['volume', '130.000000'],
+        ['alang', 'hin,hi,Hindi,en,eng'],
+        ['demuxer-readahead-secs', '40.000000'],
+        ['keep-open', 'yes'],
+      ]) {
+        expect(await engine.getProperty(name!)).toBe(value);
+      }
+      expect(await engine.getProperty('ytdl')).toBe('no');
+    } finally {
+      await engine.dispose();
+    }
+    expect(engine.running).toBe(false);
+  });
+
+  test('User-Agent, Referer and Origin reach every playlist and segment request', async () => {
+    const engine = await MpvEngine.create({ headless: true });
+    const media = set.faults('media');
+    media.resetRequests();
+    try {
+      await engine.open(mediaUrl(set.world, 'ok', slug, 'hls'), { headers: headers() });
+      await waitForState(engine, (s) => s.playing && s.position > 0.5);
+    } finally {
+      await engine.dispose();
+    }
+    const h = headers();
+    expect(media.requests.some((r) => r.url.endsWith('.ts'))).toBe(true);
+    for (const r of media.requests) {
+      expect([r.headers['user-agent'], r.headers.referer, r.headers.origin]).toEqual([
+        h['User-Agent'],
+        h.Referer,
+        h.Origin,
+      ]);
+    }
+  });
+});

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import type { StreamResultFields } from '../../shared/streams/stream-source.js';
+import type { UrlSigner } from '../core/url-signer.js';
+
+/** How many playbacks stay relayable; opening one more forgets the oldest. */
+export const MAX_PLAYBACKS = 8;
+/** Addresses one playback may register: its candidates, subtitles and what their playlists name. */
+export const MAX_ENTRIES = 100_000;
+
+export interface Playback {
+  readonly id: string;
+  /** The headers every request of this playback is sent with. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Bytes the relay moved for this playback so far. */
+  bytes: number;
+}
+
+interface PlaybackRecord extends Playback {
+  readonly byUrl: Map<string, number>;
+  readonly urls: string[];
+}
+
+/**
+ * The relay's path for an entry: `/relay/{playback}/{entry}/{name}`. The name (the upstream
+ * file's, cleaned) tells the player a playlist from a file; only the entry number is looked up.
+ */
+export const RELAY_PATH = /^\/relay\/([A-Za-z0-9_-]{16,64})\/(\d{1,9})\/([A-Za-z0-9._-]{1,64})$/;
+
+function fileName(url: URL): string {
+  const last = url.pathname.split('/').pop() ?? '';
+  const name = last.replace(/[^A-Za-z0-9._-]/g, '_').slice(-64);
+  return name === '' || /^\.+$/.test(name) ? 'media' : name;
+}
+
+/**
+ * The addresses the media relay may fetch. A playback is registered from the candidates the host
+ * resolved; its playlists register what they name as they pass through. A caller gets only signed
+ * relay addresses for registered entries, so it can never name an address of its own.
+ */
+export class PlaybackRegistry {
+  private readonly playbacks = new Map<string, PlaybackRecord>();
+
+  constructor(private readonly signer: UrlSigner) {}
+
+  /** Registers a playback; answers the result with every address replaced by a relay address. */
+  open(
+    result: StreamResultFields,
+    headers: Record<string, string>,
+  ): { playbackId: string; result: StreamResultFields } {
+    const id = randomBytes(16).toString('base64url');
+    const record: PlaybackRecord = { id, headers: { ...headers }, bytes: 0, byUrl: new Map(), urls: [] };
+    this.playbacks.set(id, record);
+    while (this.playbacks.size > MAX_PLAYBACKS) this.playbacks.delete(this.playbacks.keys().next().value!);
+    const relay = (url: string) => (url === '' ? '' : (this.register(record, url) ?? ''));
+    return {
+      playbackId: id,
+      result: {
+        sources: result.sources.map((s) => ({ ...s, url: relay(s.url), fallbackUrl: relay(s.fallbackUrl) })),
+        subtitles: result.subtitles.map((t) => ({ ...t, url: relay(t.url) })),
+      },
+    };
+  }
+
+  close(id: string): boolean {
+    return this.playbacks.delete(id);
+  }
+
+  get(id: string): Playback | null {
+    return this.playbacks.get(id) ?? null;
+  }
+
+  /** The upstream address of an entry, or null when the playback or entry is unknown. */
+  entry(playbackId: string, entry: number): { playback: Playback; url: string } | null {
+    const record = this.playbacks.get(playbackId);
+    const url = record?.urls[entry];
+    return record && url ? { playback: record, url } : null;
+  }
+
+  /**
+   * The signed relay address of an upstream address within a playback (registered now if new);
+   * null for anything but http(s), or once the playback holds its maximum.
+   */
+  relayAddress(playbackId: string, url: string): string | null {
+    const record = this.playbacks.get(playbackId);
+    return record ? this.register(record, url) : null;
+  }
+
+  private register(record: PlaybackRecord, url: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    const key = parsed.toString();
+    let index = record.byUrl.get(key);
+    if (index === undefined) {
+      if (record.urls.length >= MAX_ENTRIES) return null;
+      index = record.urls.push(key) - 1;
+      record.byUrl.set(key, index);
+    }
+    return this.signer.sign(`/relay/${record.id}/${index}/${fileName(parsed)}`);
+  }
+}
