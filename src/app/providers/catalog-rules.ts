@@ -42,7 +42,7 @@ function parseWhole(text: string | undefined): number | null {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
 }
 
-export interface ContinueWatchingEntry {
+export interface ContinueWatchingKey {
   mediaType: string;
   id: number;
   /** Set for a show's entry that names its season and episode. */
@@ -54,7 +54,7 @@ export interface ContinueWatchingEntry {
  * One stored entry ("movie_550", "tv_1396_2_5"), or null for one to skip: fewer than two parts
  * or an id below 1. A season or episode that does not parse counts as 1.
  */
-export function parseContinueWatchingEntry(entry: string): ContinueWatchingEntry | null {
+export function parseContinueWatchingEntry(entry: string): ContinueWatchingKey | null {
   const parts = entry.split('_');
   if (parts.length < 2) return null;
   const mediaType = parts[0]!;

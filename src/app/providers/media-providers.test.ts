@@ -13,16 +13,16 @@ import {
   searchResultsProvider,
   seasonEpisodesProvider,
   selectedSeasonProvider,
-  tmdbServiceProvider,
+  catalogClientProvider,
   trendingProvider,
   watchHistoryProvider,
 } from './media-providers.js';
-import type { TmdbService } from './tmdb-client.js';
+import type { CatalogClient } from './catalog-client.js';
 
-function storeWith(answers: Partial<TmdbService>, history: string[] = []) {
+function storeWith(answers: Partial<CatalogClient>, history: string[] = []) {
   const store = createStore();
   const fake = fakeTmdb(answers);
-  store.set(tmdbServiceProvider, fake.service);
+  store.set(catalogClientProvider, fake.service);
   let reads = 0;
   store.set(watchHistoryProvider, {
     continueWatchingList: async () => {
@@ -206,7 +206,7 @@ describe('continueWatchingProvider', () => {
 
   test('an unreadable store is the row’s error state', async () => {
     const store = createStore();
-    store.set(tmdbServiceProvider, fakeTmdb().service);
+    store.set(catalogClientProvider, fakeTmdb().service);
     store.set(watchHistoryProvider, {
       continueWatchingList: async () => {
         throw new Error('database is locked');

@@ -7,8 +7,8 @@ import type { DomainClient } from '../../shared/api/client.js';
 import { api } from '../api.js';
 import { catalogTitle, pagedFetch, posterFilter, readContinueWatching, shuffleHead } from './catalog-rules.js';
 import { family } from './family.js';
-import { hostTmdbService } from './host-tmdb-service.js';
-import type { TmdbService } from './tmdb-client.js';
+import { hostCatalogClient } from './host-catalog-client.js';
+import type { CatalogClient } from './catalog-client.js';
 
 /**
  * The catalogue state every screen watches. Each provider fetches once, on first watch, and
@@ -16,29 +16,29 @@ import type { TmdbService } from './tmdb-client.js';
  */
 
 /** The single catalog client. */
-export const tmdbServiceProvider = atom<TmdbService>(hostTmdbService);
+export const catalogClientProvider = atom<CatalogClient>(hostCatalogClient);
 
 type Row = Atom<Promise<MediaItem[]>>;
 
 /** The list operations that take a page. */
 type PagedOperation = {
-  [O in keyof TmdbService]: { page: number } extends Parameters<TmdbService[O]>[0]
-    ? ReturnType<TmdbService[O]> extends Promise<MediaItem[]>
+  [O in keyof CatalogClient]: { page: number } extends Parameters<CatalogClient[O]>[0]
+    ? ReturnType<CatalogClient[O]> extends Promise<MediaItem[]>
       ? O
       : never
     : never;
-}[keyof TmdbService];
+}[keyof CatalogClient];
 
 function rowProvider(operation: PagedOperation, pages: number): Row {
   return atom(async (get) => {
-    const service = get(tmdbServiceProvider);
+    const service = get(catalogClientProvider);
     return pagedFetch((page) => service[operation]({ page }), pages);
   });
 }
 
 /** Trending with its first ten shuffled at every start; on any failure, once more unshuffled. */
 export const trendingProvider: Row = atom(async (get) => {
-  const service = get(tmdbServiceProvider);
+  const service = get(catalogClientProvider);
   try {
     return posterFilter(shuffleHead(await service.getTrending({})));
   } catch {
@@ -70,7 +70,7 @@ export type WatchHistoryReader = Pick<DomainClient<'history'>, 'continueWatching
 export const watchHistoryProvider = atom<WatchHistoryReader>(api.history);
 
 /** Details of a title by id and type; null for a title the catalogue has no details of. */
-async function detailsOf(service: TmdbService, id: number, mediaType: string): Promise<MediaItem | null> {
+async function detailsOf(service: CatalogClient, id: number, mediaType: string): Promise<MediaItem | null> {
   const title = catalogTitle(id, mediaType);
   return title ? service.getDetails(title) : null;
 }
@@ -82,7 +82,7 @@ async function detailsOf(service: TmdbService, id: number, mediaType: string): P
 export const continueWatchingProvider = atomWithRefresh(async (get) => {
   const entries = await get(watchHistoryProvider).continueWatchingList({});
   if (entries.length === 0) return [];
-  const service = get(tmdbServiceProvider);
+  const service = get(catalogClientProvider);
   return readContinueWatching(entries, (id, type) => detailsOf(service, id, type));
 });
 
@@ -90,7 +90,7 @@ export const continueWatchingProvider = atomWithRefresh(async (get) => {
 export const heroLogoProvider = atom(async (get): Promise<Map<number, string | null>> => {
   const trending = get(loadable(trendingProvider));
   if (trending.state !== 'hasData') return new Map();
-  const service = get(tmdbServiceProvider);
+  const service = get(catalogClientProvider);
   const top = trending.data.slice(0, 10);
   const paths = await Promise.all(
     top.map((i) => {
@@ -107,31 +107,31 @@ export const searchQueryProvider = atom('');
 export const searchResultsProvider = atom(async (get) => {
   const query = get(searchQueryProvider);
   if (query.trim() === '') return [];
-  return posterFilter(await get(tmdbServiceProvider).searchMedia({ query }));
+  return posterFilter(await get(catalogClientProvider).searchMedia({ query }));
 });
 
 export const mediaDetailProvider = family((item: MediaItem) =>
-  atom(async (get): Promise<MediaItem | null> => detailsOf(get(tmdbServiceProvider), item.id, item.mediaType)),
+  atom(async (get): Promise<MediaItem | null> => detailsOf(get(catalogClientProvider), item.id, item.mediaType)),
 );
 
 export const creditsProvider = family((item: MediaItem) =>
   atom(async (get): Promise<CastMember[]> => {
     const title = catalogTitle(item.id, item.mediaType);
-    return title ? get(tmdbServiceProvider).getCredits(title) : [];
+    return title ? get(catalogClientProvider).getCredits(title) : [];
   }),
 );
 
 export const similarProvider = family((item: MediaItem) =>
   atom(async (get) => {
     const title = catalogTitle(item.id, item.mediaType);
-    return title ? posterFilter(await get(tmdbServiceProvider).getSimilar(title)) : [];
+    return title ? posterFilter(await get(catalogClientProvider).getSimilar(title)) : [];
   }),
 );
 
 export const seasonEpisodesProvider = family(
   (key: { seasonNumber: number; tvId: number }) =>
     atom(async (get): Promise<EpisodeRecord[]> =>
-      get(tmdbServiceProvider).getSeasonDetails({ tvId: key.tvId, seasonNumber: key.seasonNumber }),
+      get(catalogClientProvider).getSeasonDetails({ tvId: key.tvId, seasonNumber: key.seasonNumber }),
     ),
   (key) => `${key.tvId}:${key.seasonNumber}`,
 );

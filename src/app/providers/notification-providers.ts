@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { api } from '../api.js';
 import { BrowserNotifications } from '../services/local-notifications.js';
 import { LocalPushMessaging } from '../services/local-push.js';
-import { NotificationService } from '../services/notification-service.js';
+import { NotificationClient } from '../services/notification-client.js';
 import type { PushMessaging } from '../services/push-messaging.js';
 
 /** The real push service when the host has its settings, else the host's local adapter. */
@@ -14,9 +14,7 @@ async function pushMessaging(): Promise<PushMessaging> {
 }
 
 /** The single notification service of the app. */
-export const notificationServiceProvider = atom(
-  () => new NotificationService(pushMessaging, new BrowserNotifications()),
-);
+export const notificationClientProvider = atom(() => new NotificationClient(pushMessaging, new BrowserNotifications()));
 
 /** The notification start, once: its value is the completion of `init()`. */
-export const notificationInitProvider = atom((get) => get(notificationServiceProvider).init());
+export const notificationInitProvider = atom((get) => get(notificationClientProvider).init());

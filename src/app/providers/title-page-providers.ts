@@ -7,8 +7,8 @@ export type WatchlistService = Pick<DomainClient<'watchlist'>, 'ids' | 'toggle'>
 /** Per-episode progress the title pages draw. */
 export type ProgressReader = Pick<DomainClient<'progress'>, 'showProgress'>;
 /** The host's stream resolution, warmed when a title page opens. */
-export type StreamService = Pick<DomainClient<'streams'>, 'prefetchStreams'>;
+export type StreamsClient = Pick<DomainClient<'streams'>, 'prefetchStreams'>;
 
 export const watchlistServiceProvider = atom<WatchlistService>(api.watchlist);
 export const progressReaderProvider = atom<ProgressReader>(api.progress);
-export const streamServiceProvider = atom<StreamService>(api.streams);
+export const streamsClientProvider = atom<StreamsClient>(api.streams);

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { AppConstants } from '../../shared/core/constants.js';
-import { tmdbServiceProvider, watchHistoryProvider } from '../providers/media-providers.js';
+import { catalogClientProvider, watchHistoryProvider } from '../providers/media-providers.js';
 import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { fakeTmdb, type Calls } from '../test-support/fake-tmdb.js';
 import { titles } from '../test-support/media-fixtures.js';
@@ -31,7 +31,7 @@ async function shell() {
   const store = createStore();
   const fake = fakeTmdb({ getTrending: async () => titles(1, 8), getPopularMovies: async () => titles(20, 5) });
   calls = fake.calls;
-  store.set(tmdbServiceProvider, fake.service);
+  store.set(catalogClientProvider, fake.service);
   store.set(watchHistoryProvider, { continueWatchingList: async () => [] });
   r = render(
     <NavigatorProvider>

@@ -1,4 +1,4 @@
-import type { TmdbService } from '../providers/tmdb-client.js';
+import type { CatalogClient } from '../providers/catalog-client.js';
 
 export type Calls = { op: string; args: unknown[] }[];
 
@@ -6,10 +6,10 @@ export type Calls = { op: string; args: unknown[] }[];
  * A catalog client answering from the given functions (empty lists and nulls otherwise) and
  * recording every call, for tests of the providers' own rules.
  */
-export function fakeTmdb(answers: Partial<TmdbService> = {}): { service: TmdbService; calls: Calls } {
+export function fakeTmdb(answers: Partial<CatalogClient> = {}): { service: CatalogClient; calls: Calls } {
   const calls: Calls = [];
   const empty = (op: string) => (op === 'getDetails' || op === 'getLogoPath' ? null : []);
-  const service = new Proxy({} as TmdbService, {
+  const service = new Proxy({} as CatalogClient, {
     get(_t, op: string | symbol) {
       // Never taken for a promise: a provider holding the client would wait on it for good.
       if (typeof op === 'symbol' || op === 'then') return undefined;

@@ -8,14 +8,14 @@ import { toggleWatchlist, watchlistEntry } from '../../shared/library/watchlist.
 import { navigatorBrowseActions } from '../shell/screen-routes.js';
 import { navigatorKey, NavigatorProvider } from '../navigation/navigator.js';
 import type { BrowseActions } from '../widgets/browse-actions.js';
-import { analyticsServiceProvider } from '../providers/analytics-providers.js';
-import { tmdbServiceProvider } from '../providers/media-providers.js';
+import { analyticsClientProvider } from '../providers/analytics-client.js';
+import { catalogClientProvider } from '../providers/media-providers.js';
 import {
   progressReaderProvider,
-  streamServiceProvider,
+  streamsClientProvider,
   watchlistServiceProvider,
 } from '../providers/title-page-providers.js';
-import type { TmdbService } from '../providers/tmdb-client.js';
+import type { CatalogClient } from '../providers/catalog-client.js';
 import { fakeTmdb, type Calls } from './fake-tmdb.js';
 import { advance, render, withoutServer, type Rendered, type Store } from './render.js';
 
@@ -50,20 +50,20 @@ export interface ServiceCalls {
  * recording what they are asked; "My List" starts as `listed`.
  */
 export function titlePageStore(
-  answers: Partial<TmdbService>,
+  answers: Partial<CatalogClient>,
   options: { listed?: string[]; progress?: ShowProgress } = {},
 ): { store: Store; calls: ServiceCalls; catalog: Calls } {
   const store = createStore();
   const { service, calls: catalog } = fakeTmdb(answers);
   const calls: ServiceCalls = { prefetched: [], opened: [], searched: [], watchlist: [...(options.listed ?? [])] };
-  store.set(tmdbServiceProvider, service);
-  store.set(streamServiceProvider, {
+  store.set(catalogClientProvider, service);
+  store.set(streamsClientProvider, {
     prefetchStreams: async (ref) => {
       calls.prefetched.push(ref);
       return true;
     },
   });
-  store.set(analyticsServiceProvider, {
+  store.set(analyticsClientProvider, {
     init: async () => ({ deviceId: null }),
     trackAppOpened: async () => true,
     trackMovieOpened: async (input) => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
-import { tmdbServiceProvider } from '../providers/media-providers.js';
+import { catalogClientProvider } from '../providers/media-providers.js';
 import { fakeTmdb } from '../test-support/fake-tmdb.js';
 import { title, titles } from '../test-support/media-fixtures.js';
 import { advance, click, render, settle, withoutServer, type Rendered } from '../test-support/render.js';
@@ -38,7 +38,7 @@ afterEach(() => {
 async function show(items: MediaItem[], logos: Record<number, string> = {}, onTap = vi.fn()) {
   const store = createStore();
   store.set(
-    tmdbServiceProvider,
+    catalogClientProvider,
     fakeTmdb({ getTrending: async () => items, getLogoPath: async ({ id }) => logos[id] ?? null }).service,
   );
   r = render(<HeroCarousel items={items} onTap={onTap} />, store);

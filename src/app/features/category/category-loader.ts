@@ -1,5 +1,5 @@
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import type { TmdbService } from '../../providers/tmdb-client.js';
+import type { CatalogClient } from '../../providers/catalog-client.js';
 
 /** A full page; a shorter one is the last. */
 export const FULL_PAGE = 20;
@@ -40,7 +40,7 @@ export const nearEnd = (scrollTop: number, clientHeight: number, scrollHeight: n
   scrollHeight - clientHeight - scrollTop <= 200;
 
 /** The fetcher of page n for a category key; null for a key no list has. */
-export function categoryFetcher(service: TmdbService, key: string): ((page: number) => Promise<MediaItem[]>) | null {
+export function categoryFetcher(service: CatalogClient, key: string): ((page: number) => Promise<MediaItem[]>) | null {
   switch (key) {
     case 'trending':
       return () => service.getTrending({});

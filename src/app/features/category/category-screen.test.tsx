@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import type { TmdbService } from '../../providers/tmdb-client.js';
+import type { CatalogClient } from '../../providers/catalog-client.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
 import { advance, click, type Rendered } from '../../test-support/render.js';
 import {
@@ -33,7 +33,7 @@ function pagedAnswers(pages: Record<number, MediaItem[]>, hold = false) {
   return { answer, asked, release: () => act(() => waiting.splice(0).forEach((go) => go())) };
 }
 
-async function openCategory(category: string, answers: Partial<TmdbService>, name = 'List') {
+async function openCategory(category: string, answers: Partial<CatalogClient>, name = 'List') {
   const fx = titlePageStore(answers);
   const nav = renderNavigator(fx.store);
   r = nav.r;

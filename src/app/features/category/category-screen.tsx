@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { tmdbServiceProvider } from '../../providers/media-providers.js';
+import { catalogClientProvider } from '../../providers/media-providers.js';
 import { GlassBottomNav } from '../../navigation/glass-bottom-nav.js';
 import { PageBar } from '../../widgets/page-bar.js';
 import { CentredSpinner } from '../../widgets/spinner.js';
@@ -28,7 +28,7 @@ export function CategoryScreen({ title, category }: { title: string; category: s
   const route = useRoute();
   const actions = useBrowseActions();
   const settled = useSlideSettled();
-  const service = useAtomValue(tmdbServiceProvider);
+  const service = useAtomValue(catalogClientProvider);
   const fetchPage = useMemo(() => categoryFetcher(service, category), [service, category]);
   const [state, setState] = useState<CategoryState>(initialCategoryState);
   // The state as the scroll handler sees it, set at once: a burst of events loads one page.

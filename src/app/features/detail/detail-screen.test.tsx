@@ -7,7 +7,7 @@ import { openPlayer } from '../player/open-player.js';
 vi.mock('../player/open-player.js', () => ({ openPlayer: vi.fn(async () => undefined), preloadPlayer: () => {} }));
 const lastPlayed = () => vi.mocked(openPlayer).mock.calls.at(-1)?.[0];
 import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
-import type { TmdbService } from '../../providers/tmdb-client.js';
+import type { CatalogClient } from '../../providers/catalog-client.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
 import { advance, click, type Rendered } from '../../test-support/render.js';
 import {
@@ -45,7 +45,7 @@ const show = (fields = {}) => title(50, { mediaType: 'tv', numberOfSeasons: 3, .
 
 async function openDetail(
   item = title(7),
-  answers: Partial<TmdbService> = {},
+  answers: Partial<CatalogClient> = {},
   options: Parameters<typeof titlePageStore>[1] & { trailer?: TrailerPlayer } = {},
 ) {
   const fx = titlePageStore({ getDetails: async () => null, ...answers }, options);

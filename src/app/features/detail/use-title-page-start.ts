@@ -4,11 +4,11 @@ import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { ShowProgress } from '../../../shared/library/show-progress.js';
 import { watchlistEntry } from '../../../shared/library/watchlist.js';
-import { analyticsServiceProvider } from '../../providers/analytics-providers.js';
+import { analyticsClientProvider } from '../../providers/analytics-client.js';
 import { catalogTitle } from '../../providers/catalog-rules.js';
 import {
   progressReaderProvider,
-  streamServiceProvider,
+  streamsClientProvider,
   watchlistServiceProvider,
 } from '../../providers/title-page-providers.js';
 import { streamRef } from './detail-rules.js';
@@ -46,8 +46,8 @@ export function useShowProgress(show: MediaItem): ShowProgress {
  */
 export function useDetailStart(item: MediaItem, setInList: (inList: boolean) => void): void {
   const watchlist = useAtomValue(watchlistServiceProvider);
-  const streams = useAtomValue(streamServiceProvider);
-  const analytics = useAtomValue(analyticsServiceProvider);
+  const streams = useAtomValue(streamsClientProvider);
+  const analytics = useAtomValue(analyticsClientProvider);
   useEffect(() => {
     let shown = true;
     const entry = watchlistEntry(item.mediaType, item.id);

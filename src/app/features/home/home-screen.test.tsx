@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { tmdbServiceProvider, watchHistoryProvider } from '../../providers/media-providers.js';
-import type { TmdbService } from '../../providers/tmdb-client.js';
+import { catalogClientProvider, watchHistoryProvider } from '../../providers/media-providers.js';
+import type { CatalogClient } from '../../providers/catalog-client.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
 import { click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
@@ -27,9 +27,9 @@ afterEach(() => {
 
 const never = () => new Promise<never>(() => {});
 
-async function home(answers: Partial<TmdbService>, history: string[] = [], actions?: BrowseActions) {
+async function home(answers: Partial<CatalogClient>, history: string[] = [], actions?: BrowseActions) {
   const store = createStore();
-  store.set(tmdbServiceProvider, fakeTmdb(answers).service);
+  store.set(catalogClientProvider, fakeTmdb(answers).service);
   store.set(watchHistoryProvider, { continueWatchingList: async () => history });
   const ui = actions ? (
     <BrowseActionsContext.Provider value={actions}>
@@ -77,7 +77,7 @@ describe('HomeScreen', () => {
       },
     };
     const store = createStore();
-    store.set(tmdbServiceProvider, fakeTmdb(failing).service);
+    store.set(catalogClientProvider, fakeTmdb(failing).service);
     store.set(watchHistoryProvider, { continueWatchingList: async () => [] });
     r = render(<HomeScreen />, store);
     await settle();
@@ -99,7 +99,7 @@ describe('HomeScreen', () => {
 
   test('the rows come in their order', async () => {
     const some = async () => titles(1, 3);
-    const all: Partial<TmdbService> = {};
+    const all: Partial<CatalogClient> = {};
     for (const op of [
       'getTrending',
       'getPopularMovies',

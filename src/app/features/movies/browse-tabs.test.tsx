@@ -2,8 +2,8 @@
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppConstants } from '../../../shared/core/constants.js';
-import { tmdbServiceProvider } from '../../providers/media-providers.js';
-import type { TmdbService } from '../../providers/tmdb-client.js';
+import { catalogClientProvider } from '../../providers/media-providers.js';
+import type { CatalogClient } from '../../providers/catalog-client.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
 import { titles } from '../../test-support/media-fixtures.js';
 import { click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
@@ -26,9 +26,9 @@ afterEach(() => {
 
 const never = () => new Promise<never>(() => {});
 
-async function tab(Screen: () => React.ReactNode, answers: Partial<TmdbService>) {
+async function tab(Screen: () => React.ReactNode, answers: Partial<CatalogClient>) {
   const store = createStore();
-  store.set(tmdbServiceProvider, fakeTmdb(answers).service);
+  store.set(catalogClientProvider, fakeTmdb(answers).service);
   const openDetail = vi.fn();
   r = render(
     <BrowseActionsContext.Provider value={{ ...inertBrowseActions, openDetail }}>

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, test } from 'vitest';
 import { selectedNavIndexProvider } from '../../providers/nav-providers.js';
-import type { TmdbService } from '../../providers/tmdb-client.js';
+import type { CatalogClient } from '../../providers/catalog-client.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
 import { advance, click, render, settle, type Rendered } from '../../test-support/render.js';
 import { titlePageStore, screenTestHooks } from '../../test-support/title-pages.js';
@@ -15,7 +15,7 @@ screenTestHooks(
   () => (r = null),
 );
 
-async function search(answers: Partial<TmdbService> = {}) {
+async function search(answers: Partial<CatalogClient> = {}) {
   const fx = titlePageStore({ getTrending: async () => titles(1, 14), ...answers });
   fx.store.set(selectedNavIndexProvider, 4);
   r = render(<SearchScreen />, fx.store);
@@ -95,7 +95,7 @@ describe('SearchScreen', () => {
     expect(r!.$('[data-testid="search-body"]')!.dataset.query).toBe('');
   });
 
-  test.each<[string, Partial<TmdbService>, string]>([
+  test.each<[string, Partial<CatalogClient>, string]>([
     ['no trending content', { getTrending: async () => [] }, 'No trending content'],
     ['trending failing', { getTrending: async () => Promise.reject(new Error('down')) }, 'No trending content'],
   ])('%s', async (_, answers, text) => {

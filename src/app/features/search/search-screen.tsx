@@ -1,7 +1,7 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { analyticsServiceProvider } from '../../providers/analytics-providers.js';
+import { analyticsClientProvider } from '../../providers/analytics-client.js';
 import { loadable } from '../../providers/loadable.js';
 import { searchQueryProvider, searchResultsProvider, trendingProvider } from '../../providers/media-providers.js';
 import { NavTab, selectedNavIndexProvider } from '../../providers/nav-providers.js';
@@ -66,7 +66,7 @@ export function SearchScreen() {
   const [focused, setFocused] = useState(false);
   const query = useAtomValue(searchQueryProvider);
   const setQuery = useSetAtom(searchQueryProvider);
-  const analytics = useAtomValue(analyticsServiceProvider);
+  const analytics = useAtomValue(analyticsClientProvider);
   const field = useRef<HTMLInputElement>(null);
   const [debounce] = useState(
     () =>

@@ -1,6 +1,6 @@
 import type { createStore } from 'jotai';
 import { appLog, describeError } from '../../core/app-log.js';
-import { analyticsServiceProvider } from '../../providers/analytics-providers.js';
+import { analyticsClientProvider } from '../../providers/analytics-client.js';
 import { notificationInitProvider } from '../../providers/notification-providers.js';
 
 type Store = ReturnType<typeof createStore>;
@@ -11,7 +11,7 @@ type Store = ReturnType<typeof createStore>;
  */
 export async function startSplashServices(store: Store): Promise<void> {
   try {
-    const analytics = store.get(analyticsServiceProvider);
+    const analytics = store.get(analyticsClientProvider);
     await analytics.init({});
     void analytics.trackAppOpened({}).catch(() => undefined);
   } catch (e) {

@@ -27,7 +27,7 @@ export function imageUrlOf(message: PushMessage): string {
  * foreground messages shown as local notifications (with their picture), and the push token
  * handed to the host, which stores it. Taps and openings are only logged.
  */
-export class NotificationService {
+export class NotificationClient {
   private push: PushMessaging | null = null;
   private initOnce: Promise<void> | null = null;
 

@@ -13,6 +13,6 @@ export type Revived<T> = T extends MediaItemRecord[] ? MediaItem[] : T extends M
  * The catalog client as the app's providers use it: the contract's catalogue operations with
  * their inputs as declared there, answers revived. Answers come from the host's `TmdbService`.
  */
-export type TmdbService = {
+export type CatalogClient = {
   readonly [O in TmdbOperation]: (input: Parameters<Catalog[O]>[0]) => Promise<Revived<OperationOutput<'catalog', O>>>;
 };

@@ -20,7 +20,7 @@ vi.mock('../api.js', async () => {
     }),
   };
 });
-const { NotificationService, imageUrlOf, messageHash } = await import('./notification-service.js');
+const { NotificationClient, imageUrlOf, messageHash } = await import('./notification-client.js');
 
 const TOKEN = 'push-token-7c1e';
 
@@ -69,7 +69,7 @@ beforeEach(() => {
 });
 
 const started = async () => {
-  const service = new NotificationService(
+  const service = new NotificationClient(
     async () => push,
     local,
     (l) => lines.push(l),
