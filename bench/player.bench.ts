@@ -2,7 +2,6 @@ import { build as bundle } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { callHost, launchChromium, openApp, startAppHost, type AppHost } from '../e2e/harness.js';
-import { mediaRelayOf } from '../src/host/api/playback-handlers.js';
 import { StreamResult, type StreamResultFields } from '../src/shared/streams/stream-source.js';
 import { streamHeaders } from '../src/shared/playback/engine-config.js';
 import { sortSourcesByLanguage } from '../src/shared/playback/language-rules.js';
@@ -139,7 +138,7 @@ try {
   const first = result.sources[0]!;
   // A playback of its own each time, as Play Now makes one: the relay keeps only the last few.
   const bareUrl = () => {
-    const relayed = mediaRelayOf(app.host.ctx).registry.open(
+    const relayed = app.host.ctx.services.relay.open(
       { sources: [first], subtitles: [] },
       streamHeaders('', set.urls.aggregator!),
     );

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins, type StandinSet } from '../standins/harness.js';
 import { mediaUrl } from '../standins/media/media-paths.js';
-import { mediaRelayOf } from '../src/host/api/playback-handlers.js';
 import {
   describeEngineContract,
   waitForState,
@@ -121,7 +120,7 @@ function relayedMedia(): ContractMedia {
     scraper: 'test',
     referer: '',
   });
-  const { result } = mediaRelayOf(app.host.ctx).registry.open(
+  const { result } = app.host.ctx.services.relay.open(
     {
       sources: [
         source(mediaUrl(set.world, 'ok', slug, 'hls')),

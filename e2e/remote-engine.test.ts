@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RemoteEngine } from '../src/app/engines/remote-engine.js';
 import { connectHostEvents, type HostEvents } from '../src/app/services/host-events.js';
 import { Listeners } from '../src/app/services/push-messaging.js';
-import { mediaRelayOf } from '../src/host/api/playback-handlers.js';
 import { createApiClient } from '../src/shared/api/client.js';
 import type { RemotePlayerEvent } from '../src/shared/api/remote-player-api.js';
 import { describeEngineContract, waitForState } from '../src/shared/playback/test-support/engine-contract.js';
@@ -37,7 +36,7 @@ beforeAll(async () => {
     retry: { firstMs: 50, maxMs: 500 },
   });
   // One playback of the relay holds every test address, fetched with the stream headers.
-  const { registry } = mediaRelayOf(app.host.ctx);
+  const registry = app.host.ctx.services.relay;
   const headers = streamHeaders(`${set.urls.aggregator}/embed/movie/100000`, set.urls.aggregator!);
   const { playbackId } = registry.open({ sources: [], subtitles: [] }, headers);
   const relay = (url: string) => registry.relayAddress(playbackId, url)!;

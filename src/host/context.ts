@@ -12,6 +12,7 @@ import type { StreamService } from './streams/stream-service.js';
 import type { WatchHistoryService } from './playback/watch-history-service.js';
 import type { UpdateService } from './device/update-service.js';
 import type { NotificationService } from './device/notification-service.js';
+import type { PlaybackRegistry } from './relay/playback-registry.js';
 import type { RemotePlayerService } from './playback/remote-player/remote-player-service.js';
 
 /**
@@ -28,6 +29,8 @@ export interface HostServices {
   history: WatchHistoryService;
   update: UpdateService;
   notifications: NotificationService;
+  /** The playbacks the media relay may fetch for, with their signed addresses. */
+  relay: PlaybackRegistry;
   remotePlayer: RemotePlayerService;
 }
 

@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { createHandlers } from './api/handlers.js';
-import { mediaRelayOf } from './api/playback-handlers.js';
 import { projectRoot } from './platform/package-info.js';
 import { HostServer } from './server/host-server.js';
 import { mediaRelayRoute } from './relay/media-relay.js';
@@ -14,7 +13,6 @@ import type { HostContext } from './context.js';
  */
 export async function serveHost(ctx: HostContext, options: { appDir?: string } = {}): Promise<HostServer> {
   const token = loadOrCreateToken(join(ctx.dirs.documents, 'session-token'));
-  const relay = mediaRelayOf(ctx);
   const ownNames = allowedHostNames(ctx.settings.listenHost);
   const server: HostServer = new HostServer({
     listenHost: ctx.settings.listenHost,
@@ -30,7 +28,7 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
     signer: ctx.signer,
     routes: [
       mediaRelayRoute({
-        registry: relay.registry,
+        registry: ctx.services.relay,
         isSelf: (url): boolean => ownNames.has(url.hostname) && Number(url.port || 80) === server.port,
         log: ctx.log,
       }),

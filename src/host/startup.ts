@@ -8,6 +8,7 @@ import { probeMpv } from './platform/mpv/mpv-probe.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { isDemoWorld, secretValues, type Settings } from './platform/settings.js';
 import { UrlSigner } from './core/url-signer.js';
+import { PlaybackRegistry } from './relay/playback-registry.js';
 import { EventHub } from './server/event-hub.js';
 import { AnalyticsService, DEVICE_ID_KEY } from './analytics/analytics-service.js';
 import { DownloadService } from './downloads/download-service.js';
@@ -157,6 +158,8 @@ async function bootSteps(
   ctx.services.analytics = register(
     new AnalyticsService({ ...deps, prefs, backend: ctx.services.backend, device: ctx.device }),
   );
+  // The media relay's playbacks, signed with the key the server checks its signed routes with.
+  ctx.services.relay = register(new PlaybackRegistry(ctx.signer));
   // Stream resolution; its cache lives as long as the host.
   ctx.services.streams = register(new StreamService(deps));
   // The watch history; a change of the continue-watching list reaches the app as an event.

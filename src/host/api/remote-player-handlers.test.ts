@@ -8,7 +8,6 @@ import { ApiError, type ApiClient } from '../../shared/api/client.js';
 import type { MpvEngine } from '../platform/mpv/mpv-engine.js';
 import { OFFLINE_DOWNLOADS_KEY } from '../downloads/offline/offline-catalogue.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
-import { mediaRelayOf } from './playback-handlers.js';
 
 let fx: ApiFixture;
 let api: ApiClient;
@@ -140,7 +139,7 @@ describe('the remote mpv player over the host API', () => {
       );
       await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
       try {
-        const { registry } = mediaRelayOf(fx.host.ctx);
+        const registry = fx.host.ctx.services.relay;
         const { playbackId } = registry.open({ sources: [], subtitles: [] }, {});
         const port = (upstream.address() as AddressInfo).port;
         const url = registry.relayAddress(playbackId, `http://127.0.0.1:${port}/${fileName}`)!;

@@ -6,12 +6,11 @@ import { OFFLINE_FILE_ROUTE } from '../downloads/offline/offline-files.js';
 import { RELAY_PATH } from '../relay/playback-registry.js';
 import { playableHostAddress, type PlayableRoute } from '../playback/remote-player/host-address.js';
 import type { RemotePlayer } from '../playback/remote-player/remote-player-service.js';
-import { mediaRelayOf } from './playback-handlers.js';
 
 type RemotePlayerHandlers = Pick<ApiHandlers, Extract<keyof ApiHandlers, `remotePlayer.${string}`>>;
 
 export function remotePlayerHandlers(ctx: HostContext): RemotePlayerHandlers {
-  const { registry } = mediaRelayOf(ctx);
+  const registry = ctx.services.relay;
   const relay: PlayableRoute = { path: RELAY_PATH, exists: (m) => registry.entry(m[1]!, Number(m[2])) !== null };
   const offlineFile: PlayableRoute = {
     path: OFFLINE_FILE_ROUTE,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { StreamResultFields } from '../../shared/streams/stream-source.js';
+import type { HostService } from '../core/service-deps.js';
 import type { UrlSigner } from '../core/url-signer.js';
 
 /** How many playbacks stay relayable; opening one more forgets the oldest. */
@@ -37,7 +38,7 @@ function fileName(url: URL): string {
  * resolved; its playlists register what they name as they pass through. A caller gets only signed
  * relay addresses for registered entries, so it can never name an address of its own.
  */
-export class PlaybackRegistry {
+export class PlaybackRegistry implements HostService {
   private readonly playbacks = new Map<string, PlaybackRecord>();
 
   constructor(private readonly signer: UrlSigner) {}
@@ -63,6 +64,10 @@ export class PlaybackRegistry {
 
   close(id: string): boolean {
     return this.playbacks.delete(id);
+  }
+
+  async dispose(): Promise<void> {
+    this.playbacks.clear();
   }
 
   get(id: string): Playback | null {
