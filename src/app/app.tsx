@@ -3,7 +3,7 @@ import { MainNavScreen } from './shell/main-nav-screen.js';
 import { NavigatorProvider } from './navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
 import { UpdateService } from './features/update/update-service.js';
-import { GyroProvider } from './widgets/gyro-provider.js';
+import { GyroProvider } from './widgets/glass/gyro-provider.js';
 
 /** The update check waits this long after the hand-over, so the shell is on screen first. */
 export const UPDATE_CHECK_DELAY_MS = 500;

@@ -5,11 +5,11 @@ import { useNavigator } from './navigator.js';
 import { usePress } from '../core/use-press.js';
 import { AppColors, white } from '../core/theme.js';
 import { NavTab, selectedNavIndexProvider } from '../providers/nav-providers.js';
-import { FrostedGlassLayer } from '../widgets/frosted-glass.js';
+import { FrostedGlassLayer } from '../widgets/glass/frosted-glass.js';
 import { Icon } from '../widgets/icon.js';
 import type { IconName } from '../widgets/icon-names.js';
-import { GlassBorderEdge, StaticGlassBorder } from '../widgets/static-glass-border.js';
-import '../widgets/glass.css';
+import { GlassBorderEdge, StaticGlassBorder } from '../widgets/glass/static-glass-border.js';
+import '../widgets/glass/glass.css';
 
 interface _NavItem {
   icon: IconName;

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EDGE_WIDTH, useEdgeSwipe } from './edge-swipe.js';
 import { HistorySync } from './history-sync.js';
-import { useTiltLight } from '../widgets/gyro-provider.js';
+import { useTiltLight } from '../widgets/glass/gyro-provider.js';
 import './navigator.css';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';

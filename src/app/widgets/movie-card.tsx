@@ -3,7 +3,7 @@ import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 import { AppColors } from '../core/theme.js';
 import { Icon } from './icon.js';
-import { GyroGlassBorder, tiltLitSurfaces } from './gyro-glass-border.js';
+import { GyroGlassBorder, tiltLitSurfaces } from './glass/gyro-glass-border.js';
 import { NetworkImage } from './network-image.js';
 import './widgets.css';
 

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import { Icon } from '../../widgets/icon.js';
 import { NetworkImage } from '../../widgets/network-image.js';
-import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/gyro-glass-border.js';
+import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
 import { progressColor, type EpisodeFields } from './detail-rules.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
 import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { AppConstants } from '../../../shared/core/constants.js';
-import { GyroGlassBorder } from '../../widgets/gyro-glass-border.js';
+import { GyroGlassBorder } from '../../widgets/glass/gyro-glass-border.js';
 import { Icon } from '../../widgets/icon.js';
 import { NetworkImage } from '../../widgets/network-image.js';
 import { DownloadIcon } from './download-icons.js';

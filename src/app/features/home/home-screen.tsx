@@ -3,7 +3,7 @@ import { loadable } from '../../providers/loadable.js';
 import { useEffect, useMemo } from 'react';
 import { AppColors } from '../../core/theme.js';
 import { continueWatchingProvider, trendingProvider } from '../../providers/media-providers.js';
-import { HeroCarousel } from '../../widgets/hero-carousel.js';
+import { HeroCarousel } from './hero-carousel.js';
 import { Icon } from '../../widgets/icon.js';
 import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
 import { useBrowseActions } from '../../widgets/browse-actions.js';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/gyro-glass-border.js';
+import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
 import { NetworkImage } from '../../widgets/network-image.js';
 import { cardPosterUrl, pressOnKey, RatingLine } from '../../widgets/movie-card.js';
 

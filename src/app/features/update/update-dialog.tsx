@@ -1,9 +1,9 @@
 import { _fmt } from '../../../shared/update/update-rules.js';
 import { api } from '../../api.js';
 import { appLog, describeError } from '../../core/app-log.js';
-import { FrostedGlassLayer } from '../../widgets/frosted-glass.js';
-import { _GlassButton } from '../../widgets/glass-button.js';
-import { GlassBorderEdge, StaticGlassBorder } from '../../widgets/static-glass-border.js';
+import { FrostedGlassLayer } from '../../widgets/glass/frosted-glass.js';
+import { _GlassButton } from '../../widgets/glass/glass-button.js';
+import { GlassBorderEdge, StaticGlassBorder } from '../../widgets/glass/static-glass-border.js';
 import { UpdateIcon } from './update-icons.js';
 import { useUpdateRun, type UpdateRunState } from './use-update-run.js';
 import './update-dialog.css';

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStore } from 'jotai';
-import { AppConstants } from '../../shared/core/constants.js';
-import type { MediaItem } from '../../shared/models/media-item.js';
-import { catalogClientProvider } from '../providers/media-providers.js';
-import { fakeTmdb } from '../test-support/fake-tmdb.js';
-import { title, titles } from '../test-support/media-fixtures.js';
-import { advance, click, render, settle, withoutServer, type Rendered } from '../test-support/render.js';
+import { AppConstants } from '../../../shared/core/constants.js';
+import type { MediaItem } from '../../../shared/models/media-item.js';
+import { catalogClientProvider } from '../../providers/media-providers.js';
+import { fakeTmdb } from '../../test-support/fake-tmdb.js';
+import { title, titles } from '../../test-support/media-fixtures.js';
+import { advance, click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
 import { HeroCarousel } from './hero-carousel.js';
 
 let warmed: string[];

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useElementSize } from '../core/use-element-size.js';
-import { AppColors } from '../core/theme.js';
+import { useElementSize } from '../../core/use-element-size.js';
+import { AppColors } from '../../core/theme.js';
 
 /** The frosted-glass fragment program, served with the app. */
 export const FROSTED_GLASS_SHADER_URL = '/shaders/frosted-glass.frag';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { render, type Rendered } from '../test-support/render.js';
+import { render, type Rendered } from '../../test-support/render.js';
 import { GyroGlassBorder, lightPosition } from './gyro-glass-border.js';
 import { GyroProvider, useTiltLight, type MotionSource, type TiltLight } from './gyro-provider.js';
 

@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { useElementSize } from '../core/use-element-size.js';
-import { white } from '../core/theme.js';
+import { useElementSize } from '../../core/use-element-size.js';
+import { white } from '../../core/theme.js';
 
 /**
  * The child with an SVG layer of its own size over it, where a glass rim is drawn; nothing is

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
-import { lightCentre } from '../../shared/ui/tilt-rules.js';
+import { lightCentre } from '../../../shared/ui/tilt-rules.js';
 import { GlassRimFrame, RadialRimStops } from './glass-rim-frame.js';
 import { useTiltLight } from './gyro-provider.js';
 

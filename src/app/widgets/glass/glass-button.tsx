@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { usePress } from '../core/use-press.js';
+import { usePress } from '../../core/use-press.js';
 import './glass.css';
 
 const SCALE_MS = 120;

@@ -1,5 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { white } from '../core/theme.js';
+import { white } from '../../core/theme.js';
 import { GlassRimFrame, RadialRimStops } from './glass-rim-frame.js';
 
 /** The side a static glass rim is lit from. */

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { circlingAngle, nextAngle, tiltAngle } from '../../shared/ui/tilt-rules.js';
+import { circlingAngle, nextAngle, tiltAngle } from '../../../shared/ui/tilt-rules.js';
 
 /**
  * The light's angle, shared by every tilt-lit rim below the provider. It changes every frame

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { render, type Rendered } from '../test-support/render.js';
+import { render, type Rendered } from '../../test-support/render.js';
 import { GlassBorderEdge, glassBorderEdgeText, StaticGlassBorder } from './static-glass-border.js';
 
 let r: Rendered | null = null;

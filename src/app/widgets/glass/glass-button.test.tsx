@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { advance, render, type Rendered } from '../test-support/render.js';
+import { advance, render, type Rendered } from '../../test-support/render.js';
 import { _GlassButton } from './glass-button.js';
 
 let r: Rendered;
