@@ -1,6 +1,5 @@
 import type { RequestListener } from 'node:http';
 import type { Settings } from '../src/host/platform/settings.js';
-import type { PlayableSet } from './filehost/playable-files.js';
 import type { Catalogue } from './world/catalogue.js';
 
 /** The stand-ins by name, in the order the demo world starts them. */
@@ -20,6 +19,15 @@ export const STANDIN_NAMES = [
 ] as const;
 
 export type StandinName = (typeof STANDIN_NAMES)[number];
+
+/** A real media file the file host can serve for a catalogue file. */
+export interface PlayableFile {
+  path: string;
+  size: number;
+  contentType: string;
+}
+
+export type PlayableSet = Record<'short' | 'long', Record<'mp4' | 'mkv', PlayableFile>>;
 
 /** What every stand-in can see of the others: their addresses, the catalogue, the credentials. */
 export interface StandinWorld {

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseRange } from '../http-util.js';
 import { seededRandom } from '../world/random.js';
 
+export { hashOf } from '../world/random.js';
+
 /**
  * Synthetic files: the bytes of a file are a pure function of its seed and offset, so any
  * range of any size is served without a file on disk and tests can check what arrived.
@@ -52,16 +54,6 @@ function xorInPlace(buf: Buffer, from: number, count: number, key: number): void
     i += words * 4;
   }
   while (i < stop) buf[i] = buf[i++]! ^ key;
-}
-
-/** A stable 31-bit number for a text (FNV-1a). */
-export function hashOf(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0) & 0x7fffffff;
 }
 
 /**

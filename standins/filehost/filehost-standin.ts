@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, urlOf } from '../http-util.js';
-import { hostedFile, type HostedFile } from '../linkcatalogue/link-world.js';
+import { hostedFile, type HostedFile } from '../world/link-world.js';
 import { hashOf, RANGE_QUIRKS, serveFile, type RangeQuirk } from './file-bytes.js';
 import { serveHostedFile } from './playable-files.js';
 import { worldControls } from '../world-controls.js';

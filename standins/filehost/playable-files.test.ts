@@ -9,7 +9,7 @@ import { activeDownload, sha256OfFile, useDownloadWorld } from '../../src/host/t
 import { newHttpClient } from '../../src/host/core/service-deps.js';
 import { downloadHeaders } from '../../src/shared/downloads/download-headers.js';
 import { startStandins, type StandinSet } from '../harness.js';
-import { hostedFile } from '../linkcatalogue/link-world.js';
+import { hostedFile } from '../world/link-world.js';
 import { fileAddress } from './filehost-standin.js';
 import { playableFor } from './playable-files.js';
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { parseRange } from '../http-util.js';
 import { serveFile } from './file-bytes.js';
 import { ensureGenerated, runFfmpeg } from '../media/generate-media.js';
-import type { HostedFile } from '../linkcatalogue/link-world.js';
+import type { HostedFile } from '../world/link-world.js';
+import type { PlayableFile, PlayableSet } from '../standin-types.js';
 
 /**
  * Real media files for the demo world's file host, so that a downloaded demo title plays:
@@ -13,14 +14,6 @@ import type { HostedFile } from '../linkcatalogue/link-world.js';
  * ones pass 24 MiB, so their downloads take the three-range path.
  */
 const PLAYABLE_VERSION = 'v1';
-
-export interface PlayableFile {
-  path: string;
-  size: number;
-  contentType: string;
-}
-
-export type PlayableSet = Record<'short' | 'long', Record<'mp4' | 'mkv', PlayableFile>>;
 
 const KINDS = {
   // Constant bitrate with filler keeps the long files above 30 MB whatever the picture.

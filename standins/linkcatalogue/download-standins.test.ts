@@ -4,7 +4,7 @@ import { fileBytes, hashOf } from '../filehost/file-bytes.js';
 import { sizedAddress, stalledAddress } from '../filehost/filehost-standin.js';
 import { startStandins, type StandinSet } from '../harness.js';
 import { shareAddress } from '../sharelink/sharelink-standin.js';
-import { LinkWorld, shareIdFor, vcloudId, vcloudServers } from './link-world.js';
+import { LinkWorld, shareIdFor, vcloudId, vcloudServers } from '../world/link-world.js';
 
 let set: StandinSet;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { json, text, urlOf } from '../http-util.js';
 import { serveHostedFile } from '../filehost/playable-files.js';
 import { fileAddress, redirectAddress } from '../filehost/filehost-standin.js';
 import { shareAddress } from '../sharelink/sharelink-standin.js';
-import { LinkWorld, renderRecord, shareIdFor, vcloudFile, vcloudServers } from './link-world.js';
+import { LinkWorld, renderRecord, shareIdFor, vcloudFile, vcloudServers } from '../world/link-world.js';
 
 /**
  * The download-link catalogue: "/rpc/search/{query}" answers records whose link lists are free

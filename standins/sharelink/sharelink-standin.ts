@@ -1,7 +1,7 @@
 import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, urlOf } from '../http-util.js';
 import { serveHostedFile } from '../filehost/playable-files.js';
-import { shareInfo } from '../linkcatalogue/link-world.js';
+import { shareInfo } from '../world/link-world.js';
 
 /**
  * The share-link host, reachable under two "domains". Both run on loopback, so a domain is a

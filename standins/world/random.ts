@@ -15,3 +15,13 @@ export function seededRandom(seed: number) {
     chance: (p: number) => next() < p,
   };
 }
+
+/** A stable 31-bit number for a text (FNV-1a). */
+export function hashOf(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) & 0x7fffffff;
+}

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { allStandins } from '../../../standins/registry.js';
-import { LinkWorld } from '../../../standins/linkcatalogue/link-world.js';
+import { LinkWorld } from '../../../standins/world/link-world.js';
 import { createApiClient } from '../../shared/api/client.js';
 import { PreferenceStore } from '../platform/preference-store.js';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { filehostControl } from '../../../standins/filehost/filehost-standin.js';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
-import { vcloudFile } from '../../../standins/linkcatalogue/link-world.js';
+import { vcloudFile } from '../../../standins/world/link-world.js';
 import type { ActiveDownloadRecord, DownloadStartAnswer } from '../../shared/api/downloads-api.js';
 import type { OfflineItem } from '../../shared/downloads/offline-item.js';
 import { projectRoot } from '../platform/package-info.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FaultRule } from '../../../standins/faults.js';
 import type { DownloadStatusEvent } from '../../shared/api/downloads-api.js';
 import type { StandinSet } from '../../../standins/harness.js';
-import { vcloudFile } from '../../../standins/linkcatalogue/link-world.js';
+import { vcloudFile } from '../../../standins/world/link-world.js';
 import type { StandinName } from '../../../standins/registry.js';
 import { catalogueLink, type DownloadLink } from '../../shared/downloads/download-link.js';
 import { titleRef } from '../../shared/models/title-ref.js';

@@ -7,7 +7,7 @@ import { fileBytes } from '../../../standins/filehost/file-bytes.js';
 import type { FaultRule } from '../../../standins/faults.js';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import type { StandinName } from '../../../standins/registry.js';
-import { vcloudId, vcloudServers, type ServerTarget } from '../../../standins/linkcatalogue/link-world.js';
+import { vcloudId, vcloudServers, type ServerTarget } from '../../../standins/world/link-world.js';
 import { catalogueLink, type DownloadLink } from '../../shared/downloads/download-link.js';
 import { Completer, newDownload, type ActiveDownload } from '../downloads/active-download.js';
 

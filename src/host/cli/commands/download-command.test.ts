@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { StandinSet } from '../../../../standins/harness.js';
-import { vcloudFile } from '../../../../standins/linkcatalogue/link-world.js';
+import { vcloudFile } from '../../../../standins/world/link-world.js';
 import { projectRoot } from '../../platform/package-info.js';
 import { listingRule, sha256OfFile, sha256OfSynthetic, vcloudWhere } from '../../test-support/download-fixture.js';
 import { cliEnvironment, startCliFixture, type CliFixture } from '../../test-support/cli-fixture.js';

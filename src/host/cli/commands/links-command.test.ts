@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { StandinSet } from '../../../../standins/harness.js';
 import { startCliFixture, type CliFixture } from '../../test-support/cli-fixture.js';
-import { LinkWorld, vcloudServers } from '../../../../standins/linkcatalogue/link-world.js';
+import { LinkWorld, vcloudServers } from '../../../../standins/world/link-world.js';
 import { loadSettings } from '../../platform/settings.js';
 import { PreferenceStore } from '../../platform/preference-store.js';
 import { TavoraService } from '../../downloads/links/tavora-service.js';

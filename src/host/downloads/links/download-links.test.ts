@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startStandins, type StandinSet } from '../../../../standins/harness.js';
-import { LinkWorld } from '../../../../standins/linkcatalogue/link-world.js';
+import { LinkWorld } from '../../../../standins/world/link-world.js';
 import type { WorldTitle } from '../../../../standins/world/catalogue.js';
 import { PreferenceStore } from '../../platform/preference-store.js';
 import { loadSettings, type Settings } from '../../platform/settings.js';

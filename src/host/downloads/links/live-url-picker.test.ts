@@ -6,7 +6,7 @@ import { startFaultServer, STREAM_CHUNKS, type FaultServer } from '../../../../s
 import { sizedAddress, stalledAddress } from '../../../../standins/filehost/filehost-standin.js';
 import { startStandins, type StandinSet } from '../../../../standins/harness.js';
 import type { StandinName } from '../../../../standins/registry.js';
-import { hostedFile, shareIdFor } from '../../../../standins/linkcatalogue/link-world.js';
+import { hostedFile, shareIdFor } from '../../../../standins/world/link-world.js';
 import { shareAddress } from '../../../../standins/sharelink/sharelink-standin.js';
 import { catalogueLink, type DownloadLink } from '../../../shared/downloads/download-link.js';
 import { DOWNLOAD_USER_AGENT } from '../../../shared/downloads/download-headers.js';

@@ -7,7 +7,7 @@ import {
   vcloudServers,
   type ServerTarget,
   type VcloudServer,
-} from '../../../../standins/linkcatalogue/link-world.js';
+} from '../../../../standins/world/link-world.js';
 import { REF_SEPARATOR } from '../../../shared/downloads/download-link.js';
 import { loadSettings, type Settings } from '../../platform/settings.js';
 import { TavoraService } from './tavora-service.js';

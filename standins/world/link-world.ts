@@ -1,6 +1,5 @@
-import type { Catalogue, WorldTitle } from '../world/catalogue.js';
-import { seededRandom } from '../world/random.js';
-import { hashOf } from '../filehost/file-bytes.js';
+import type { Catalogue, WorldTitle } from './catalogue.js';
+import { hashOf, seededRandom } from './random.js';
 
 /**
  * What the download-link catalogue, the file host and the share-link host agree on. Every id
