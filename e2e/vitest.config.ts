@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -9,6 +10,10 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    fileParallelism: false,
+    // Each file has its own host, stand-ins, folders and Chromium on ephemeral ports, so files run
+    // side by side; a playing file keeps about two cores busy (Chromium or mpv decoding, the host
+    // relaying), hence one file per two cores.
+    fileParallelism: true,
+    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
   },
 });
