@@ -11,9 +11,9 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     // Each file has its own host, stand-ins, folders and Chromium on ephemeral ports, so files run
-    // side by side; a playing file keeps about two cores busy (Chromium or mpv decoding, the host
-    // relaying), hence one file per two cores.
+    // side by side. A file keeps under one core busy on average (it waits on pages and players
+    // much of the time), so three in four cores leave room for its bursts of decoding.
     fileParallelism: true,
-    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
+    maxWorkers: Math.max(1, Math.floor((availableParallelism() * 3) / 4)),
   },
 });
