@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -9,6 +10,10 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    fileParallelism: false,
+    // Each file has its own host, stand-ins, folders and Chromium on ephemeral ports, so files run
+    // side by side. A file keeps under one core busy on average (it waits on pages and players
+    // much of the time), so three in four cores leave room for its bursts of decoding.
+    fileParallelism: true,
+    maxWorkers: Math.max(1, Math.floor((availableParallelism() * 3) / 4)),
   },
 });

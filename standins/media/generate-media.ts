@@ -1,5 +1,16 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -9,7 +20,6 @@ export const MEDIA_VERSION = 'v2';
 export const CLIP_SECONDS = 90;
 
 const MARKER = 'complete';
-const STALE_LOCK_MS = 120_000;
 
 export function mediaCacheDir(): string {
   return join(tmpdir(), `kavimira-media-${MEDIA_VERSION}`);
@@ -84,49 +94,106 @@ async function generateInto(dir: string): Promise<void> {
     join(dir, 'audio-master.m3u8'),
     '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-STREAM-INF:BANDWIDTH=72000,CODECS="mp4a.40.2"\nv3/index.m3u8\n',
   );
-  writeFileSync(join(dir, MARKER), MEDIA_VERSION);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+export interface LockTiming {
+  /** How often the generating process touches its lock. */
+  heartbeatMs: number;
+  /** A lock untouched for this long belongs to a process that died while it held it. */
+  staleMs: number;
+}
+
+// A slow machine may take minutes to encode the clips: the holder proves it is alive instead.
+const LOCK_TIMING: LockTiming = { heartbeatMs: 5_000, staleMs: 30_000 };
+
+/** Takes the lock folder, or says who holds it; a lock left by a dead holder is broken. */
+function tryLock(lock: string, owner: string, timing: LockTiming): boolean {
+  try {
+    mkdirSync(lock);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    try {
+      if (Date.now() - statSync(lock).mtimeMs > timing.staleMs) rmSync(lock, { recursive: true, force: true });
+    } catch {}
+    return false;
+  }
+  writeFileSync(join(lock, 'owner'), owner);
+  return true;
+}
+
+const ownsLock = (lock: string, owner: string) => {
+  try {
+    return readFileSync(join(lock, 'owner'), 'utf8') === owner;
+  } catch {
+    return false;
+  }
+};
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Staging folders of processes that died while generating; a live one's is its own to finish. */
+function removeDeadStagings(dir: string): void {
+  const prefix = `${basename(dir)}.staging-`;
+  for (const name of readdirSync(dirname(dir))) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number.parseInt(name.slice(prefix.length), 10);
+    if (!alive(pid)) rmSync(join(dirname(dir), name), { recursive: true, force: true });
+  }
+}
+
 /**
  * Files generated once per machine and version and shared by every run and process: one
- * process generates under a lock into a staging folder and renames it into place.
+ * process generates under a lock into a staging folder and renames it into place, so a reader
+ * sees the folder only whole.
  */
 export async function ensureGenerated(
   dir: string,
   generate: (staging: string) => Promise<void> = generateInto,
+  timing: LockTiming = LOCK_TIMING,
 ): Promise<string> {
   const lock = `${dir}.lock`;
+  const owner = `${process.pid}-${randomUUID()}`;
   mkdirSync(dirname(dir), { recursive: true });
   for (;;) {
     if (existsSync(join(dir, MARKER))) return dir;
-    try {
-      mkdirSync(lock);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
-      } catch {}
-      await sleep(200);
+    if (!tryLock(lock, owner, timing)) {
+      await sleep(Math.min(200, timing.heartbeatMs));
       continue;
     }
-    const staging = `${dir}.staging-${process.pid}-${Date.now()}`;
+    const heartbeat = setInterval(() => {
+      const now = new Date();
+      try {
+        utimesSync(lock, now, now);
+      } catch {}
+    }, timing.heartbeatMs).unref();
+    const staging = `${dir}.staging-${owner}`;
     try {
       if (existsSync(join(dir, MARKER))) return dir;
       rmSync(dir, { recursive: true, force: true });
-      // Left by a run that was killed while it held the lock.
-      const prefix = `${basename(dir)}.staging-`;
-      for (const name of readdirSync(dirname(dir))) {
-        if (name.startsWith(prefix)) rmSync(join(dirname(dir), name), { recursive: true, force: true });
-      }
+      removeDeadStagings(dir);
       await generate(staging);
       writeFileSync(join(staging, MARKER), MEDIA_VERSION);
-      renameSync(staging, dir);
+      try {
+        renameSync(staging, dir);
+      } catch (e) {
+        // A holder that stalled past the stale time shares the work with the one that broke in.
+        if (!existsSync(join(dir, MARKER))) throw e;
+      }
       return dir;
     } finally {
+      clearInterval(heartbeat);
       rmSync(staging, { recursive: true, force: true });
-      rmSync(lock, { recursive: true, force: true });
+      // A holder that stalled past the stale time may have lost its lock to another process.
+      if (ownsLock(lock, owner)) rmSync(lock, { recursive: true, force: true });
     }
   }
 }
