@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { PlaybackSession, SessionToast } from '../../../shared/playback/playback-session.js';
+import type { PlaybackState } from '../../../shared/playback/playback-state.js';
 import { useLatest } from '../../core/use-latest.js';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 import type { MediaElementEngine } from '../../engines/media-element-engine.js';
@@ -10,24 +11,34 @@ import { savingOnLeave, type EarlyPlayback } from './early-playback.js';
 export interface PlayerSessionHandle {
   session: PlaybackSession;
   engine: PlayerEngine;
+  /** The session's state when the screen last drew. */
+  state: PlaybackState;
 }
 
-/** The screen's session as an outside store: set once the video exists, bumped on every change. */
+/**
+ * The screen's session as an outside store: set once the video exists; its snapshot is the
+ * session's published state, a new one only when that state changed.
+ */
 class SessionHolder {
-  handle: PlayerSessionHandle | null = null;
-  private version = 0;
+  private made: Omit<PlayerSessionHandle, 'state'> | null = null;
+  private view: PlayerSessionHandle | null = null;
   private readonly listeners = new Set<() => void>();
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
-  snapshot = () => this.version;
-  set(handle: PlayerSessionHandle | null): void {
-    this.handle = handle;
-    this.bump();
+  snapshot = (): PlayerSessionHandle | null => {
+    const made = this.made;
+    if (!made) return (this.view = null);
+    const state = made.session.state;
+    if (this.view?.session !== made.session || this.view.state !== state) this.view = { ...made, state };
+    return this.view;
+  };
+  set(made: Omit<PlayerSessionHandle, 'state'> | null): void {
+    this.made = made;
+    this.notify();
   }
-  bump = () => {
-    this.version++;
+  private notify = () => {
     for (const listener of [...this.listeners]) listener();
   };
   private pending = false;
@@ -37,7 +48,7 @@ class SessionHolder {
     this.pending = true;
     queueMicrotask(() => {
       this.pending = false;
-      this.bump();
+      this.notify();
     });
   };
 }
@@ -67,7 +78,7 @@ export function usePlayerSession(
   handlers: SessionHandlers,
 ): PlayerSessionHandle | null {
   const [holder] = useState(() => new SessionHolder());
-  useSyncExternalStore(holder.subscribe, holder.snapshot);
+  const handle = useSyncExternalStore(holder.subscribe, holder.snapshot);
   const latest = useLatest(handlers);
   // The early answers serve one session only: a remount (StrictMode) resolves anew, or the
   // first session's close would take the second's relay addresses with it.
@@ -113,5 +124,5 @@ export function usePlayerSession(
       });
     };
   }, [holder, item, mode, video, warm, latest]);
-  return holder.handle;
+  return handle;
 }
