@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StreamResult } from '../streams/stream-source.js';
+import { firstOpen } from './first-open.js';
 import { AGGREGATOR, SubtitleTrack, sessionFixture, source } from './test-support/session-fixture.js';
 
 beforeEach(() => {
@@ -58,6 +59,22 @@ describe('loading the streams', () => {
     // The cache's own list is reordered too.
     expect(f.result.sources.map((s) => s.url)).toEqual([english.url, hindi.url]);
     expect(f.session.state.currentIndex).toBe(0);
+  });
+
+  const english = source('eng', { language: 'English', languages: ['English'] });
+  const hindi = source('hin', { quality: '720p' });
+  test.each([
+    ['the stored language', 'English', null],
+    ['no stored language', null, null],
+    ['a saved position worth resuming', 'English', { watched: 100, duration: 1000 }],
+    ['a saved position too early to resume', null, { watched: 20, duration: 1000 }],
+  ])('the first open is the one a warm start preloads, with %s', async (_, preference, saved) => {
+    const expected = firstOpen([english, hindi], { language: preference, saved }, AGGREGATOR)!;
+    const f = sessionFixture({ sources: [english, hindi], preference, saved });
+    const starting = f.session.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await starting;
+    expect(f.engine.opens[0]).toMatchObject({ url: expected.source.url, start: expected.start || undefined });
   });
 
   test('a show prefetches the next episode once the first open returns', async () => {

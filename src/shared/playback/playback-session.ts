@@ -25,7 +25,8 @@ import { StreamOpener, enginePositionOr } from './stream-opener.js';
 import { candidateForQuality, capHls, resetToAutomatic } from './quality-switch.js';
 import { AutoQualityMonitor } from './auto-quality-monitor.js';
 import { Watchdog } from './watchdog.js';
-import { DEFAULT_LANGUAGE, preferredLanguage, resumePosition } from './watch-history-rules.js';
+import { DEFAULT_LANGUAGE, preferredLanguage } from './watch-history-rules.js';
+import { firstOpenStart } from './first-open.js';
 
 export interface SessionToast {
   text: string;
@@ -328,10 +329,10 @@ export class PlaybackSession {
       const resume = this.resumeTarget();
       if (!(await this.resolve('this title'))) return;
       this._watchedSeconds = 0;
-      const { start, saved } = await resume;
+      const { start, resumed } = await resume;
       if (this._disposed) return;
       await this._openSource(0, start);
-      if (saved && start > 0 && !this._disposed && !this._hasError) {
+      if (resumed && start > 0 && !this._disposed && !this._hasError) {
         this._showToast(`Resumed at ${minutesSeconds(start)}`, {
           label: 'Start over',
           run: () => void this.startOver(),
@@ -373,15 +374,14 @@ export class PlaybackSession {
   }
 
   /** The first open's start: the one asked for, else a saved position worth resuming. */
-  private async resumeTarget(): Promise<{ start: number; saved: boolean }> {
+  private async resumeTarget(): Promise<{ start: number; resumed: boolean }> {
     const asked = this._firstLoad ? this.options.startAt : undefined;
     this._firstLoad = false;
-    if (asked !== undefined) return { start: Math.max(0, asked), saved: false };
+    if (asked !== undefined) return firstOpenStart(asked, null);
     try {
-      const start = resumePosition(await this.options.history.savedProgress(this.currentRef()));
-      return { start, saved: start > 0 };
+      return firstOpenStart(undefined, await this.options.history.savedProgress(this.currentRef()));
     } catch {
-      return { start: 0, saved: false };
+      return { start: 0, resumed: false };
     }
   }
 

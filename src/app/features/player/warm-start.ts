@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { StreamResult } from '../../../shared/streams/stream-source.js';
-import { sortSourcesByLanguage } from '../../../shared/playback/language-rules.js';
-import { preferredLanguage, resumePosition } from '../../../shared/playback/watch-history-rules.js';
+import { firstOpen } from '../../../shared/playback/first-open.js';
 import { api } from '../../api.js';
 import { useLatest } from '../../core/use-latest.js';
 import { hostInfo, playsInMpv } from '../../engines/host-player.js';
@@ -89,10 +88,8 @@ async function preloadFirst(warm: Slot): Promise<void> {
     hostInfo(),
   ]);
   if (slot !== warm || playsInMpv(info)) return;
-  // The session's own choice, made from the same answers: a guess that misses costs only the head start.
-  const { sources } = StreamResult.from(opened.result);
-  sortSourcesByLanguage(sources, preferredLanguage(language), '');
-  const first = sources[0];
+  // The session's own rule over the same answers: a guess that misses costs only the head start.
+  const first = firstOpen(StreamResult.from(opened.result).sources, { language, saved }, '');
   if (!first) return;
   // hls.js comes with the player's code, which the title page does not load itself.
   const { MediaElementEngine } = await import('../../engines/media-element-engine.js');
@@ -105,7 +102,7 @@ async function preloadFirst(warm: Slot): Promise<void> {
   document.body.appendChild(video);
   const engine = new MediaElementEngine({ video });
   warm.media = { video, engine };
-  await engine.preload(first.url, { start: resumePosition(saved) });
+  await engine.preload(first.source.url, { start: first.start });
 }
 
 /** The ready start of this title, taken by the player that opens it; null when there is none. */
