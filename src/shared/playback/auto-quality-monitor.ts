@@ -1,3 +1,4 @@
+// The playback session: the automatic quality, stepping by the buffer and the network rate.
 import type { PlayerEngine } from './player-engine.js';
 import { bitrateForQuality } from './quality-rules.js';
 import type { SessionTimers, TimerHandle } from './session-ports.js';

@@ -1,3 +1,4 @@
+// The playback session: its first open, the rule a warm start follows too.
 import type { StreamSource } from '../streams/stream-source.js';
 import { sortSourcesByLanguage } from './language-rules.js';
 import { preferredLanguage, resumePosition, type SavedProgress } from './watch-history-rules.js';

@@ -1,3 +1,4 @@
+// The playback session: one playback from resolution to leaving, its verbs and its published state.
 import type { StreamSource, SubtitleTrack } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';
 import { normalizeLanguage } from '../streams/stream-rules.js';

@@ -1,3 +1,4 @@
+// The playback session: the state it publishes, one immutable record per change.
 import type { StreamSource, SubtitleTrack } from '../streams/stream-source.js';
 
 export interface MenuEntry {

@@ -1,3 +1,4 @@
+// The playback session: opening a candidate and failing over to the next.
 import type { StreamSource } from '../streams/stream-source.js';
 import type { PlayerEngine } from './player-engine.js';
 import type { SessionTimers, TimerHandle } from './session-ports.js';

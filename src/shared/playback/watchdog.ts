@@ -1,3 +1,4 @@
+// The playback session: the watchdog that fails over from a stalled or black stream.
 import type { EngineState } from './player-engine.js';
 import type { SessionTimers, TimerHandle } from './session-ports.js';
 

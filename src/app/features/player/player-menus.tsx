@@ -1,3 +1,4 @@
+// The player screen: its menus.
 import type { ReactNode } from 'react';
 import type { PlaybackSession } from '../../../shared/playback/playback-session.js';
 import type { PlaybackState } from '../../../shared/playback/playback-state.js';

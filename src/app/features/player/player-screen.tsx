@@ -1,3 +1,4 @@
+// The player screen: the layers over the video and what the viewer touches.
 import { useSetAtom } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
@@ -7,8 +8,8 @@ import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { playsInMpv, useHostInfo } from '../../engines/host-player.js';
-import type { EarlyPlayback } from './early-playback.js';
+import { playsInMpv, useHostInfo } from '../../engines/engine-choice.js';
+import type { WarmAnswers } from './warm-answers.js';
 import { createPlayerVideo, placeVideo, type WarmMedia } from './warm-start.js';
 import { EpisodeSheet } from './episode-sheet.js';
 import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
@@ -31,7 +32,7 @@ import type { DragMode, FitMode, ModalName } from './player-ui-rules.js';
 import { SeekTaps } from './seek-taps.js';
 import { usePlayerKeys } from './use-player-keys.js';
 import { useWakeLock } from './use-wake-lock.js';
-import { usePlayerSession } from './use-player-session.js';
+import { usePlaybackSession } from './use-playback-session.js';
 import { useSubtitleDelay } from './use-subtitle-delay.js';
 import './player.css';
 
@@ -56,13 +57,13 @@ const SEEK_GRACE_MS = 1500;
 export function PlayerScreen({
   item,
   startAt,
-  early,
+  answers,
   warm = null,
 }: {
   item: MediaItem;
   startAt?: number;
   /** The first answers, when the tap that opened the player (or the title page) asked for them. */
-  early?: EarlyPlayback;
+  answers?: WarmAnswers;
   /** The title page's preload of the first server, taken over by this screen. */
   warm?: WarmMedia | null;
 }) {
@@ -118,7 +119,7 @@ export function PlayerScreen({
   useLayoutEffect(() => {
     if (video.current) video.current.style.objectFit = fitMode;
   }, [fitMode, mode]);
-  const handle = usePlayerSession(
+  const handle = usePlaybackSession(
     item,
     { mode, video, warm: warm?.engine ?? null },
     {
@@ -126,7 +127,7 @@ export function PlayerScreen({
       onCloseMenu: () => closeModal(),
       onLeft: () => refreshContinueWatching(),
       ...(startAt !== undefined ? { startAt } : {}),
-      ...(early ? { early } : {}),
+      ...(answers ? { answers } : {}),
     },
   );
   const session = handle?.session ?? null;

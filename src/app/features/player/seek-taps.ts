@@ -1,3 +1,4 @@
+// The player screen: taps on the video and the seek series.
 import type { SessionTimers, TimerHandle } from '../../../shared/playback/session-ports.js';
 import { tapZone } from './player-ui-rules.js';
 
