@@ -36,7 +36,7 @@ export interface SessionToast {
 }
 
 export interface PlaybackSessionEventMap {
-  /** The state changed: redraw. */
+  /** The state changed: the new one, to redraw from. */
   change: PlaybackState;
   toast: SessionToast;
   /** Close whatever menu is open. */
