@@ -1,3 +1,4 @@
+// The engine, the browser's: a video element with hls.js.
 import Hls, { Events, type ErrorData } from 'hls.js';
 import {
   idleEngineState,

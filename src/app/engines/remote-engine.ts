@@ -1,3 +1,4 @@
+// The engine, mpv's: the page's driver of an mpv player on the host.
 import type { DomainClient } from '../../shared/api/client.js';
 import type { RemoteAnswer, RemotePlayerEvent } from '../../shared/api/remote-player-api.js';
 import type {

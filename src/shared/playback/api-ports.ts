@@ -1,3 +1,4 @@
+// The playback session: its ports over the host's API.
 import type { ApiInput, ApiName, ApiOutput } from '../api/contract.js';
 import { StreamResult } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';

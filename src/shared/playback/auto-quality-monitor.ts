@@ -1,3 +1,4 @@
+// The playback session: the automatic quality, stepping by the buffer and the network rate.
 import type { PlayerEngine } from './player-engine.js';
 import { bitrateForQuality } from './quality-rules.js';
 import type { SessionTimers, TimerHandle } from './session-ports.js';
@@ -26,11 +27,11 @@ export interface AutoQualityHost {
  * low checks steps one entry down, after three high ones one entry up, at most once in 10 s.
  */
 export class AutoQualityMonitor {
-  _downTicks = 0;
-  _upTicks = 0;
-  _lastAutoSwitch = 0;
-  _lastBytePosition = -1;
-  _lastByteSampleTime = 0;
+  private _downTicks = 0;
+  private _upTicks = 0;
+  private _lastAutoSwitch = 0;
+  private _lastBytePosition = -1;
+  private _lastByteSampleTime = 0;
   private timer: TimerHandle | null = null;
 
   constructor(private readonly host: AutoQualityHost) {}

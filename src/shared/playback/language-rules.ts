@@ -1,3 +1,4 @@
+// The playback session's rules: audio languages, the menu and the candidates' order.
 import type { StreamSource } from '../streams/stream-source.js';
 import { normalizeLanguage } from '../streams/stream-rules.js';
 import type { EngineAudioTrack } from './player-engine.js';

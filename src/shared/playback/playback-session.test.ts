@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { StreamResult } from '../streams/stream-source.js';
+import { firstOpen } from './first-open.js';
 import { AGGREGATOR, SubtitleTrack, sessionFixture, source } from './test-support/session-fixture.js';
 
 beforeEach(() => {
@@ -18,7 +19,7 @@ describe('loading the streams', () => {
   ])('%s shows the error overlay', async (_, fetch, message) => {
     const f = sessionFixture({ fetch });
     await f.session.start();
-    expect([f.session._hasError, f.session._isLoading, f.session._errorMessage]).toEqual([true, false, message]);
+    expect([f.session.state.error, f.session.state.loading]).toEqual([message, false]);
     expect(f.engine.opens).toEqual([]);
   });
 
@@ -47,16 +48,33 @@ describe('loading the streams', () => {
     const hindi = source('hin', { quality: '720p' });
     const f = sessionFixture({ sources: [english, hindi], preference: new Promise((r) => (arrive = r)) });
     await f.session.start();
-    expect(f.session._sources.map((s) => s.url)).toEqual([hindi.url, english.url]);
+    expect(f.session.state.sources.map((s) => s.url)).toEqual([hindi.url, english.url]);
     expect(f.urls()).toEqual([hindi.url]);
     arrive('English');
     await flush();
-    expect(f.session._sources.map((s) => [s.name, s.url])).toEqual([
+    expect(f.session.state.sources.map((s) => [s.name, s.url])).toEqual([
       ['Server 1', english.url],
       ['Server 2', hindi.url],
     ]);
-    expect(f.result.sources).toBe(f.session._sources);
-    expect(f.session._currentIndex).toBe(0);
+    // The cache's own list is reordered too.
+    expect(f.result.sources.map((s) => s.url)).toEqual([english.url, hindi.url]);
+    expect(f.session.state.currentIndex).toBe(0);
+  });
+
+  const english = source('eng', { language: 'English', languages: ['English'] });
+  const hindi = source('hin', { quality: '720p' });
+  test.each([
+    ['the stored language', 'English', null],
+    ['no stored language', null, null],
+    ['a saved position worth resuming', 'English', { watched: 100, duration: 1000 }],
+    ['a saved position too early to resume', null, { watched: 20, duration: 1000 }],
+  ])('the first open is the one a warm start preloads, with %s', async (_, preference, saved) => {
+    const expected = firstOpen([english, hindi], { language: preference, saved }, AGGREGATOR)!;
+    const f = sessionFixture({ sources: [english, hindi], preference, saved });
+    const starting = f.session.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    await starting;
+    expect(f.engine.opens[0]).toMatchObject({ url: expected.source.url, start: expected.start || undefined });
   });
 
   test('a show prefetches the next episode once the first open returns', async () => {
@@ -111,9 +129,9 @@ describe('failover', () => {
       ['http://media.test/b.m3u8', undefined],
     ]);
     expect(f.lines).toContain('[Player] Error opening http://media.test/a.m3u8: 404 on http://media.test/a.m3u8');
-    expect(f.session._isLoading).toBe(true);
+    expect(f.session.state.loading).toBe(true);
     expect(f.texts()).toEqual(['Server 1 slow, switched to Server 2']);
-    expect(f.session.failovers).toBe(1);
+    expect(f.session.state.failovers).toBe(1);
   });
 
   test('a failure at minute 20 resumes the next server at minute 20 behind the freeze frame', async () => {
@@ -125,14 +143,14 @@ describe('failover', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(f.lines).toContain('[Watchdog] Stream hard-stalled 16s. Auto-switching to next server...');
     expect(f.engine.opens[1]).toMatchObject({ url: 'http://media.test/b.m3u8', start: 1200 });
-    expect(f.session._shieldVisible).toBe(true);
-    expect(f.session._isLoading).toBe(false);
-    expect(f.session._watchedSeconds).toBe(1200);
+    expect(f.session.state.shield).not.toBeNull();
+    expect(f.session.state.loading).toBe(false);
+    expect(f.session.state.watchedSeconds).toBe(1200);
     // Positions inside the grace period are ignored; the shield goes once the engine is there.
     f.engine.set('position', 3);
-    expect(f.session._watchedSeconds).toBe(1200);
+    expect(f.session.state.watchedSeconds).toBe(1200);
     f.engine.set('position', 1199);
-    expect(f.session._shieldVisible).toBe(false);
+    expect(f.session.state.shield).toBeNull();
     // The toast comes once the open has returned: the re-seek checks see the engine there.
     expect(f.texts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(450);
@@ -148,7 +166,7 @@ describe('failover', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(f.lines).toContain('[Player] Retrying Server 1 with fallback URL: http://alt.test/a.m3u8');
     expect(f.engine.opens[1]).toMatchObject({ url: 'http://alt.test/a.m3u8', start: 30 });
-    expect(f.session.playingUrl).toBe('http://alt.test/a.m3u8');
+    expect(f.session.state.playingUrl).toBe('http://alt.test/a.m3u8');
     f.engine.playAt(31);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(f.urls()).toEqual(['http://media.test/a.m3u8', 'http://alt.test/a.m3u8', 'http://media.test/b.m3u8']);
@@ -161,8 +179,8 @@ describe('failover', () => {
     await f.session.start();
     expect(f.urls()).toEqual(['a', 'b', 'c'].map((n) => `http://media.test/${n}.m3u8`));
     expect(f.engine.calls).toContain('stop');
-    expect([f.session._hasError, f.session._isLoading, f.session._errorMessage]).toEqual([true, false, ALL_FAILED]);
-    expect(f.session.playingUrl).toBeNull();
+    expect([f.session.state.error, f.session.state.loading]).toEqual([ALL_FAILED, false]);
+    expect(f.session.state.playingUrl).toBeNull();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.urls()).toHaveLength(3);
   });
@@ -175,7 +193,7 @@ describe('failover', () => {
       url.includes('/a.') ? (void open(url, o), new Promise((_, r) => (refuse = r))) : open(url, o);
     void f.session.start();
     await flush();
-    await f.session._switchSource(2);
+    await f.session.switchServer(2);
     refuse(new Error('late'));
     await flush();
     expect(f.urls()).toEqual(['http://media.test/a.m3u8', 'http://media.test/c.m3u8']);
@@ -240,16 +258,16 @@ describe('the buffering spinner', () => {
     await f.session.start();
     f.engine.set('buffering', true);
     await vi.advanceTimersByTimeAsync(899);
-    expect(f.session._showBufferingSpinner).toBe(false);
+    expect(f.session.state.buffering).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.session._showBufferingSpinner).toBe(true);
+    expect(f.session.state.buffering).toBe(true);
     f.engine.set('buffering', false);
-    expect(f.session._showBufferingSpinner).toBe(false);
+    expect(f.session.state.buffering).toBe(false);
     f.engine.set('buffering', true);
     await vi.advanceTimersByTimeAsync(500);
     f.engine.set('buffering', false);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(f.session._showBufferingSpinner).toBe(false);
+    expect(f.session.state.buffering).toBe(false);
   });
 });
 
@@ -260,7 +278,7 @@ describe('episodes', () => {
   ])('switching to S%iE%i', async (season, episode, toasts, opens) => {
     const f = sessionFixture({ ref: { tmdbId: 1396, mediaType: 'tv', season: 1, episode: 3 } });
     await f.session.start();
-    await f.session._switchEpisode(season, episode);
+    await f.session.switchEpisode(season, episode);
     expect(f.texts()).toEqual(toasts);
     expect(f.urls()).toHaveLength(opens);
   });
@@ -272,8 +290,8 @@ describe('episodes', () => {
       fetch: async () => (calls++ === 0 ? new StreamResult([source('a')], []) : StreamResult.empty()),
     });
     await f.session.start();
-    await f.session._switchEpisode(1, 2);
-    expect(f.session._errorMessage).toBe('No active streaming servers found for S1E2.');
+    await f.session.switchEpisode(1, 2);
+    expect(f.session.state.error).toBe('No active streaming servers found for S1E2.');
   });
 });
 
@@ -288,11 +306,13 @@ describe('subtitles across a failover', () => {
     await f.session.chooseSubtitle(1);
     expect(f.texts()).toEqual(['Subtitles: HI']);
     f.engine.calls.length = 0;
-    await f.session._failover();
+    // Nothing plays: the start-up timeout moves to the next server.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.urls()).toHaveLength(2);
     expect(f.engine.calls).toContain('subtitle http://subs.test/hi.vtt HI');
-    expect(f.session._subtitleIndex).toBe(1);
+    expect(f.session.state.subtitleIndex).toBe(1);
     await f.session.chooseSubtitle(-1);
-    expect(f.session._subtitleIndex).toBe(-1);
+    expect(f.session.state.subtitleIndex).toBe(-1);
     expect(f.texts().at(-1)).toBe('Subtitles Off');
   });
 });

@@ -1,3 +1,4 @@
+// The playback session: one playback from resolution to leaving, its verbs and its published state.
 import type { StreamSource, SubtitleTrack } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';
 import { normalizeLanguage } from '../streams/stream-rules.js';
@@ -20,10 +21,13 @@ import type {
   TimerHandle,
 } from './session-ports.js';
 import { TypedEvents } from './typed-events.js';
+import { publishedState, type AudioMenuEntry, type MenuEntry, type PlaybackState } from './playback-state.js';
+import { StreamOpener, enginePositionOr } from './stream-opener.js';
 import { candidateForQuality, capHls, resetToAutomatic } from './quality-switch.js';
 import { AutoQualityMonitor } from './auto-quality-monitor.js';
 import { Watchdog } from './watchdog.js';
-import { DEFAULT_LANGUAGE, preferredLanguage, resumePosition } from './watch-history-rules.js';
+import { DEFAULT_LANGUAGE, preferredLanguage } from './watch-history-rules.js';
+import { firstOpenStart } from './first-open.js';
 
 export interface SessionToast {
   text: string;
@@ -32,8 +36,8 @@ export interface SessionToast {
 }
 
 export interface PlaybackSessionEventMap {
-  /** The state changed: redraw. */
-  change: void;
+  /** The state changed: the new one, to redraw from. */
+  change: PlaybackState;
   toast: SessionToast;
   /** Close whatever menu is open. */
   closeMenu: void;
@@ -57,13 +61,10 @@ export interface PlaybackSessionOptions {
   seasonCount?: (ref: TitleRef) => Promise<number | null>;
 }
 
-export const STARTUP_TIMEOUT_MS = 6000;
 export const PROGRESS_MS = 10_000;
 export const BUFFERING_DEBOUNCE_MS = 900;
 /** A completion this far before a known duration is a stream that broke off, not the end. */
 export const EARLY_END_SECONDS = 5;
-
-const ALL_FAILED = 'All available streaming servers failed. Please try another title.';
 
 /** "m:ss": minutes unpadded. */
 export function minutesSeconds(seconds: number): string {
@@ -77,7 +78,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * One playback: resolves the candidates, orders them by language, opens the best, and keeps it
  * playing (start-up timeout, watchdog, failover, automatic quality), with the audio, subtitle,
  * quality and speed choices, the watch history and the viewing reports. Framework-free: a
- * screen renders `state` on `change` and shows each `toast`.
+ * screen renders `state` (published with each `change`), shows each `toast`, and acts through
+ * the verbs (`retry`, `switchEpisode`, `chooseQuality`, …).
  */
 export class PlaybackSession {
   private readonly events = new TypedEvents<PlaybackSessionEventMap>();
@@ -86,51 +88,65 @@ export class PlaybackSession {
   private readonly log: (line: string) => void;
   private readonly unsubscribe: (() => void)[] = [];
 
-  _sources: StreamSource[] = [];
-  _subtitles: SubtitleTrack[] = [];
-  _currentIndex = 0;
-  _openGeneration = 0;
-  _currentSeason = 1;
-  _currentEpisode = 1;
-  _knownSeasonCount = 1;
-  _isLoading = true;
-  _hasError = false;
-  _errorMessage = '';
-  _isPlaying = false;
-  _showBufferingSpinner = false;
-  _watchedSeconds = 0;
-  _durationSeconds = 0;
-  _bufferedToSeconds = 0;
-  _lastGoodPosition = 0;
-  _positionGraceUntil = 0;
-  _fallbackTried = false;
-  _shieldImage: Uint8Array | null = null;
-  _shieldVisible = false;
-  _shieldTarget = -1;
-  _preferredLanguage = DEFAULT_LANGUAGE;
-  _selectedQuality = 'Auto';
-  _isSwitchingQuality = false;
-  _playbackSpeed = 1.0;
-  _subtitleIndex = -1;
-  /** The address actually playing: a candidate's `url` or its `fallbackUrl`. */
-  playingUrl: string | null = null;
-  /** How many automatic moves to another candidate happened. */
-  failovers = 0;
+  private _sources: StreamSource[] = [];
+  private _subtitles: SubtitleTrack[] = [];
+  private _currentIndex = 0;
+  private _currentSeason = 1;
+  private _currentEpisode = 1;
+  private _knownSeasonCount = 1;
+  private _isLoading = true;
+  private _hasError = false;
+  private _errorMessage = '';
+  private _isPlaying = false;
+  private _showBufferingSpinner = false;
+  private _watchedSeconds = 0;
+  private _durationSeconds = 0;
+  private _bufferedToSeconds = 0;
+  private _lastGoodPosition = 0;
+  private _positionGraceUntil = 0;
+  private _preferredLanguage = DEFAULT_LANGUAGE;
+  private _selectedQuality = 'Auto';
+  private _isSwitchingQuality = false;
+  private _playbackSpeed = 1.0;
+  private _subtitleIndex = -1;
 
-  private _startupTimer: TimerHandle | null = null;
   private _progressTimer: TimerHandle | null = null;
   private _bufferingDebounce: TimerHandle | null = null;
   private _disposed = false;
   private _firstLoad = true;
+  private published: PlaybackState | null = null;
 
-  readonly watchdog: Watchdog;
-  readonly autoQuality: AutoQualityMonitor;
+  private readonly opener: StreamOpener;
+  private readonly watchdog: Watchdog;
+  private readonly autoQuality: AutoQualityMonitor;
 
   constructor(private readonly options: PlaybackSessionOptions) {
     this.engine = options.engine;
     this.timers = options.timers;
     this.log = options.log;
     const serverName = () => this._sources[this._currentIndex]?.name ?? '';
+    this.opener = new StreamOpener({
+      engine: this.engine,
+      timers: this.timers,
+      log: this.log,
+      title: options.title.title,
+      disposed: () => this._disposed,
+      playing: () => this._isPlaying,
+      sources: () => this._sources,
+      currentIndex: () => this._currentIndex,
+      watchedSeconds: () => this._watchedSeconds,
+      headersFor: (source) => this.headersFor(source),
+      beginOpen: (index, at, graceUntil) => this.beginOpen(index, at, graceUntil),
+      speed: () => this._playbackSpeed,
+      restoreSubtitle: async () => {
+        if (this._subtitleIndex >= 0 && this._subtitleIndex < this._subtitles.length) {
+          await this._applySubtitle(this._subtitleIndex);
+        }
+      },
+      changed: () => this.redraw(),
+      toast: (text) => this._showToast(text),
+      showError: (message) => this.showError(message),
+    });
     this.watchdog = new Watchdog({
       engine: this.engine,
       timers: this.timers,
@@ -173,6 +189,35 @@ export class PlaybackSession {
     return this._disposed;
   }
 
+  /** What the session shows now: the same record until something in it changes. */
+  get state(): PlaybackState {
+    return (this.published = publishedState(this.published, {
+      loading: this._isLoading,
+      playing: this._isPlaying,
+      buffering: this._showBufferingSpinner,
+      error: this._hasError ? this._errorMessage : null,
+      sources: [...this._sources],
+      currentIndex: this._currentIndex,
+      playingUrl: this.opener.playingUrl,
+      failovers: this.opener.failovers,
+      subtitles: [...this._subtitles],
+      subtitleIndex: this._subtitleIndex,
+      selectedQuality: this._selectedQuality,
+      preferredLanguage: this._preferredLanguage,
+      speed: this._playbackSpeed,
+      watchedSeconds: this._watchedSeconds,
+      durationSeconds: this._durationSeconds,
+      bufferedToSeconds: this._bufferedToSeconds,
+      shield: this.opener.shield,
+      season: this._currentSeason,
+      episode: this._currentEpisode,
+      seasonCount: this._knownSeasonCount,
+      qualityMenu: this.qualityMenu(),
+      audioMenu: this.audioMenu(),
+      subtitleMenu: this.subtitleMenu(),
+    }));
+  }
+
   private get ref(): TitleRef {
     return this.options.title.ref;
   }
@@ -188,10 +233,10 @@ export class PlaybackSession {
   }
 
   private redraw(): void {
-    if (!this._disposed) this.events.emit('change', undefined);
+    if (!this._disposed) this.events.emit('change', this.state);
   }
 
-  _showToast(text: string, action?: SessionToast['action']): void {
+  private _showToast(text: string, action?: SessionToast['action']): void {
     if (!this._disposed) this.events.emit('toast', action ? { text, action } : { text });
   }
 
@@ -201,10 +246,6 @@ export class PlaybackSession {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
-  }
-
-  private stale(generation: number): boolean {
-    return this._disposed || generation !== this._openGeneration;
   }
 
   // ---- opening the screen and leaving it ----
@@ -247,9 +288,9 @@ export class PlaybackSession {
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
-    this._openGeneration++;
+    this.opener.stop();
     this._disposed = true;
-    for (const timer of [this._startupTimer, this._bufferingDebounce]) if (timer) this.timers.clearTimeout(timer);
+    if (this._bufferingDebounce) this.timers.clearTimeout(this._bufferingDebounce);
     if (this._progressTimer) this.timers.clearInterval(this._progressTimer);
     this.watchdog.stop();
     this.autoQuality.stop();
@@ -267,7 +308,7 @@ export class PlaybackSession {
     this.options.analytics.streamCompleted(this.currentRef(), this.options.title.title, watched);
   }
 
-  _keepScreenAwake(on: boolean): void {
+  private _keepScreenAwake(on: boolean): void {
     try {
       this.options.keepScreenAwake?.(on);
     } catch {}
@@ -275,7 +316,12 @@ export class PlaybackSession {
 
   // ---- resolution and opening ----
 
-  async _loadStreams(): Promise<void> {
+  /** The error overlay's "Retry": the streams resolved and opened again. */
+  retry(): Promise<void> {
+    return this._loadStreams();
+  }
+
+  private async _loadStreams(): Promise<void> {
     this._isLoading = true;
     this._hasError = false;
     this._errorMessage = '';
@@ -284,10 +330,10 @@ export class PlaybackSession {
       const resume = this.resumeTarget();
       if (!(await this.resolve('this title'))) return;
       this._watchedSeconds = 0;
-      const { start, saved } = await resume;
+      const { start, resumed } = await resume;
       if (this._disposed) return;
       await this._openSource(0, start);
-      if (saved && start > 0 && !this._disposed && !this._hasError) {
+      if (resumed && start > 0 && !this._disposed && !this._hasError) {
         this._showToast(`Resumed at ${minutesSeconds(start)}`, {
           label: 'Start over',
           run: () => void this.startOver(),
@@ -329,15 +375,14 @@ export class PlaybackSession {
   }
 
   /** The first open's start: the one asked for, else a saved position worth resuming. */
-  private async resumeTarget(): Promise<{ start: number; saved: boolean }> {
+  private async resumeTarget(): Promise<{ start: number; resumed: boolean }> {
     const asked = this._firstLoad ? this.options.startAt : undefined;
     this._firstLoad = false;
-    if (asked !== undefined) return { start: Math.max(0, asked), saved: false };
+    if (asked !== undefined) return firstOpenStart(asked, null);
     try {
-      const start = resumePosition(await this.options.history.savedProgress(this.currentRef()));
-      return { start, saved: start > 0 };
+      return firstOpenStart(undefined, await this.options.history.savedProgress(this.currentRef()));
     } catch {
-      return { start: 0, saved: false };
+      return { start: 0, resumed: false };
     }
   }
 
@@ -346,7 +391,7 @@ export class PlaybackSession {
     return this._openSource(this._currentIndex, 0);
   }
 
-  _sortSourcesByLanguage(): void {
+  private _sortSourcesByLanguage(): void {
     sortSourcesByLanguage(this._sources, this._preferredLanguage, this.options.aggregatorBase);
   }
 
@@ -354,131 +399,56 @@ export class PlaybackSession {
     return streamHeaders(source.referer, this.options.aggregatorBase);
   }
 
-  async _openSource(index: number, start: number): Promise<void> {
-    if (index < 0 || index >= this._sources.length) return;
-    const source = this._sources[index]!;
-    this.log(`[Player] openSource ${this.options.title.title}`);
-    const generation = ++this._openGeneration;
-    const at = start > 0 ? start : start < 0 ? this._watchedSeconds : 0;
+  private _openSource(index: number, start: number): Promise<void> {
+    return this.opener.open(index, start);
+  }
+
+  /** An open begins: the candidate chosen, and either the spinner or the position it opens at. */
+  private beginOpen(index: number, at: number, graceUntil: number): void {
     this._currentIndex = index;
     this.watchdog.reset();
-    this._fallbackTried = false;
-    this.log(`[Player] Opening ${source.name} @${at.toFixed(0)}s`);
     if (!(at > 0)) {
       this._isLoading = true;
       this._hasError = false;
       this._errorMessage = '';
     } else {
       this._watchedSeconds = at;
-      this._positionGraceUntil = this.timers.now() + 4000;
+      this._positionGraceUntil = graceUntil;
       if (this._hasError) {
         this._hasError = false;
         this._errorMessage = '';
       }
     }
     this.redraw();
-    this.restartStartupTimer();
-    try {
-      const headers = this.headersFor(source);
-      if (!(at > 0)) {
-        await this.engine.open(source.url, { headers });
-      } else {
-        await this._captureShield(at);
-        await this.engine.open(source.url, { start: Math.round(at * 1000) / 1000, headers });
-        if (at > 10) await this.reseekUntilThere(generation, at);
-      }
-      if (!this.stale(generation)) this.playingUrl = source.url;
-      if (this.stale(generation)) return this._hideShield();
-      await this.engine.setRate(this._playbackSpeed);
-      if (this.stale(generation)) return this._hideShield();
-      if (this._subtitleIndex >= 0 && this._subtitleIndex < this._subtitles.length) {
-        await this._applySubtitle(this._subtitleIndex);
-      }
-    } catch (e) {
-      this.log(`[Player] Error opening ${source.url}: ${errorText(e)}`);
-      this.cancelStartupTimer();
-      if (!this.stale(generation)) await this._failover();
-    }
   }
 
-  /** Up to six checks 450 ms apart: seek again while the engine is more than 5 s short. */
-  private async reseekUntilThere(generation: number, at: number): Promise<void> {
-    for (let i = 0; i < 6; i++) {
-      await this.sleep(450);
-      if (this.stale(generation)) return;
-      if (this.engine.state.position >= at - 5) return;
-      await this.engine.seek(at);
-    }
-  }
-
-  private restartStartupTimer(): void {
-    this.cancelStartupTimer();
-    this._startupTimer = this.timers.setTimeout(() => this.onStartupTimeout(), STARTUP_TIMEOUT_MS);
-  }
-
-  private cancelStartupTimer(): void {
-    if (this._startupTimer) this.timers.clearTimeout(this._startupTimer);
-    this._startupTimer = null;
-  }
-
-  private onStartupTimeout(): void {
-    this._startupTimer = null;
-    if (this._disposed || this._isPlaying) return;
-    if (this.engine.state.buffering) return;
-    this.log(`[Player] 6s startup timeout on ${this._sources[this._currentIndex]?.name ?? ''}. Failing over...`);
-    void this._failover();
-  }
-
-  private enginePositionOr(fallback: number): number {
-    const position = this.engine.state.position;
-    return position > 0 ? position : fallback;
-  }
-
-  async _failover(): Promise<void> {
-    const current = this._sources[this._currentIndex];
-    if (current && current.fallbackUrl !== '' && current.fallbackUrl !== current.url && !this._fallbackTried) {
-      this._fallbackTried = true;
-      this.log(`[Player] Retrying ${current.name} with fallback URL: ${current.fallbackUrl}`);
-      const position = this.enginePositionOr(this._watchedSeconds > 0 ? this._watchedSeconds : 0);
-      const generation = this._openGeneration;
-      try {
-        await this.engine.open(current.fallbackUrl, {
-          ...(position > 0 ? { start: position } : {}),
-          headers: this.headersFor(current),
-        });
-        if (!this.stale(generation)) this.playingUrl = current.fallbackUrl;
-        return;
-      } catch {
-        if (this.stale(generation)) return;
-      }
-    }
-    this._fallbackTried = false;
-    const next = this._currentIndex + 1;
-    if (next < this._sources.length) {
-      const currentName = current?.name ?? '';
-      const nextName = this._sources[next]!.name;
-      const position = this.enginePositionOr(this._watchedSeconds > 0 ? this._watchedSeconds : 0);
-      this.failovers++;
-      await this._openSource(next, position);
-      if (!this._disposed) this._showToast(`${currentName} slow, switched to ${nextName}`);
-    } else if (!this._disposed) {
-      await this.engine.stop().catch(() => undefined);
-      this.playingUrl = null;
-      this.showError(ALL_FAILED);
-    }
+  private _failover(): Promise<void> {
+    return this.opener.failover();
   }
 
   /** Another candidate at the current position (the audio menu's server choice). */
-  async _switchSource(index: number): Promise<void> {
+  switchServer(index: number): Promise<void> {
+    return this._switchSource(index);
+  }
+
+  private async _switchSource(index: number): Promise<void> {
     if (index < 0 || index >= this._sources.length) return;
-    const position = this.enginePositionOr(this._lastGoodPosition > 0 ? this._lastGoodPosition : this._watchedSeconds);
+    const position = enginePositionOr(
+      this.engine,
+      this._lastGoodPosition > 0 ? this._lastGoodPosition : this._watchedSeconds,
+    );
     const language = this._sources[index]!.language;
     if (language !== '') void this._saveLanguagePreference(language);
     this.closeMenu();
     await this._openSource(index, position);
   }
 
-  async _switchEpisode(season: number, episode: number): Promise<void> {
+  /** The episode list's choice, or the next-episode pill. */
+  switchEpisode(season: number, episode: number): Promise<void> {
+    return this._switchEpisode(season, episode);
+  }
+
+  private async _switchEpisode(season: number, episode: number): Promise<void> {
     this.closeMenu();
     if (season === this._currentSeason && episode === this._currentEpisode) {
       this._showToast(`Already playing S${season}E${episode}`);
@@ -500,27 +470,6 @@ export class PlaybackSession {
     }
   }
 
-  // ---- the freeze frame ----
-
-  async _captureShield(target: number): Promise<void> {
-    this._shieldTarget = target;
-    try {
-      const image = await this.engine.screenshot();
-      if (image && image.length && !this._disposed) {
-        this._shieldImage = image;
-        this._shieldVisible = true;
-        this.redraw();
-      }
-    } catch {}
-  }
-
-  _hideShield(): void {
-    if (this._shieldVisible && !this._disposed) {
-      this._shieldVisible = false;
-      this.redraw();
-    }
-  }
-
   // ---- engine events ----
 
   private _setupPlayerListeners(): void {
@@ -529,7 +478,7 @@ export class PlaybackSession {
     on('playing', (playing) => {
       this._isPlaying = playing;
       if (playing) {
-        this.cancelStartupTimer();
+        this.opener.cancelStartupTimer();
         this._isLoading = false;
       }
       this._keepScreenAwake(playing);
@@ -575,11 +524,9 @@ export class PlaybackSession {
   }
 
   private onPosition(position: number): void {
-    if (this._shieldVisible && this._shieldTarget > 0 && Math.abs(position - this._shieldTarget) <= 1.5) {
-      this._hideShield();
-    }
+    this.opener.reached(position);
     if (position > 0.2) {
-      this.cancelStartupTimer();
+      this.opener.cancelStartupTimer();
       this._isLoading = false;
     }
     if (this.timers.now() < this._positionGraceUntil || this._isSwitchingQuality) return;
@@ -605,25 +552,29 @@ export class PlaybackSession {
     }
   }
 
-  _startWatchdog(): void {
+  private _startWatchdog(): void {
     this.watchdog.start();
   }
 
   // ---- quality ----
 
-  _availableQualities(): string[] {
+  private _availableQualities(): string[] {
     return availableQualities(this._sources, this.engine.state.tracks.video);
   }
 
-  /** The quality menu: "Auto", then the available entries lowest first. */
-  qualityMenu(): { label: string; chosen: boolean }[] {
+  private qualityMenu(): MenuEntry[] {
     return ['Auto', ...this._availableQualities()].map((label) => ({
       label,
       chosen: label.toLowerCase() === this._selectedQuality.toLowerCase(),
     }));
   }
 
-  async _switchQuality(label: string): Promise<void> {
+  /** The quality menu's choice; ignored while a switch runs. */
+  chooseQuality(label: string): Promise<void> {
+    return this._switchQuality(label);
+  }
+
+  private async _switchQuality(label: string): Promise<void> {
     if (this._isSwitchingQuality) return;
     this._isSwitchingQuality = true;
     this.closeMenu();
@@ -635,7 +586,10 @@ export class PlaybackSession {
   }
 
   private async switchQualityTo(label: string): Promise<void> {
-    const position = this.enginePositionOr(this._lastGoodPosition > 0 ? this._lastGoodPosition : this._watchedSeconds);
+    const position = enginePositionOr(
+      this.engine,
+      this._lastGoodPosition > 0 ? this._lastGoodPosition : this._watchedSeconds,
+    );
     this._selectedQuality = label;
     const q = label.trim().toLowerCase();
     const done = () => {
@@ -674,13 +628,13 @@ export class PlaybackSession {
     if (!this._disposed) done();
   }
 
-  _startAutoQualityMonitor(): void {
+  private _startAutoQualityMonitor(): void {
     this.autoQuality.start();
   }
 
   // ---- audio ----
 
-  async _autoSelectLanguageTrack(tracks: readonly EngineAudioTrack[]): Promise<void> {
+  private async _autoSelectLanguageTrack(tracks: readonly EngineAudioTrack[]): Promise<void> {
     if (tracks.length === 0 || this._preferredLanguage.trim() === '') return;
     const track = findAudioTrack(tracks, this._preferredLanguage);
     if (!track) return;
@@ -693,8 +647,7 @@ export class PlaybackSession {
     } catch {}
   }
 
-  /** The audio menu: Hindi and English first; the preferred one chosen, Hindi recommended. */
-  audioMenu(): { label: string; chosen: boolean; badge: string | null }[] {
+  private audioMenu(): AudioMenuEntry[] {
     return audioMenuLanguages(this._sources, this.engine.state.tracks.audio).map((label) => ({
       label,
       chosen: label.toLowerCase() === this._preferredLanguage.toLowerCase(),
@@ -724,7 +677,7 @@ export class PlaybackSession {
 
   // ---- subtitles and speed ----
 
-  async _applySubtitle(index: number): Promise<void> {
+  private async _applySubtitle(index: number): Promise<void> {
     const track = this._subtitles[index];
     try {
       if (!track) {
@@ -738,7 +691,7 @@ export class PlaybackSession {
     this.redraw();
   }
 
-  subtitleMenu(): { label: string; chosen: boolean }[] {
+  private subtitleMenu(): MenuEntry[] {
     return [
       { label: 'Off', chosen: this._subtitleIndex === -1 },
       ...this._subtitles.map((t, i) => ({ label: t.label, chosen: i === this._subtitleIndex })),
@@ -776,7 +729,7 @@ export class PlaybackSession {
 
   // ---- watch history ----
 
-  async _saveProgress(): Promise<void> {
+  private async _saveProgress(): Promise<void> {
     const watched = this._watchedSeconds;
     if (!(watched > 0)) return;
     const { history, analytics, title } = this.options;
@@ -788,21 +741,21 @@ export class PlaybackSession {
   }
 
   /** The entry names the title as the player was opened with, whatever episode plays now. */
-  async _updateContinueWatching(): Promise<void> {
+  private async _updateContinueWatching(): Promise<void> {
     const { ref } = this.options.title;
     await this.options.history.updateContinueWatching(
       ref.mediaType === 'tv' ? { ...ref, season: ref.season ?? 1, episode: ref.episode ?? 1 } : ref,
     );
   }
 
-  async _loadLanguagePreference(): Promise<void> {
+  private async _loadLanguagePreference(): Promise<void> {
     try {
       const stored = await this.options.history.languagePreference();
       this._preferredLanguage = preferredLanguage(stored, this._preferredLanguage);
     } catch {}
   }
 
-  async _saveLanguagePreference(language: string): Promise<void> {
+  private async _saveLanguagePreference(language: string): Promise<void> {
     if (language.trim() === '') return;
     this._preferredLanguage = language;
     try {

@@ -1,3 +1,4 @@
+// The playback session's rules: quality labels, weights, caps and menu entries.
 import type { StreamSourceFields } from '../streams/stream-source.js';
 import type { EngineVideoTrack } from './player-engine.js';
 

@@ -1,3 +1,4 @@
+// The playback session: a quality switch's steps on the engine.
 import type { StreamSource } from '../streams/stream-source.js';
 import type { PlayerEngine } from './player-engine.js';
 import { canonicalQuality, parseQualityWeight } from './quality-rules.js';

@@ -1,3 +1,4 @@
+// The engine: the mpv properties a page may set and read.
 import { ENGINE_PROPERTIES } from './engine-config.js';
 
 /**

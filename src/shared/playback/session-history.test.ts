@@ -54,7 +54,7 @@ describe('saving the watch progress', () => {
   test('after an episode switch the position is the new episode’s; the list entry stays the opened one', async () => {
     const f = sessionFixture({ ref: { tmdbId: 1396, mediaType: 'tv', season: 2, episode: 5 } });
     await f.session.start();
-    await f.session._switchEpisode(2, 6);
+    await f.session.switchEpisode(2, 6);
     f.engine.playAt(40);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f.saves[0]!.ref).toEqual({ tmdbId: 1396, mediaType: 'tv', season: 2, episode: 6 });
@@ -69,7 +69,7 @@ describe('saving the watch progress', () => {
     f.engine.set('completed', true);
     await vi.advanceTimersByTimeAsync(0);
     expect(f.saves).toHaveLength(1);
-    expect(f.session._isPlaying).toBe(false);
+    expect(f.session.state.playing).toBe(false);
     expect(f.urls()).toHaveLength(1);
   });
 });
@@ -120,6 +120,6 @@ describe('resuming', () => {
       ['http://media.test/a.m3u8', 100],
       ['http://media.test/a.m3u8', undefined],
     ]);
-    expect(f.session._isLoading).toBe(true);
+    expect(f.session.state.loading).toBe(true);
   });
 });

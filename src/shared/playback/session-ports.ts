@@ -1,3 +1,4 @@
+// The playback session: what it reaches outside itself.
 import type { StreamResult } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';
 import type { SavedProgress } from './watch-history-rules.js';

@@ -72,11 +72,11 @@ describe('switching quality', () => {
     const f = sessionFixture({ sources: [source('a', { quality: 'Auto' })] });
     await f.session.start();
     f.engine.set('tracks', tracks([video('1', 360), video('2', 720), video('3', 1080)]));
-    expect(f.session.qualityMenu().map((e) => e.label)).toEqual(['Auto', '360p', '720p', '1080p']);
-    await f.session._switchQuality('720p');
+    expect(f.session.state.qualityMenu.map((e) => e.label)).toEqual(['Auto', '360p', '720p', '1080p']);
+    await f.session.chooseQuality('720p');
     expect(f.engine.calls).toContain('video 2');
     expect(f.texts()).toEqual(['Quality: 720p']);
-    expect(f.session.qualityMenu().find((e) => e.chosen)?.label).toBe('720p');
+    expect(f.session.state.qualityMenu.find((e) => e.chosen)?.label).toBe('720p');
   });
 
   test('another candidate of that quality is reopened at the current position behind the freeze frame', async () => {
@@ -89,10 +89,10 @@ describe('switching quality', () => {
     });
     await f.session.start();
     f.engine.playAt(300);
-    const switching = f.session._switchQuality('720p');
+    const switching = f.session.chooseQuality('720p');
     await vi.advanceTimersByTimeAsync(0);
     expect(f.engine.opens[1]).toMatchObject({ url: 'http://media.test/c.m3u8', start: 300 });
-    expect(f.session._shieldVisible).toBe(true);
+    expect(f.session.state.shield).not.toBeNull();
     f.engine.set('position', 300);
     await vi.advanceTimersByTimeAsync(500);
     await switching;
@@ -106,7 +106,7 @@ describe('switching quality', () => {
     const other = source('b', { quality: '240p', language: 'English', languages: ['English'] });
     const f = sessionFixture({ sources: [source('a', { quality, isHls: false }), other] });
     await f.session.start();
-    await f.session._switchQuality(label);
+    await f.session.chooseQuality(label);
     expect(f.urls()).toHaveLength(1);
     expect(f.engine.calls.filter((c) => c.startsWith('set '))).toEqual(sets);
     expect(f.texts()).toEqual([`Quality: ${label}`]);
@@ -116,7 +116,7 @@ describe('switching quality', () => {
     const f = sessionFixture({ sources: [source('a')] });
     await f.session.start();
     f.engine.set('tracks', tracks([video('1', 0, 'low'), video('2', 0, 'high')]));
-    const switching = f.session._switchQuality('480p');
+    const switching = f.session.chooseQuality('480p');
     await vi.advanceTimersByTimeAsync(250);
     await switching;
     expect(f.engine.calls.filter((c) => c.startsWith('set '))).toEqual([
@@ -129,18 +129,18 @@ describe('switching quality', () => {
     const f = sessionFixture({ sources: [source('a'), source('b', { quality: '720p' })] });
     await f.session.start();
     f.engine.set('tracks', tracks([video('1', 0, 'low'), video('2', 0, 'high')]));
-    const first = f.session._switchQuality('720p');
-    await f.session._switchQuality('480p');
+    const first = f.session.chooseQuality('720p');
+    await f.session.chooseQuality('480p');
     await vi.advanceTimersByTimeAsync(250);
     await first;
     expect(f.texts()).toEqual(['Quality: 720p']);
-    expect(f.session._selectedQuality).toBe('720p');
+    expect(f.session.state.selectedQuality).toBe('720p');
   });
 
   test('Auto goes back to the automatic track and clears the caps', async () => {
     const f = sessionFixture();
     await f.session.start();
-    await f.session._switchQuality('Auto');
+    await f.session.chooseQuality('Auto');
     expect(f.engine.calls.slice(-4)).toEqual(['video auto', 'set hls-bitrate=0', 'set hls-bitrate-max=0', 'set vf=']);
     expect(f.texts()).toEqual(['Quality: Auto']);
   });
@@ -160,14 +160,14 @@ describe('automatic quality', () => {
   test('two checks with less than 3 s buffered step down one entry, and not again within 10 s', async () => {
     const f = sessionFixture({ sources: ladder() });
     await f.session.start();
-    expect(f.session._sources.map((s) => s.quality)).toEqual(['1080p', '720p', '480p']);
+    expect(f.session.state.sources.map((s) => s.quality)).toEqual(['1080p', '720p', '480p']);
     f.engine.playAt(20);
     f.engine.set('bufferEnd', 2);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f.lines).toContain('[AutoQ] low net buffer=2.0s bps=-1 -> 720p');
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.engine.opens.at(-1)).toMatchObject({ url: 'http://media.test/a.m3u8' });
-    expect(f.session._selectedQuality).toBe('Auto');
+    expect(f.session.state.selectedQuality).toBe('Auto');
     const opens = f.urls().length;
     f.engine.playAt(25);
     await vi.advanceTimersByTimeAsync(5000);
@@ -177,7 +177,7 @@ describe('automatic quality', () => {
   test('the lowest entry stays where it is', async () => {
     const f = sessionFixture({ sources: [source('a', { quality: '480p' }), source('b', { quality: '720p' })] });
     await f.session.start();
-    await f.session._openSource(1, 0);
+    await f.session.switchServer(1);
     f.engine.playAt(20);
     f.engine.set('bufferEnd', 2);
     keepPlaying(f);
@@ -188,7 +188,7 @@ describe('automatic quality', () => {
   test('three checks with more than 18 s buffered step up one entry', async () => {
     const f = sessionFixture({ sources: ladder() });
     await f.session.start();
-    await f.session._openSource(2, 0);
+    await f.session.switchServer(2);
     f.engine.playAt(20);
     f.engine.set('bufferEnd', 25);
     keepPlaying(f);
@@ -214,7 +214,7 @@ describe('automatic quality', () => {
   test('a chosen quality turns the automatic mode off', async () => {
     const f = sessionFixture({ sources: ladder() });
     await f.session.start();
-    await f.session._switchQuality('1080p');
+    await f.session.chooseQuality('1080p');
     f.engine.playAt(20);
     f.engine.set('bufferEnd', 2);
     keepPlaying(f);
@@ -248,7 +248,7 @@ describe('audio', () => {
     });
     await f.session.start();
     f.engine.set('tracks', tracks([], [audio('1', '', 'hin'), audio('2', 'no', '')]));
-    expect(f.session.audioMenu()).toEqual([
+    expect(f.session.state.audioMenu).toEqual([
       { label: 'Hindi', chosen: false, badge: 'Recommended' },
       { label: 'English', chosen: true, badge: null },
       { label: 'Bengali', chosen: false, badge: null },
@@ -278,6 +278,6 @@ describe('audio', () => {
     expect(f.texts()).toEqual(toasts);
     expect(f.urls()).toHaveLength(opens);
     expect(f.languages).toContain(language);
-    expect(f.session._preferredLanguage).toBe(language);
+    expect(f.session.state.preferredLanguage).toBe(language);
   });
 });

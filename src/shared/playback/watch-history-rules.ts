@@ -1,3 +1,4 @@
+// The playback session's rules: the watch history's keys, records and resume point.
 import type { TitleRef } from '../models/title-ref.js';
 
 /** The watch history's keys and value formats, shared by the host store and its readers. */

@@ -1,3 +1,4 @@
+// The playback session: the watchdog that fails over from a stalled or black stream.
 import type { EngineState } from './player-engine.js';
 import type { SessionTimers, TimerHandle } from './session-ports.js';
 
@@ -21,9 +22,9 @@ export interface WatchdogHost {
  * fail over; while buffering, paused or gone, the counters start again.
  */
 export class Watchdog {
-  _stallTicks = 0;
-  _blackTicks = 0;
-  _lastWatchdogPosition = 0;
+  private _stallTicks = 0;
+  private _blackTicks = 0;
+  private _lastWatchdogPosition = 0;
   private timer: TimerHandle | null = null;
 
   constructor(private readonly host: WatchdogHost) {}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { fallsBackToMpv, playsInMpv, useHostInfo } from '../../engines/host-player.js';
+import { fallsBackToMpv, playsInMpv, useHostInfo } from '../../engines/engine-choice.js';
 import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { Icon } from '../../widgets/icon.js';
 import { MpvPanel } from '../player/mpv-panel.js';

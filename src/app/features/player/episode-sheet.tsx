@@ -1,3 +1,4 @@
+// The player screen: the episode list.
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';

@@ -1,3 +1,4 @@
+// The player screen with mpv's engine: volume, brightness and aspect as mpv properties.
 import type { FitMode } from './player-ui-rules.js';
 
 /** mpv's volume at the top of the drag: the engine's tuned level (`volume` 130 of 200). */

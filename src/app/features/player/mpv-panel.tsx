@@ -1,3 +1,4 @@
+// The player screen with mpv's engine: what the page shows.
 import { Icon } from '../../widgets/icon.js';
 
 /**

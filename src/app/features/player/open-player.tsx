@@ -1,7 +1,8 @@
+// The player screen: opening it (Play Now).
 import type { MediaItem } from '../../../shared/models/media-item.js';
-import { hostInfo } from '../../engines/host-player.js';
+import { hostInfo } from '../../engines/engine-choice.js';
 import { navigatorKey } from '../../navigation/navigator.js';
-import { startEarlyPlayback } from './early-playback.js';
+import { askWarmAnswers } from './warm-answers.js';
 import { takeWarmStart } from './warm-start.js';
 
 type PlayerModule = typeof import('./player-screen.js');
@@ -16,14 +17,17 @@ const loadPlayer = () => import('./player-screen.js').then((m) => (loaded = m));
 export async function openPlayer(item: MediaItem, options: { startAt?: number } = {}): Promise<void> {
   // Made ready by the title page, or asked with the tap while the screen is still being put up.
   const warm = options.startAt === undefined ? takeWarmStart(item) : null;
-  const early = warm?.early ?? startEarlyPlayback(item);
+  const answers = warm?.answers ?? askWarmAnswers(item);
   // The screen picks its engine from the host's info; asked now, it is there when the screen is.
   hostInfo().catch(() => undefined);
   // Loaded already, the page is pushed within the tap itself.
   const { PlayerScreen } = loaded ?? (await loadPlayer());
-  await navigatorKey.current?.push(<PlayerScreen item={item} early={early} warm={warm?.media ?? null} {...options} />, {
-    fullscreen: true,
-  });
+  await navigatorKey.current?.push(
+    <PlayerScreen item={item} answers={answers} warm={warm?.media ?? null} {...options} />,
+    {
+      fullscreen: true,
+    },
+  );
 }
 
 let preloaded = false;

@@ -1,3 +1,4 @@
+// The player screen: its bars and buttons.
 import { useRef, type PointerEvent } from 'react';
 import { Icon } from '../../widgets/icon.js';
 import type { IconName } from '../../widgets/icon-names.js';

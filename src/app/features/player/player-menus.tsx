@@ -1,5 +1,7 @@
+// The player screen: its menus.
 import type { ReactNode } from 'react';
 import type { PlaybackSession } from '../../../shared/playback/playback-session.js';
+import type { PlaybackState } from '../../../shared/playback/playback-state.js';
 import { canonicalQuality } from '../../../shared/playback/quality-rules.js';
 import { Icon } from '../../widgets/icon.js';
 import type { IconName } from '../../widgets/icon-names.js';
@@ -16,6 +18,7 @@ const TITLES: Partial<Record<ModalName, string>> = {
 export interface MenuProps {
   modal: ModalName;
   session: PlaybackSession;
+  state: PlaybackState;
   subtitlesFromSettings: boolean;
   subtitleDelay: number;
   open(name: ModalName, fromSettings?: boolean): void;
@@ -119,11 +122,11 @@ function SettingsRow({ icon, name, value, onClick }: { icon: IconName; name: str
 }
 
 function MenuBody(props: MenuProps): ReactNode {
-  const { session, modal } = props;
-  const current = session._sources[session._currentIndex];
+  const { session, state, modal } = props;
+  const current = state.sources[state.currentIndex];
   switch (modal) {
     case 'settings': {
-      const quality = session._selectedQuality || (current ? canonicalQuality(current.quality) : '') || 'Auto';
+      const quality = state.selectedQuality || (current ? canonicalQuality(current.quality) : '') || 'Auto';
       return (
         <>
           <SettingsRow
@@ -135,46 +138,42 @@ function MenuBody(props: MenuProps): ReactNode {
           <SettingsRow
             icon="translate"
             name="Audio Language"
-            value={current?.language || session._preferredLanguage}
+            value={current?.language || state.preferredLanguage}
             onClick={() => props.open('settings_audio')}
           />
           <SettingsRow
             icon="subtitles"
             name="Subtitles"
-            value={session._subtitles[session._subtitleIndex]?.label ?? 'Off'}
+            value={state.subtitles[state.subtitleIndex]?.label ?? 'Off'}
             onClick={() => props.open('settings_subtitles', true)}
           />
           <SettingsRow
             icon="speed"
             name="Playback Speed"
-            value={speedLabel(session._playbackSpeed)}
+            value={speedLabel(state.speed)}
             onClick={() => props.open('settings_speed')}
           />
         </>
       );
     }
     case 'settings_quality':
-      return session
-        .qualityMenu()
-        .map((e) => (
-          <Row key={e.label} label={e.label} chosen={e.chosen} onClick={() => void session._switchQuality(e.label)} />
-        ));
+      return state.qualityMenu.map((e) => (
+        <Row key={e.label} label={e.label} chosen={e.chosen} onClick={() => void session.chooseQuality(e.label)} />
+      ));
     case 'settings_audio':
-      return session
-        .audioMenu()
-        .map((e) => (
-          <Row
-            key={e.label}
-            label={e.label}
-            chosen={e.chosen}
-            badge={e.badge}
-            onClick={() => void session.chooseAudio(e.label)}
-          />
-        ));
+      return state.audioMenu.map((e) => (
+        <Row
+          key={e.label}
+          label={e.label}
+          chosen={e.chosen}
+          badge={e.badge}
+          onClick={() => void session.chooseAudio(e.label)}
+        />
+      ));
     case 'settings_subtitles':
       return (
         <>
-          {session.subtitleMenu().map((e, i) => (
+          {state.subtitleMenu.map((e, i) => (
             <Row
               key={`${i}:${e.label}`}
               label={e.label}
@@ -209,7 +208,7 @@ function MenuBody(props: MenuProps): ReactNode {
         <Row
           key={speed}
           label={speed === 1 ? '1.0x (Normal)' : speedLabel(speed)}
-          chosen={Math.abs(speed - session._playbackSpeed) < 0.01}
+          chosen={Math.abs(speed - state.speed) < 0.01}
           onClick={() => {
             void session.setSpeed(speed);
             props.close();

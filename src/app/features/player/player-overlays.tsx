@@ -1,3 +1,4 @@
+// The player screen: its overlays (freeze frame, spinner, toasts, error).
 import { useEffect, useRef } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { SessionToast } from '../../../shared/playback/playback-session.js';

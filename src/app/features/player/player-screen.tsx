@@ -1,3 +1,4 @@
+// The player screen: the layers over the video and what the viewer touches.
 import { useSetAtom } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
@@ -7,8 +8,8 @@ import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { useLatest } from '../../core/use-latest.js';
 import { continueWatchingProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../../navigation/navigator.js';
-import { playsInMpv, useHostInfo } from '../../engines/host-player.js';
-import type { EarlyPlayback } from './early-playback.js';
+import { playsInMpv, useHostInfo } from '../../engines/engine-choice.js';
+import type { WarmAnswers } from './warm-answers.js';
 import { createPlayerVideo, placeVideo, type WarmMedia } from './warm-start.js';
 import { EpisodeSheet } from './episode-sheet.js';
 import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
@@ -31,7 +32,7 @@ import type { DragMode, FitMode, ModalName } from './player-ui-rules.js';
 import { SeekTaps } from './seek-taps.js';
 import { usePlayerKeys } from './use-player-keys.js';
 import { useWakeLock } from './use-wake-lock.js';
-import { usePlayerSession } from './use-player-session.js';
+import { usePlaybackSession } from './use-playback-session.js';
 import { useSubtitleDelay } from './use-subtitle-delay.js';
 import './player.css';
 
@@ -56,13 +57,13 @@ const SEEK_GRACE_MS = 1500;
 export function PlayerScreen({
   item,
   startAt,
-  early,
+  answers,
   warm = null,
 }: {
   item: MediaItem;
   startAt?: number;
   /** The first answers, when the tap that opened the player (or the title page) asked for them. */
-  early?: EarlyPlayback;
+  answers?: WarmAnswers;
   /** The title page's preload of the first server, taken over by this screen. */
   warm?: WarmMedia | null;
 }) {
@@ -118,7 +119,7 @@ export function PlayerScreen({
   useLayoutEffect(() => {
     if (video.current) video.current.style.objectFit = fitMode;
   }, [fitMode, mode]);
-  const handle = usePlayerSession(
+  const handle = usePlaybackSession(
     item,
     { mode, video, warm: warm?.engine ?? null },
     {
@@ -126,11 +127,12 @@ export function PlayerScreen({
       onCloseMenu: () => closeModal(),
       onLeft: () => refreshContinueWatching(),
       ...(startAt !== undefined ? { startAt } : {}),
-      ...(early ? { early } : {}),
+      ...(answers ? { answers } : {}),
     },
   );
   const session = handle?.session ?? null;
-  const isPlaying = session?._isPlaying ?? false;
+  const state = handle?.state ?? null;
+  const isPlaying = state?.playing ?? false;
 
   // What timers and the tap controller read when they fire: the state of the last render.
   const now = useLatest({ handle, isPlaying, activeModal });
@@ -159,8 +161,8 @@ export function PlayerScreen({
     const taps = new SeekTaps({
       timers: systemTimers,
       toggleControls: () => actions.current.toggleControls(),
-      position: () => now.current.handle?.session._watchedSeconds ?? 0,
-      duration: () => now.current.handle?.session._durationSeconds ?? 0,
+      position: () => now.current.handle?.session.state.watchedSeconds ?? 0,
+      duration: () => now.current.handle?.session.state.durationSeconds ?? 0,
       seekTo: (target) => void now.current.handle?.session.seekTo(target, SEEK_GRACE_MS),
       reseek: (target) => void now.current.handle?.engine.seek(target).catch(() => undefined),
       resetControlsTimer: () => actions.current.resetControlsTimer(),
@@ -169,7 +171,7 @@ export function PlayerScreen({
     tapsRef.current = taps;
     return () => taps.dispose();
   }, [now, actions]);
-  const doSeek = (delta: number) => tapsRef.current?._doSeek(delta);
+  const doSeek = (delta: number) => tapsRef.current?.seekBy(delta);
 
   const mpvProperty = (name: string, value: string) =>
     void now.current.handle?.engine.setProperty(name, value).catch(() => undefined);
@@ -225,7 +227,7 @@ export function PlayerScreen({
 
   const fullscreen = useLandscape(screenBox);
   useWakeLock(isPlaying);
-  const [subtitleDelay, changeDelay] = useSubtitleDelay(item.id, handle?.engine ?? null, session?._subtitleIndex ?? -1);
+  const [subtitleDelay, changeDelay] = useSubtitleDelay(item.id, handle?.engine ?? null, state?.subtitleIndex ?? -1);
 
   usePlayerKeys({
     togglePlayPause,
@@ -271,7 +273,7 @@ export function PlayerScreen({
     drag.current = null;
     if (!d) return;
     if (d.moved) restart('hud', () => setHud('none'), HUD_HIDE_MS);
-    else tapsRef.current?._handleTapDown(d.startX, e.currentTarget.offsetWidth);
+    else tapsRef.current?.tapDown(d.startX, e.currentTarget.offsetWidth);
   };
 
   useEffect(() => {
@@ -283,14 +285,15 @@ export function PlayerScreen({
 
   const s = session;
   const isShow = item.mediaType === 'tv';
-  const hasError = s?._hasError ?? false;
-  const isLoading = s?._isLoading ?? true;
-  const watched = s?._watchedSeconds ?? 0;
-  const duration = s?._durationSeconds ?? 0;
+  const error = state?.error ?? null;
+  const hasError = error !== null;
+  const isLoading = state?.loading ?? true;
+  const watched = state?.watchedSeconds ?? 0;
+  const duration = state?.durationSeconds ?? 0;
   const starting = isLoading && !(watched > 0);
   const controlsShown = showControls && !hasError && !isLocked;
-  const season = s?._currentSeason ?? item.seasonNumber ?? 1;
-  const episode = s?._currentEpisode ?? item.episodeNumber ?? 1;
+  const season = state?.season ?? item.seasonNumber ?? 1;
+  const episode = state?.episode ?? item.episodeNumber ?? 1;
 
   return (
     <div className={LANDSCAPE_HOST} ref={screenBox}>
@@ -303,7 +306,7 @@ export function PlayerScreen({
       >
         {mode === 'browser' && <div ref={videoSlot} className="player-video-slot" />}
         {inMpv && <MpvPanel art={titleArt(item)} />}
-        {!inMpv && s?._shieldVisible && s._shieldImage && <FreezeFrame image={s._shieldImage} fit={fitMode} />}
+        {!inMpv && state?.shield && <FreezeFrame image={state.shield} fit={fitMode} />}
         {!inMpv && <div className="player-brightness" style={{ opacity: (1 - brightness) * 0.85 }} />}
         {!hasError && !isLocked && (
           <div
@@ -318,7 +321,7 @@ export function PlayerScreen({
         {wave.active && !isLoading && !hasError && <SeekWave amount={wave.amount} />}
         {!isLoading && hud === 'volume' && <LevelHud kind="volume" level={volume} />}
         {!isLoading && hud === 'brightness' && <LevelHud kind="brightness" level={brightness} />}
-        {((isLoading && !(watched > 0)) || s?._showBufferingSpinner) && !controlsShown && !hasError && (
+        {((isLoading && !(watched > 0)) || state?.buffering) && !controlsShown && !hasError && (
           <div className="player-center-spinner">
             <Spinner />
           </div>
@@ -337,10 +340,10 @@ export function PlayerScreen({
           <BottomBar
             watched={watched}
             duration={duration}
-            bufferedTo={s?._bufferedToSeconds ?? 0}
+            bufferedTo={state?.bufferedToSeconds ?? 0}
             isShow={isShow}
             activeModal={activeModal}
-            hasSubtitle={(s?._subtitleIndex ?? -1) >= 0}
+            hasSubtitle={(state?.subtitleIndex ?? -1) >= 0}
             fitMode={fitMode}
             onScrubStart={() => s?.holdPosition(watched, 1000)}
             onScrub={(at) => s?.holdPosition(at, 1000)}
@@ -360,10 +363,11 @@ export function PlayerScreen({
             }}
           />
         </div>
-        {s && activeModal !== 'none' && activeModal !== 'episodes' && !hasError && !isLocked && (
+        {s && state && activeModal !== 'none' && activeModal !== 'episodes' && !hasError && !isLocked && (
           <MenuSheet
             modal={activeModal}
             session={s}
+            state={state}
             subtitlesFromSettings={subtitlesFromSettings}
             subtitleDelay={subtitleDelay}
             open={(name, fromSettings) => {
@@ -380,24 +384,24 @@ export function PlayerScreen({
             tvId={item.id}
             currentSeason={season}
             currentEpisode={episode}
-            totalSeasons={totalSeasons(s._knownSeasonCount, season)}
+            totalSeasons={totalSeasons(state?.seasonCount ?? 1, season)}
             sheetSeason={sheetSeason}
             pickerOpen={seasonPickerOpen}
             setSheetSeason={setSheetSeason}
             setPickerOpen={setSeasonPickerOpen}
-            onEpisode={(se, ep) => void s._switchEpisode(se, ep)}
+            onEpisode={(se, ep) => void s.switchEpisode(se, ep)}
             close={closeModal}
           />
         )}
         {s && nearEnd(isShow, watched, duration) && !isLocked && (
-          <NextEpisodePill episode={episode + 1} onNext={() => void s._switchEpisode(season, episode + 1)} />
+          <NextEpisodePill episode={episode + 1} onNext={() => void s.switchEpisode(season, episode + 1)} />
         )}
-        {s && hasError && (
+        {s && error !== null && (
           <ErrorOverlay
-            message={s._errorMessage}
+            message={error}
             backdropPath={item.backdropPath}
             onBack={leave}
-            onRetry={() => void s._loadStreams()}
+            onRetry={() => void s.retry()}
           />
         )}
         {isLocked && <UnlockPill onUnlock={() => setLocked(false)} />}

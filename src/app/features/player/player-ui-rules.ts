@@ -1,3 +1,4 @@
+// The player screen's rules: texts, zones and menu moves.
 import type { EpisodeRecord } from '../../../shared/models/catalog-records.js';
 
 /** The screen's own rules: texts, zones and menu moves. Session rules stay in the session. */

@@ -32,9 +32,9 @@ afterEach(() => vi.useRealTimers());
 describe('taps on the video', () => {
   test('a middle tap toggles at once; a side tap 280 ms later', () => {
     const { taps, log } = fixture();
-    taps._handleTapDown(500, W);
+    taps.tapDown(500, W);
     expect(log).toEqual(['toggle']);
-    taps._handleTapDown(RIGHT, W);
+    taps.tapDown(RIGHT, W);
     vi.advanceTimersByTime(279);
     expect(log).toEqual(['toggle']);
     vi.advanceTimersByTime(1);
@@ -43,13 +43,13 @@ describe('taps on the video', () => {
 
   test('two right taps within 320 ms seek +10 s; each further tap adds 10 s without waiting', () => {
     const { taps, log } = fixture();
-    taps._handleTapDown(RIGHT, W);
+    taps.tapDown(RIGHT, W);
     vi.advanceTimersByTime(200);
-    taps._handleTapDown(RIGHT, W);
+    taps.tapDown(RIGHT, W);
     expect(log).toEqual(['seek 110']);
     expect(taps.seekWaveAmount).toBe(10);
     vi.advanceTimersByTime(500);
-    taps._handleTapDown(RIGHT, W);
+    taps.tapDown(RIGHT, W);
     expect(log).toEqual(['seek 110', 'reseek 110', 'seek 120']);
     expect(taps.seekWaveAmount).toBe(20);
     vi.advanceTimersByTime(900);
@@ -59,9 +59,9 @@ describe('taps on the video', () => {
 
   test('a right tap then a left tap within 320 ms are two single taps', () => {
     const { taps, log } = fixture();
-    taps._handleTapDown(RIGHT, W);
+    taps.tapDown(RIGHT, W);
     vi.advanceTimersByTime(100);
-    taps._handleTapDown(LEFT, W);
+    taps.tapDown(LEFT, W);
     vi.advanceTimersByTime(280);
     expect(log).toEqual(['toggle']);
   });
@@ -72,7 +72,7 @@ describe('taps on the video', () => {
     ['forward before the duration is known has no bound', 595, 0, 10, 605],
   ])('seeking %s', (_, position, duration, delta, target) => {
     const { taps, log } = fixture(position, duration);
-    taps._doSeek(delta);
+    taps.seekBy(delta);
     expect(log).toEqual([`seek ${target}`]);
   });
 });

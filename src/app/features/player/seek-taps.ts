@@ -1,3 +1,4 @@
+// The player screen: taps on the video and the seek series.
 import type { SessionTimers, TimerHandle } from '../../../shared/playback/session-ports.js';
 import { tapZone } from './player-ui-rules.js';
 
@@ -40,7 +41,17 @@ export class SeekTaps {
 
   constructor(private readonly host: SeekTapsHost) {}
 
-  _handleTapDown(x: number, width: number): void {
+  /** A tap's press at `x` of a video `width` wide. */
+  tapDown(x: number, width: number): void {
+    this._handleTapDown(x, width);
+  }
+
+  /** A seek step of `delta` seconds (a double tap, a key, the skip buttons), joined to a running series. */
+  seekBy(delta: number): void {
+    this._doSeek(delta);
+  }
+
+  private _handleTapDown(x: number, width: number): void {
     const zone = tapZone(x, width);
     if (zone === 'middle') {
       this.cancelTap();
@@ -76,7 +87,7 @@ export class SeekTaps {
     this.lastTapTime = null;
   }
 
-  _doSeek(delta: number): void {
+  private _doSeek(delta: number): void {
     if (this.seekWaveActive && Math.sign(this.seekAccumulated) === Math.sign(delta)) {
       this.seekAccumulated += delta;
     } else {

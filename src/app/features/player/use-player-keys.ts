@@ -1,3 +1,4 @@
+// The player screen: its keys.
 import { useEffect } from 'react';
 import { useLatest } from '../../core/use-latest.js';
 

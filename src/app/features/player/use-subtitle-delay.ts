@@ -1,3 +1,4 @@
+// The player screen: the subtitle delay.
 import { useCallback, useEffect, useState } from 'react';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 

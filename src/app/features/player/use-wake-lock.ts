@@ -1,3 +1,4 @@
+// The player screen: the wake lock while playing.
 import { useEffect } from 'react';
 
 /**

@@ -1,13 +1,13 @@
+// The warm start: Play Now made ready before the tap, with the first server preloaded.
 import { useEffect } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { StreamResult } from '../../../shared/streams/stream-source.js';
-import { sortSourcesByLanguage } from '../../../shared/playback/language-rules.js';
-import { preferredLanguage, resumePosition } from '../../../shared/playback/watch-history-rules.js';
+import { firstOpen } from '../../../shared/playback/first-open.js';
 import { api } from '../../api.js';
 import { useLatest } from '../../core/use-latest.js';
-import { hostInfo, playsInMpv } from '../../engines/host-player.js';
+import { hostInfo, playsInMpv } from '../../engines/engine-choice.js';
 import type { MediaElementEngine } from '../../engines/media-element-engine.js';
-import { sessionTitle, startEarlyPlayback, type EarlyPlayback } from './early-playback.js';
+import { sessionTitle, askWarmAnswers, type WarmAnswers } from './warm-answers.js';
 
 /** A video element as the player screen shows it. */
 export function createPlayerVideo(): HTMLVideoElement {
@@ -37,7 +37,7 @@ export interface WarmMedia {
 
 /** Play Now made ready ahead: its first answers, and the first seconds of its likely first server. */
 export interface WarmStart {
-  early: EarlyPlayback;
+  answers: WarmAnswers;
   media: WarmMedia | null;
 }
 
@@ -75,24 +75,22 @@ export function warmStart(item: MediaItem): void {
   const key = keyOf(item);
   if (slot?.key === key && Date.now() - slot.since < WARM_FOR_MS) return;
   dropWarmStart();
-  const warm: Slot = { key, since: Date.now(), early: startEarlyPlayback(item), media: null };
+  const warm: Slot = { key, since: Date.now(), answers: askWarmAnswers(item), media: null };
   slot = warm;
   if (!saveData()) void preloadFirst(warm).catch(() => undefined);
 }
 
 async function preloadFirst(warm: Slot): Promise<void> {
-  const { early } = warm;
+  const { answers } = warm;
   const [opened, saved, language, info] = await Promise.all([
-    early.open,
-    early.savedProgress,
-    early.languagePreference,
+    answers.open,
+    answers.savedProgress,
+    answers.languagePreference,
     hostInfo(),
   ]);
   if (slot !== warm || playsInMpv(info)) return;
-  // The session's own choice, made from the same answers: a guess that misses costs only the head start.
-  const { sources } = StreamResult.from(opened.result);
-  sortSourcesByLanguage(sources, preferredLanguage(language), '');
-  const first = sources[0];
+  // The session's own rule over the same answers: a guess that misses costs only the head start.
+  const first = firstOpen(StreamResult.from(opened.result).sources, { language, saved }, '');
   if (!first) return;
   // hls.js comes with the player's code, which the title page does not load itself.
   const { MediaElementEngine } = await import('../../engines/media-element-engine.js');
@@ -105,7 +103,7 @@ async function preloadFirst(warm: Slot): Promise<void> {
   document.body.appendChild(video);
   const engine = new MediaElementEngine({ video });
   warm.media = { video, engine };
-  await engine.preload(first.url, { start: resumePosition(saved) });
+  await engine.preload(first.source.url, { start: first.start });
 }
 
 /** The ready start of this title, taken by the player that opens it; null when there is none. */
@@ -129,7 +127,7 @@ export function dropWarmStart(item?: MediaItem): void {
 function release(warm: WarmStart): void {
   void warm.media?.engine.dispose();
   warm.media?.video.remove();
-  warm.early.open.then(
+  warm.answers.open.then(
     ({ playbackId }) => api.playback.close({ playbackId }).catch(() => undefined),
     () => undefined,
   );

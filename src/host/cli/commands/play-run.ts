@@ -81,12 +81,13 @@ async function playIn(
   let finish: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (finish = resolve));
   const timers: ReturnType<typeof setTimeout>[] = [];
-  session.on('change', () => {
-    if (session._hasError) finish();
+  session.on('change', (state) => {
+    if (state.error !== null) finish();
   });
   engine.on('completed', (completed) => {
     // The session may take an early end for a broken server and fail over instead.
-    if (completed) timers.push(setTimeout(() => engine.state.completed && !session._hasError && finish(), 300));
+    if (completed)
+      timers.push(setTimeout(() => engine.state.completed && session.state.error === null && finish(), 300));
   });
   if (request.forSeconds !== undefined) {
     const off = engine.on('playing', (playing) => {
@@ -107,15 +108,16 @@ async function playIn(
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
   }
-  const failed = session._hasError;
+  const state = session.state;
+  const failed = state.error !== null;
   const outcome: PlayOutcome = {
-    server: failed ? null : (session._sources[session._currentIndex]?.name ?? null),
-    url: failed ? null : session.playingUrl,
-    position: engine.state.position > 0 ? engine.state.position : session._watchedSeconds,
-    duration: session._durationSeconds,
-    error: failed ? session._errorMessage || EMPTY_ERROR : null,
+    server: failed ? null : (state.sources[state.currentIndex]?.name ?? null),
+    url: failed ? null : state.playingUrl,
+    position: engine.state.position > 0 ? engine.state.position : state.watchedSeconds,
+    duration: state.durationSeconds,
+    error: failed ? state.error || EMPTY_ERROR : null,
     toasts,
-    failovers: session.failovers,
+    failovers: state.failovers,
   };
   await session.leave();
   await session.dispose();

@@ -77,8 +77,8 @@ describe('the playback session on mpv', () => {
   test('a first server that answers 404 moves to the second from the start', async () => {
     const r = await realSession([server('first', 'missing'), server('second', 'ok')]);
     await waitForState(r.engine, playingFrom(0.5));
-    expect(r.session._currentIndex).toBe(1);
-    expect(r.session.playingUrl).toBe(mediaUrl(set.world, 'ok', 'second', 'hls'));
+    expect(r.session.state.currentIndex).toBe(1);
+    expect(r.session.state.playingUrl).toBe(mediaUrl(set.world, 'ok', 'second', 'hls'));
     expect(r.lines).toContain('[Player] Opening Server 2 @0s');
     expect(r.toasts).toEqual(['Server 1 slow, switched to Server 2']);
   });
@@ -88,8 +88,13 @@ describe('the playback session on mpv', () => {
     set.faults('media').add({ path: /^\/ok\/first\/hls\/v\d\/seg0(1[5-9]|2\d)\.ts/, status: 404 });
     const shields: boolean[] = [];
     const r = await realSession([server('first', 'ok'), server('second', 'ok')], { startAt: 55 });
-    r.session.on('change', () => shields.push(r.session._shieldVisible));
-    await waitForState(r.engine, () => r.session._currentIndex === 1 && r.engine.state.playing, 30_000, 'the switch');
+    r.session.on('change', (state) => shields.push(state.shield !== null));
+    await waitForState(
+      r.engine,
+      () => r.session.state.currentIndex === 1 && r.engine.state.playing,
+      30_000,
+      'the switch',
+    );
     const opening = r.lines.find((l) => l.startsWith('[Player] Opening Server 2 @'))!;
     expect(Number(/@(\d+)s/.exec(opening)![1])).toBeGreaterThanOrEqual(58);
     expect(Number(/@(\d+)s/.exec(opening)![1])).toBeLessThanOrEqual(61);
@@ -103,21 +108,21 @@ describe('the playback session on mpv', () => {
 
   test('a server that stalls before its first frame is left after the 6 s start-up timeout', async () => {
     const r = await realSession([server('first', 'stall'), server('second', 'ok')]);
-    await waitForState(r.engine, () => r.session._currentIndex === 1 && r.engine.state.playing, 15_000);
+    await waitForState(r.engine, () => r.session.state.currentIndex === 1 && r.engine.state.playing, 15_000);
     expect(r.lines).toContain('[Player] 6s startup timeout on Server 1. Failing over...');
   });
 
   test('an audio-only stream is left after three watchdog checks', async () => {
     const r = await realSession([server('first', 'audio'), server('second', 'ok')]);
-    await waitForState(r.engine, () => r.session._currentIndex === 1 && r.engine.state.videoWidth > 0, 20_000);
+    await waitForState(r.engine, () => r.session.state.currentIndex === 1 && r.engine.state.videoWidth > 0, 20_000);
     expect(r.lines).toContain('[Watchdog] Black screen detected on Server 1. Auto-switching...');
   });
 
   test('a distinct second address is retried once, on the same server', async () => {
     const r = await realSession([server('first', 'missing', 'hls', 'ok'), server('second', 'ok')]);
     await waitForState(r.engine, playingFrom(0.5));
-    expect(r.session._currentIndex).toBe(0);
-    expect(r.session.playingUrl).toBe(mediaUrl(set.world, 'ok', 'first', 'hls'));
+    expect(r.session.state.currentIndex).toBe(0);
+    expect(r.session.state.playingUrl).toBe(mediaUrl(set.world, 'ok', 'first', 'hls'));
     expect(r.lines.filter((l) => l.startsWith('[Player] Retrying'))).toHaveLength(1);
     expect(r.toasts).toEqual([]);
   });
@@ -151,7 +156,7 @@ describe('the playback session on mpv', () => {
     await r.session.chooseSubtitle(0);
     const selected = () => r.engine.state.tracks.subtitle.find((t) => t.selected)?.title;
     await waitForState(r.engine, () => selected() === 'EN', 5000, 'the subtitle');
-    await r.session._failover();
-    await waitForState(r.engine, () => r.session._currentIndex === 1 && selected() === 'EN', 10_000, 'it again');
+    await r.session.switchServer(1);
+    await waitForState(r.engine, () => r.session.state.currentIndex === 1 && selected() === 'EN', 10_000, 'it again');
   });
 });

@@ -1,3 +1,4 @@
+// The engine: the contract suite every engine runs.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { EngineState, PlayerEngine } from '../player-engine.js';
 

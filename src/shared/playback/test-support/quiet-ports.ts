@@ -1,3 +1,4 @@
+// The playback session: ports that remember nothing, for tests.
 import type { SessionAnalytics, SessionHistory } from '../session-ports.js';
 
 /** Ports that remember nothing, for sessions whose history and reports do not matter. */

@@ -1,3 +1,4 @@
+// The engine: a scripted one, for the session's tests.
 import { TypedEvents } from '../typed-events.js';
 import type {
   EngineEventMap,

@@ -1,3 +1,4 @@
+// The playback session: a fixture over the scripted engine.
 import { StreamResult, StreamSource, SubtitleTrack, type StreamSourceFields } from '../../streams/stream-source.js';
 import type { TitleRef } from '../../models/title-ref.js';
 import { PlaybackSession, type SessionToast } from '../playback-session.js';

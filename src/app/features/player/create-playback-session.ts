@@ -1,13 +1,14 @@
+// The playback session, made for the page: its engine, streams, history and reports.
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { StreamResult } from '../../../shared/streams/stream-source.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { PlaybackSession } from '../../../shared/playback/playback-session.js';
 import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { api } from '../../api.js';
-import { sessionTitle, type EarlyPlayback } from './early-playback.js';
+import { sessionTitle, type WarmAnswers } from './warm-answers.js';
 import { appLog } from '../../core/app-log.js';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
-import { newRemoteEngine } from '../../engines/host-player.js';
+import { newRemoteEngine } from '../../engines/engine-choice.js';
 import { MediaElementEngine } from '../../engines/media-element-engine.js';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
@@ -16,14 +17,14 @@ const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
  * Where the video plays: the page's video element (with the engine that preloaded it, when the
  * title page made one ready), or mpv's window on the host.
  */
-export type SessionEngine = { kind: 'browser'; video: HTMLVideoElement; engine?: MediaElementEngine } | { kind: 'mpv' };
+export type ChosenEngine = { kind: 'browser'; video: HTMLVideoElement; engine?: MediaElementEngine } | { kind: 'mpv' };
 
-/** The first read of each early answer; later reads go to the host. */
+/** The first read of a warm answer; later reads go to the host. */
 function takeOnce<A extends unknown[], T>(
-  early: Promise<T> | undefined,
+  answer: Promise<T> | undefined,
   read: (...args: A) => Promise<T>,
 ): (...args: A) => Promise<T> {
-  let first = early;
+  let first = answer;
   return (...args) => {
     const taken = first;
     first = undefined;
@@ -36,13 +37,13 @@ function takeOnce<A extends unknown[], T>(
  * opened through the host's relay (each resolution is a playback of its own; the one before is
  * closed), its history and reports over the API.
  */
-export function createAppSession(
+export function createPlaybackSession(
   item: MediaItem,
-  target: SessionEngine,
-  options: { startAt?: number; early?: EarlyPlayback } = {},
+  target: ChosenEngine,
+  options: { startAt?: number; answers?: WarmAnswers } = {},
 ): { session: PlaybackSession; engine: PlayerEngine; close(): void } {
   let playbackId: string | null = null;
-  const { early } = options;
+  const { answers } = options;
   const closePlayback = () => {
     if (playbackId) quiet(api.playback.close({ playbackId }));
     playbackId = null;
@@ -55,10 +56,10 @@ export function createAppSession(
     engine = element;
   }
   const title = sessionTitle(item);
-  // The session's first reads are of the title it was made for: the early answers serve them.
-  const firstOpen = takeOnce(early?.open, (ref: TitleRef) => api.playback.open(ref));
-  const firstSaved = takeOnce(early?.savedProgress, (ref: TitleRef) => api.history.savedProgress({ ref }));
-  const languagePreference = takeOnce(early?.languagePreference, () => api.history.languagePreference({}));
+  // The session's first reads are of the title it was made for: the warm answers serve them.
+  const openPlayback = takeOnce(answers?.open, (ref: TitleRef) => api.playback.open(ref));
+  const firstSaved = takeOnce(answers?.savedProgress, (ref: TitleRef) => api.history.savedProgress({ ref }));
+  const languagePreference = takeOnce(answers?.languagePreference, () => api.history.languagePreference({}));
   const session = new PlaybackSession({
     title,
     engine,
@@ -70,7 +71,7 @@ export function createAppSession(
     streams: {
       async fetchStreams(ref) {
         // The first resolution may already be on its way, started with the tap that opened the player.
-        const opened = await firstOpen(ref);
+        const opened = await openPlayback(ref);
         closePlayback();
         playbackId = opened.playbackId;
         return StreamResult.from(opened.result);

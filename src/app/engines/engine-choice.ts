@@ -1,3 +1,4 @@
+// The engine: which one plays, the browser's or mpv's, and the mpv one made for this page.
 import { useEffect, useState } from 'react';
 import type { HostInfo } from '../../shared/api/system-api.js';
 import { api } from '../api.js';

@@ -1,11 +1,12 @@
+// The warm start: the host's first answers for Play Now, asked on the title page or with the tap.
+// Nothing here imports the player's own code (the session, its engines, hls.js), so they are
+// asked before that chunk has loaded.
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import type { OpenedPlayback } from '../../../shared/api/playback-api.js';
 import type { SessionTitle } from '../../../shared/playback/session-ports.js';
 import type { SavedProgress } from '../../../shared/playback/watch-history-rules.js';
 import { api } from '../../api.js';
-
-// Apart from the session and its engines (with hls.js), which come with the player's own code.
 
 export function sessionTitle(item: MediaItem): SessionTitle {
   const ref: TitleRef =
@@ -18,7 +19,7 @@ export function sessionTitle(item: MediaItem): SessionTitle {
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 
 /** What Play Now asks the host with the tap, while the screen is still being put up. */
-export interface EarlyPlayback {
+export interface WarmAnswers {
   readonly open: Promise<OpenedPlayback>;
   readonly savedProgress: Promise<SavedProgress | null>;
   readonly languagePreference: Promise<string | null>;
@@ -31,14 +32,14 @@ export function savingOnLeave(done: Promise<unknown>): void {
   saving = done.catch(() => undefined);
 }
 
-export function startEarlyPlayback(item: MediaItem): EarlyPlayback {
+export function askWarmAnswers(item: MediaItem): WarmAnswers {
   const { ref } = sessionTitle(item);
-  const early = {
+  const answers = {
     open: api.playback.open(ref),
     savedProgress: saving.then(() => api.history.savedProgress({ ref })),
     languagePreference: api.history.languagePreference({}),
   };
   // A screen that never mounts leaves them unread.
-  for (const p of Object.values(early)) quiet(p);
-  return early;
+  for (const p of Object.values(answers)) quiet(p);
+  return answers;
 }

@@ -1,33 +1,45 @@
+// The playback session in React: one per player screen, its state one subscription.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { PlaybackSession, SessionToast } from '../../../shared/playback/playback-session.js';
+import type { PlaybackState } from '../../../shared/playback/playback-state.js';
 import { useLatest } from '../../core/use-latest.js';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 import type { MediaElementEngine } from '../../engines/media-element-engine.js';
-import { createAppSession } from './app-session.js';
-import { savingOnLeave, type EarlyPlayback } from './early-playback.js';
+import { createPlaybackSession } from './create-playback-session.js';
+import { savingOnLeave, type WarmAnswers } from './warm-answers.js';
 
-export interface PlayerSessionHandle {
+export interface PlaybackSessionHandle {
   session: PlaybackSession;
   engine: PlayerEngine;
+  /** The session's state when the screen last drew. */
+  state: PlaybackState;
 }
 
-/** The screen's session as an outside store: set once the video exists, bumped on every change. */
+/**
+ * The screen's session as an outside store: set once the video exists; its snapshot is the
+ * session's published state, a new one only when that state changed.
+ */
 class SessionHolder {
-  handle: PlayerSessionHandle | null = null;
-  private version = 0;
+  private made: Omit<PlaybackSessionHandle, 'state'> | null = null;
+  private view: PlaybackSessionHandle | null = null;
   private readonly listeners = new Set<() => void>();
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
-  snapshot = () => this.version;
-  set(handle: PlayerSessionHandle | null): void {
-    this.handle = handle;
-    this.bump();
+  snapshot = (): PlaybackSessionHandle | null => {
+    const made = this.made;
+    if (!made) return (this.view = null);
+    const state = made.session.state;
+    if (this.view?.session !== made.session || this.view.state !== state) this.view = { ...made, state };
+    return this.view;
+  };
+  set(made: Omit<PlaybackSessionHandle, 'state'> | null): void {
+    this.made = made;
+    this.notify();
   }
-  bump = () => {
-    this.version++;
+  private notify = () => {
     for (const listener of [...this.listeners]) listener();
   };
   private pending = false;
@@ -37,18 +49,18 @@ class SessionHolder {
     this.pending = true;
     queueMicrotask(() => {
       this.pending = false;
-      this.bump();
+      this.notify();
     });
   };
 }
 
-export interface SessionHandlers {
+export interface PlaybackSessionHandlers {
   onToast(toast: SessionToast): void;
   onCloseMenu(): void;
   /** The session saved and went: the home row reads the history again. */
   onLeft(): void;
   startAt?: number;
-  early?: EarlyPlayback;
+  answers?: WarmAnswers;
 }
 
 /**
@@ -56,7 +68,7 @@ export interface SessionHandlers {
  * the video element exists), started at once, and on unmount left (progress saved, the home row
  * told) and disposed, which closes a remote mpv's window.
  */
-export function usePlayerSession(
+export function usePlaybackSession(
   item: MediaItem,
   target: {
     mode: 'browser' | 'mpv' | null;
@@ -64,14 +76,14 @@ export function usePlayerSession(
     /** The engine that preloaded the video, for the first session to take over. */
     warm: MediaElementEngine | null;
   },
-  handlers: SessionHandlers,
-): PlayerSessionHandle | null {
+  handlers: PlaybackSessionHandlers,
+): PlaybackSessionHandle | null {
   const [holder] = useState(() => new SessionHolder());
-  useSyncExternalStore(holder.subscribe, holder.snapshot);
+  const handle = useSyncExternalStore(holder.subscribe, holder.snapshot);
   const latest = useLatest(handlers);
-  // The early answers serve one session only: a remount (StrictMode) resolves anew, or the
+  // The warm answers serve one session only: a remount (StrictMode) resolves anew, or the
   // first session's close would take the second's relay addresses with it.
-  const earlyUsed = useRef(false);
+  const answersUsed = useRef(false);
 
   const { mode, video, warm } = target;
   // Before the first paint: the stream starts loading while the screen is drawn.
@@ -79,19 +91,19 @@ export function usePlayerSession(
     const element = video.current;
     if (mode === null || (mode === 'browser' && !element)) return;
     const { startAt } = latest.current;
-    const early = earlyUsed.current ? undefined : latest.current.early;
-    const preloaded = earlyUsed.current ? null : warm;
-    earlyUsed.current = true;
+    const answers = answersUsed.current ? undefined : latest.current.answers;
+    const preloaded = answersUsed.current ? null : warm;
+    answersUsed.current = true;
     // mpv plays the relay's addresses itself: the browser's preload has nothing to give it.
     if (mode === 'mpv') void preloaded?.dispose();
-    const made = createAppSession(
+    const made = createPlaybackSession(
       item,
       mode === 'mpv'
         ? { kind: 'mpv' }
         : { kind: 'browser', video: element!, ...(preloaded ? { engine: preloaded } : {}) },
       {
         ...(startAt !== undefined ? { startAt } : {}),
-        ...(early ? { early } : {}),
+        ...(answers ? { answers } : {}),
       },
     );
     const { session } = made;
@@ -113,5 +125,5 @@ export function usePlayerSession(
       });
     };
   }, [holder, item, mode, video, warm, latest]);
-  return holder.handle;
+  return handle;
 }
