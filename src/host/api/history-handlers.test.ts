@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiError, type ApiClient } from '../../shared/api/client.js';
 import type { ApiInput, ApiName } from '../../shared/api/contract.js';
-import { sessionPortsOverApi } from '../../shared/playback/api-ports.js';
+import { sessionPortsOverApi } from '../../shared/api/session-ports-over-api.js';
 import { startApiFixture, type ApiFixture } from '../test-support/api-fixture.js';
 
 let fx: ApiFixture;

@@ -1,13 +1,16 @@
 import type { Command } from 'commander';
 import type { z } from 'zod';
-import { apiContract, type ApiHandlers, type ApiName, type ApiOutput } from '../../shared/api/contract.js';
+import {
+  apiContract,
+  type ApiCall,
+  type ApiHandlers,
+  type ApiName,
+  type ApiOutput,
+} from '../../shared/api/contract.js';
 import { describeIssues } from '../../shared/api/endpoint.js';
 import { resolveAppDirs } from '../platform/app-dirs.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
-import type { CallApi } from './call-api.js';
 import { HostUnreachable, runningHost } from './host-client.js';
-
-export type { CallApi } from './call-api.js';
 
 export class CliError extends Error {
   override name = 'CliError';
@@ -41,10 +44,10 @@ export function dataDirFor(settings: Settings): string {
  * host runs on the data folder, the calls go to it; otherwise the host's services are booted in
  * this process at the first call and shut down after.
  */
-export async function withApi<T>(command: Command, fn: (call: CallApi) => Promise<T>): Promise<T> {
+export async function withApi<T>(command: Command, fn: (call: ApiCall) => Promise<T>): Promise<T> {
   const label = commandLabel(command);
   const state: {
-    target?: { remote: CallApi | null; settings: Settings; dataDir: string };
+    target?: { remote: ApiCall | null; settings: Settings; dataDir: string };
     booted?: Promise<{ handlers: ApiHandlers; shutdown(): Promise<void> }>;
   } = {};
   const target = () => {
@@ -61,7 +64,7 @@ export async function withApi<T>(command: Command, fn: (call: CallApi) => Promis
     const { handlers } = await state.booted;
     return (handlers[name] as (i: unknown) => Promise<ApiOutput<N>>)(checked);
   };
-  const call: CallApi = async (name, input) => {
+  const call: ApiCall = async (name, input) => {
     const checked = checkedInput<unknown>(apiContract[name].input as z.ZodType<unknown>, input, label);
     const { remote } = target();
     if (!remote) return inProcess(name, checked);

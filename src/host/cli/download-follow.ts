@@ -1,5 +1,5 @@
 import type { ActiveDownloadRecord, DownloadEnded } from '../../shared/api/downloads-api.js';
-import type { CallApi } from './cli-support.js';
+import type { ApiCall } from '../../shared/api/contract.js';
 
 export type FollowEnd = { kind: 'ended'; ended: DownloadEnded } | { kind: 'gone' } | { kind: 'stopped' };
 
@@ -9,7 +9,7 @@ export type FollowEnd = { kind: 'ended'; ended: DownloadEnded } | { kind: 'gone'
  * one alike. `stop` ends the following (never the download).
  */
 export async function followDownload(
-  call: CallApi,
+  call: ApiCall,
   contentId: string,
   onChange: (download: ActiveDownloadRecord) => void,
   stop: Promise<void>,

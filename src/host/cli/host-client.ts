@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createApiClient, type FetchLike } from '../../shared/api/client.js';
 import type { ApiAnswer } from '../../shared/api/endpoint.js';
 import { LOG_LINES_HEADER } from '../server/request-log.js';
-import type { CallApi } from './call-api.js';
+import type { ApiCall } from '../../shared/api/contract.js';
 import { runningHostRecord, type HostRecord } from './host-record.js';
 
 /** The recorded host's address did not answer: nothing was sent, so the call may run elsewhere. */
@@ -35,7 +35,7 @@ const post: FetchLike = (url, init) =>
 
 export interface RunningHost {
   record: HostRecord;
-  call: CallApi;
+  call: ApiCall;
 }
 
 /**

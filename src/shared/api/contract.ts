@@ -38,3 +38,6 @@ export type ApiName = keyof ApiContract;
 export type ApiInput<N extends ApiName> = InputOf<ApiContract[N]>;
 export type ApiOutput<N extends ApiName> = OutputOf<ApiContract[N]>;
 export type ApiHandlers = { [N in ApiName]: (input: ApiInput<N>) => Promise<ApiOutput<N>> };
+
+/** One API operation, as the app's client and the CLI's `call` both offer it. */
+export type ApiCall = <N extends ApiName>(name: N, input: ApiInput<N>) => Promise<ApiOutput<N>>;

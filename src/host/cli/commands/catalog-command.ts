@@ -2,7 +2,8 @@ import type { Command } from 'commander';
 import { catalogApi, type CatalogOperation } from '../../../shared/api/catalog-api.js';
 import type { CastMember, EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import { MediaItem, type MediaItemRecord } from '../../../shared/models/media-item.js';
-import { checkedInput, numberOrText, printJson, withApi, type CallApi, type RegisterCommand } from '../cli-support.js';
+import type { ApiCall } from '../../../shared/api/contract.js';
+import { checkedInput, numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
 
 /**
  * `kavimira catalog <operation>`: the catalog client's operations, checked by the same schemas
@@ -104,7 +105,7 @@ export const registerCatalog: RegisterCommand = (program) => {
       const command = received[c.args.length + 1] as Command;
       const input = inputOf(c, values, opts.page);
       await withApi(command, async (call) => {
-        const result = await (call as (name: CatalogOperation, input: unknown) => ReturnType<CallApi>)(c.op, input);
+        const result = await (call as (name: CatalogOperation, input: unknown) => ReturnType<ApiCall>)(c.op, input);
         if (opts.json) printJson(result);
         else printText(c.op, result);
       });

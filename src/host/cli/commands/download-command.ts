@@ -2,7 +2,8 @@ import type { Command } from 'commander';
 import type { ActiveDownloadRecord, DownloadEnded } from '../../../shared/api/downloads-api.js';
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
 import { downloadContentId } from '../../../shared/downloads/download-names.js';
-import { numberOrText, printJson, withApi, type CallApi, type RegisterCommand } from '../cli-support.js';
+import type { ApiCall } from '../../../shared/api/contract.js';
+import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
 import { followDownload } from '../download-follow.js';
 import { progressLine } from '../download-progress.js';
 
@@ -35,7 +36,7 @@ function requestOf(title: string, opts: DownloadOptions) {
 
 /** `--quality` when given, else the stored preference when a link has it, else the first link. */
 async function chooseLink(
-  call: CallApi,
+  call: ApiCall,
   links: readonly DownloadLink[],
   type: 'movie' | 'tv',
   quality: string | undefined,

@@ -1,5 +1,6 @@
 import type { TitleRef } from '../../../shared/models/title-ref.js';
-import { sessionPortsOverApi, type ApiCall } from '../../../shared/playback/api-ports.js';
+import type { ApiCall } from '../../../shared/api/contract.js';
+import { sessionPortsOverApi } from '../../../shared/api/session-ports-over-api.js';
 import { PlaybackSession } from '../../../shared/playback/playback-session.js';
 import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { log } from '../../platform/logger.js';

@@ -1,11 +1,8 @@
 // The playback session: its ports over the host's API.
-import type { ApiInput, ApiName, ApiOutput } from '../api/contract.js';
+import type { ApiCall } from './contract.js';
 import { StreamResult } from '../streams/stream-source.js';
 import type { TitleRef } from '../models/title-ref.js';
-import type { SessionAnalytics, SessionHistory, SessionStreams } from './session-ports.js';
-
-/** One API operation, as the app's client and the CLI's `call` both offer it. */
-export type ApiCall = <N extends ApiName>(name: N, input: ApiInput<N>) => Promise<ApiOutput<N>>;
+import type { SessionAnalytics, SessionHistory, SessionStreams } from '../playback/session-ports.js';
 
 export interface ApiPorts {
   streams: SessionStreams;
