@@ -9,7 +9,7 @@ import { activeDownloadsProvider } from '../../providers/download-providers.js';
 import { refreshActiveDownloads } from './active-downloads.js';
 import { ConfirmSheet } from './confirm-sheet.js';
 import { ActiveCard, ItemCard } from './download-cards.js';
-import { downloadServiceProvider } from './download-service.js';
+import { downloadsClientProvider } from './downloads-client.js';
 import { headerPill, lastDownloadEnded } from './downloads-rules.js';
 import { usePullToRefresh } from './pull-to-refresh.js';
 import { useOfflineMedia } from './offline-media.js';
@@ -18,7 +18,7 @@ import './downloads.css';
 
 /** The finished downloads, read again when asked; a listing that lands after unmount is dropped. */
 function useOfflineItems() {
-  const service = useAtomValue(downloadServiceProvider);
+  const service = useAtomValue(downloadsClientProvider);
   const [items, setItems] = useState<OfflineItem[]>([]);
   const [loading, setLoading] = useState(true);
   const shown = useRef(true);
@@ -48,7 +48,7 @@ function OfflineItemCard(props: { item: OfflineItem; onPlay: () => void; onDelet
 export function DownloadsScreen() {
   const store = useStore();
   const nav = useNavigator();
-  const service = useAtomValue(downloadServiceProvider);
+  const service = useAtomValue(downloadsClientProvider);
   const active = useAtomValue(activeDownloadsProvider) ?? [];
   const { items, loading, load } = useOfflineItems();
   const lastCount = useRef(0);
