@@ -138,7 +138,7 @@ export class ChunkedEngine {
       downloads.update(download, { isRetrying: false, cancelToken: token });
       downloads.notify();
       try {
-        await this._downloadWithResume(download, url);
+        await this.transfer(download, url);
         const size = await stat(download.filePath).then(
           (s) => (s.isFile() ? s.size : 0),
           () => 0,
@@ -178,18 +178,18 @@ export class ChunkedEngine {
   }
 
   /** One transfer of the whole file from `url`. */
-  async _downloadWithResume(download: ActiveDownload, url: string): Promise<void> {
+  private async transfer(download: ActiveDownload, url: string): Promise<void> {
     const { downloads } = this;
     const id = download.contentId;
-    const client = this._streamDio();
-    const probe = await this._rangeProbe(client, url);
+    const client = this.streamClient();
+    const probe = await this.rangeProbe(client, url);
     if (probe.supportsRange && probe.total >= THREE_RANGE_MIN_BYTES) {
       const total = probe.total;
       this.bytesReceived.set(id, 0);
       downloads.update(download, { totalBytes: total });
       const length = Math.ceil(total / RANGE_COUNT);
       const ranges = Array.from({ length: RANGE_COUNT }, (_, i) =>
-        this._downloadChunk(download, client, {
+        this.downloadRange(download, client, {
           url,
           index: i,
           start: i * length,
@@ -198,7 +198,7 @@ export class ChunkedEngine {
       );
       const failed = (await Promise.allSettled(ranges)).find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
-      await this._mergeChunks(download);
+      await this.mergeRanges(download);
       // A part file an earlier background task left behind is of no use any more.
       await rm(`${download.filePath}.part`, { force: true });
       this.bytesReceived.set(id, total);
@@ -210,11 +210,11 @@ export class ChunkedEngine {
     }
     this.bytesReceived.set(id, 0);
     downloads.update(download, { totalBytes: probe.total });
-    await this._downloadSingleStream(download, client, url, probe.total);
+    await this.downloadStream(download, client, url, probe.total);
   }
 
   /** Whether the server honours byte ranges, and the file's size when it does. */
-  async _rangeProbe(client: HttpClient, url: string): Promise<RangeProbe> {
+  private async rangeProbe(client: HttpClient, url: string): Promise<RangeProbe> {
     const token = new CancelToken();
     try {
       const res = await client.get<BodyStream>(url, {
@@ -239,7 +239,7 @@ export class ChunkedEngine {
   }
 
   /** Bytes [start, end) of the file into "{filePath}.chunk.{index}.part", continuing what is there. */
-  async _downloadChunk(
+  private async downloadRange(
     download: ActiveDownload,
     client: HttpClient,
     chunk: { url: string; index: number; start: number; end: number },
@@ -248,7 +248,7 @@ export class ChunkedEngine {
     let url = chunk.url;
     const part = `${download.filePath}.chunk.${index}.part`;
     const total = download.totalBytes ?? 0;
-    let have = await this._partLength(part, end - start);
+    let have = await this.partLength(part, end - start);
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const token = download.cancelToken;
       if (token?.isCancelled) throw new TransferError('CANCELED');
@@ -266,7 +266,7 @@ export class ChunkedEngine {
           have,
           end,
           knownTotal: total,
-          onBytes: (n) => this._countBytes(download, n),
+          onBytes: (n) => this.countBytes(download, n),
         });
         // A range that ended early is continued by the next attempt, never merged short.
         have = await sizeOf(part);
@@ -277,8 +277,8 @@ export class ChunkedEngine {
         if (isDiskFull(e)) throw e;
         this.log(`[Download] chunk ${index} attempt ${attempt} failed: ${errorText(e)}`);
         if (attempt === ATTEMPTS) throw e;
-        url = await this._repick(download, url);
-        have = await this._partLength(part, end - start);
+        url = await this.repick(download, url);
+        have = await this.partLength(part, end - start);
         await sleep(attempt * this.attemptWaitMs);
       }
     }
@@ -286,7 +286,7 @@ export class ChunkedEngine {
   }
 
   /** Joins the three part files, in order, into the final file. */
-  async _mergeChunks(download: ActiveDownload): Promise<void> {
+  private async mergeRanges(download: ActiveDownload): Promise<void> {
     const { filePath } = download;
     const merging = `${filePath}.merging.part`;
     const parts = Array.from({ length: RANGE_COUNT }, (_, i) => `${filePath}.chunk.${i}.part`);
@@ -316,13 +316,18 @@ export class ChunkedEngine {
   }
 
   /** The whole file as one stream into "{filePath}.part", resumed from its length. */
-  async _downloadSingleStream(download: ActiveDownload, client: HttpClient, url: string, total: number): Promise<void> {
+  private async downloadStream(
+    download: ActiveDownload,
+    client: HttpClient,
+    url: string,
+    total: number,
+  ): Promise<void> {
     const part = `${download.filePath}.part`;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const token = download.cancelToken;
       if (token?.isCancelled) throw new TransferError('CANCELED');
       try {
-        const have = await this._partLength(part, total > 0 ? total : Number.MAX_SAFE_INTEGER);
+        const have = await this.partLength(part, total > 0 ? total : Number.MAX_SAFE_INTEGER);
         if (total > 0 && have === total) {
           // A complete part an earlier run could not rename: nothing left to ask for.
           await commitFile(part, download.filePath);
@@ -340,7 +345,7 @@ export class ChunkedEngine {
           have,
           end: null,
           knownTotal: total,
-          onBytes: (n) => this._countBytes(download, n),
+          onBytes: (n) => this.countBytes(download, n),
         });
         if (total > 0 && (await sizeOf(part)) < total) {
           // Only a whole file becomes the final file; the next attempt starts from byte 0.
@@ -354,7 +359,7 @@ export class ChunkedEngine {
         if (isDiskFull(e)) throw e;
         this.log(`[Download] stream attempt ${attempt} failed: ${errorText(e)}`);
         if (attempt === ATTEMPTS) throw e;
-        url = await this._repick(download, url);
+        url = await this.repick(download, url);
         await sleep(attempt * this.attemptWaitMs);
       }
     }
@@ -362,7 +367,7 @@ export class ChunkedEngine {
   }
 
   /** Publishes progress and speed, at most every 1200 ms unless it moved by 0.01. */
-  _emitProgress(download: ActiveDownload): void {
+  private emitProgress(download: ActiveDownload): void {
     const { downloads } = this;
     const id = download.contentId;
     const done = this.bytesReceived.get(id) ?? 0;
@@ -385,7 +390,7 @@ export class ChunkedEngine {
   }
 
   /** The stream client of one run: no receive limit, redirects followed, the download headers. */
-  _streamDio(): HttpClient {
+  private streamClient(): HttpClient {
     return this.deps.http({
       connectTimeoutMs: 30_000,
       receiveTimeoutMs: 0,
@@ -405,10 +410,10 @@ export class ChunkedEngine {
     downloads.notify();
   }
 
-  private _countBytes(download: ActiveDownload, count: number): void {
+  private countBytes(download: ActiveDownload, count: number): void {
     const id = download.contentId;
     this.bytesReceived.set(id, (this.bytesReceived.get(id) ?? 0) + count);
-    this._emitProgress(download);
+    this.emitProgress(download);
   }
 
   /** A fresh live URL for the download's link; null when none answers. */
@@ -418,14 +423,14 @@ export class ChunkedEngine {
   }
 
   /** A new live URL between attempts when the download has a link; else the same one. */
-  private async _repick(download: ActiveDownload, url: string): Promise<string> {
+  private async repick(download: ActiveDownload, url: string): Promise<string> {
     if (!download.link) return url;
     const fresh = await this.pick(download);
     return fresh || url;
   }
 
   /** A part file's length; a part longer than its range cannot be trusted and is removed. */
-  private async _partLength(part: string, limit: number): Promise<number> {
+  private async partLength(part: string, limit: number): Promise<number> {
     const have = await sizeOf(part);
     if (have <= limit) return have;
     await rm(part, { force: true });

@@ -119,8 +119,8 @@ export class DownloadTaskManager {
   }
 
   private onUpdate(update: TaskUpdate): void {
-    if (update.kind === 'status') this._handleStatusUpdate(update);
-    else this._handleProgressUpdate(update);
+    if (update.kind === 'status') this.onStatus(update);
+    else this.onProgress(update);
   }
 
   /** The final file the latest start of this content named. */
@@ -129,7 +129,7 @@ export class DownloadTaskManager {
   }
 
   /** The download folder, made when missing. */
-  async getDownloadDir(): Promise<string> {
+  private async getDownloadDir(): Promise<string> {
     await mkdir(this.deps.downloadsDir, { recursive: true, mode: 0o700 });
     return this.deps.downloadsDir;
   }
@@ -225,7 +225,7 @@ export class DownloadTaskManager {
     return downloadOutcome('enqueueFailed');
   }
 
-  _handleStatusUpdate(update: Extract<TaskUpdate, { kind: 'status' }>): void {
+  private onStatus(update: Extract<TaskUpdate, { kind: 'status' }>): void {
     const { downloads } = this;
     const { task, status } = update;
     const taskId = task.taskId;
@@ -288,7 +288,7 @@ export class DownloadTaskManager {
     }
   }
 
-  _handleProgressUpdate(update: Extract<TaskUpdate, { kind: 'progress' }>): void {
+  private onProgress(update: Extract<TaskUpdate, { kind: 'progress' }>): void {
     const { downloads } = this;
     const { task, progress } = update;
     if (progress < 0 || progress > 1) return;
