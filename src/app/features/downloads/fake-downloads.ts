@@ -23,7 +23,7 @@ export interface RunningDownload {
 }
 
 /**
- * A download service in memory: links and the stored preference are set per test, every
+ * A downloads client in memory: links and the stored preference are set per test, every
  * download waits for the test to finish it, and what the screens asked is recorded.
  */
 export function fakeDownloads() {
@@ -76,7 +76,7 @@ export function fakeDownloads() {
   return { service, calls, state };
 }
 
-/** A store whose download service is a fresh fake, set up before anything reads it. */
+/** A store whose downloads client is a fresh fake, set up before anything reads it. */
 export function storeWithDownloads(setUp: (fake: ReturnType<typeof fakeDownloads>) => void = () => {}) {
   const fake = fakeDownloads();
   setUp(fake);

@@ -8,17 +8,17 @@ import { downloadsClientProvider } from './downloads-client.js';
  * host serves no file for it.
  */
 export function useOfflineMedia(filePath: string): OfflineMediaAnswer | null | undefined {
-  const service = useAtomValue(downloadsClientProvider);
+  const client = useAtomValue(downloadsClientProvider);
   const [answer, setAnswer] = useState<{ filePath: string; media: OfflineMediaAnswer | null } | null>(null);
   useEffect(() => {
     let shown = true;
-    void service
+    void client
       .offlineMedia({ filePath })
       .catch(() => null)
       .then((media) => shown && setAnswer({ filePath, media }));
     return () => {
       shown = false;
     };
-  }, [service, filePath]);
+  }, [client, filePath]);
   return answer?.filePath === filePath ? answer.media : undefined;
 }

@@ -42,7 +42,7 @@ export class DownloadSheetModel {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly service: DownloadsClient,
+    private readonly client: DownloadsClient,
     private readonly request: DownloadSheetRequest,
     private readonly texts: SheetTexts,
     private readonly onComplete: () => void,
@@ -66,9 +66,9 @@ export class DownloadSheetModel {
     const { request, texts } = this;
     this.patch({ loading: true, error: '' });
     try {
-      const links = await this.service.fetchDownloadLinks({ ref: sheetRef(request), title: request.title });
+      const links = await this.client.fetchDownloadLinks({ ref: sheetRef(request), title: request.title });
       this.patch({ links, loading: false, error: links.length === 0 ? texts.noLinks : '' });
-      const stored = await this.service.getPreferredQuality({ type: request.type });
+      const stored = await this.client.getPreferredQuality({ type: request.type });
       this.patch({ preferred: preferredAmong(links, stored) });
     } catch (e) {
       this.patch({ loading: false, error: texts.failed(e) });
@@ -80,10 +80,10 @@ export class DownloadSheetModel {
     this.running = true;
     const { request } = this;
     this.patch({ downloading: true, downloadingQuality: link.quality, progress: 0, error: '' });
-    void this.service.setPreferredQuality({ type: request.type, quality: link.quality }).catch(() => false);
+    void this.client.setPreferredQuality({ type: request.type, quality: link.quality }).catch(() => false);
     let outcome: DownloadOutcome;
     try {
-      outcome = await this.service.downloadFromLink(
+      outcome = await this.client.downloadFromLink(
         { ref: sheetRef(request), title: request.title, link, posterPath: request.posterPath },
         (progress) => this.patch({ progress }),
       );
@@ -110,8 +110,8 @@ export class DownloadSheetModel {
 
 /** The sheet's model, opened while the sheet is shown. */
 export function useDownloadSheet(request: DownloadSheetRequest, texts: SheetTexts, onComplete: () => void) {
-  const service = useAtomValue(downloadsClientProvider);
-  const [model] = useState(() => new DownloadSheetModel(service, request, texts, onComplete));
+  const client = useAtomValue(downloadsClientProvider);
+  const [model] = useState(() => new DownloadSheetModel(client, request, texts, onComplete));
   const state = useSyncExternalStore(model.subscribe, () => model.state);
   useEffect(() => {
     model.open();
