@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ChunkedEngine } from '../src/host/downloads/chunked-engine.js';
-import { DownloadState } from '../src/host/downloads/download-state.js';
+import { ActiveDownloads } from '../src/host/downloads/active-downloads.js';
 import { activeDownload } from '../src/host/test-support/download-fixture.js';
 import { newHttpClient } from '../src/host/core/service-deps.js';
 
@@ -78,27 +78,25 @@ const aria = (url: string) => (out: string) =>
 
 /** One engine download; RSS is sampled every 20 ms for the peak above the start. */
 async function engineRun(url: string, out: string): Promise<number> {
-  const state = new DownloadState(() => undefined);
+  const downloads = new ActiveDownloads(() => undefined);
   const lines: string[] = [];
   const engine = new ChunkedEngine({
-    state,
+    downloads,
     log: (l) => lines.push(l),
     http: newHttpClient,
-    headers: () => ({}),
-    pickLiveUrl: async () => url,
-    saveOffline: async () => undefined,
+    liveUrls: { pick: async () => url, downloadHeaders: {} },
+    offline: { save: async () => undefined },
   });
   const d = activeDownload(out);
-  state.active.push(d);
-  state.retryCount.set(d.contentId, 1);
+  downloads.add(d);
   global.gc?.();
   const base = process.memoryUsage().rss;
   let peak = base;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   try {
-    await engine._dioDownload(d);
+    await engine.takeOver(d);
     const outcome = await d.completer!.promise;
-    if (outcome !== null) throw new Error(`engine failed: ${outcome} ${lines.join(' | ')}`);
+    if (outcome.kind !== 'complete') throw new Error(`engine failed: ${outcome.message} ${lines.join(' | ')}`);
   } finally {
     clearInterval(sampler);
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChunkedEngine } from '../../src/host/downloads/chunked-engine.js';
-import { DownloadState } from '../../src/host/downloads/download-state.js';
+import { ActiveDownloads } from '../../src/host/downloads/active-downloads.js';
+import { COMPLETE } from '../../src/shared/downloads/download-outcome.js';
 import { activeDownload, sha256OfFile, useDownloadWorld } from '../../src/host/test-support/download-fixture.js';
 import { newHttpClient } from '../../src/host/core/service-deps.js';
 import { downloadHeaders } from '../../src/shared/downloads/download-headers.js';
@@ -52,20 +53,22 @@ describe('the demo world serves playable files', () => {
     const file = hostedFile('f00000003')!;
     const media = playableFor(set.world.playable!, file);
     expect(media.size).toBeGreaterThan(30_000_000);
-    const state = new DownloadState(() => undefined);
+    const downloads = new ActiveDownloads(() => undefined);
     const engine = new ChunkedEngine({
-      state,
+      downloads,
       log: () => undefined,
       http: newHttpClient,
-      headers: () => downloadHeaders(set.urls.filehost!),
-      pickLiveUrl: async () => fileAddress(set.world, file),
-      saveOffline: async () => undefined,
+      liveUrls: {
+        pick: async () => fileAddress(set.world, file),
+        downloadHeaders: downloadHeaders(set.urls.filehost!),
+      },
+      offline: { save: async () => undefined },
     });
     const d = activeDownload(join(world.dir, `Film.${file.name.split('.')[1] ?? 'mp4'}`));
-    state.active.push(d);
+    downloads.add(d);
     set.faults('filehost').resetRequests();
-    await engine._dioDownload(d);
-    expect(await d.completer!.promise).toBeNull();
+    await engine.run(d);
+    expect(await d.completer!.promise).toEqual(COMPLETE);
     expect(
       set
         .faults('filehost')

@@ -1,8 +1,8 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import type { DownloadActionAnswer } from '../../shared/api/downloads-api.js';
 import { downloadLink } from '../../shared/downloads/download-link.js';
+import { outcomeText, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
 import type { ActiveDownload } from '../downloads/active-download.js';
-import { downloadRecord } from '../downloads/download-live-events.js';
 import { titleRef } from '../../shared/models/title-ref.js';
 import type { HostContext } from '../context.js';
 import { offlineMedia } from '../downloads/offline/offline-files.js';
@@ -29,23 +29,17 @@ export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
   /** Runs `action` on the active download of a content id. */
   const act = async (
     contentId: string,
-    action: (d: ActiveDownload) => Promise<string | null>,
+    action: (d: ActiveDownload) => Promise<DownloadOutcome | null>,
   ): Promise<DownloadActionAnswer> => {
     await downloads().ready;
     const download = downloads().findActive(contentId);
     if (!download) return { found: false, outcome: null };
-    return { found: true, outcome: await action(download) };
+    const outcome = await action(download);
+    return { found: true, outcome: outcome && outcomeText(outcome) };
   };
   return {
     'downloads.fetchDownloadLinks': ({ ref, title }) => downloads().fetchDownloadLinks(titleRef(ref), title),
-    'downloads.resolveLiveUrl': async ({ ref, title, quality }) => {
-      const all = await downloads().fetchDownloadLinks(titleRef(ref), title);
-      const wanted = quality?.toLowerCase();
-      const link = (wanted === undefined ? all[0] : all.find((l) => l.quality.toLowerCase() === wanted)) ?? null;
-      if (!link) return { url: null, link: null, linkCount: all.length };
-      const url = await downloads()._pickLiveUrl(link, titleRef(ref), title);
-      return { url, link, linkCount: all.length };
-    },
+    'downloads.resolveLiveUrl': ({ ref, title, quality }) => downloads().resolveLiveUrl(titleRef(ref), title, quality),
     'downloads.getPreferredQuality': ({ type }) => downloads().getPreferredQuality(type),
     'downloads.setPreferredQuality': async ({ type, quality }) => {
       await downloads().setPreferredQuality(type, quality);
@@ -61,12 +55,8 @@ export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
         link: downloadLink(link),
         posterPath: posterPath ?? null,
       }),
-    'downloads.active': async () => {
-      const service = downloads();
-      await service.ready;
-      return service.activeDownloads.map((d) => downloadRecord(d, service.state));
-    },
-    'downloads.follow': ({ contentId, after }) => downloads().live.follow(contentId, after),
+    'downloads.active': () => downloads().activeRecords(),
+    'downloads.follow': ({ contentId, after }) => downloads().follow(contentId, after),
     'downloads.pause': (input) =>
       act(input.contentId, async (d) => {
         await downloads().pauseDownload(d);

@@ -5,9 +5,10 @@ import { fileBytes, hashOf, type RangeQuirk } from '../../../standins/filehost/f
 import { expiringAddress, quirkAddress, sizedAddress } from '../../../standins/filehost/filehost-standin.js';
 import type { StandinSet } from '../../../standins/harness.js';
 import { downloadHeaders } from '../../shared/downloads/download-headers.js';
-import type { ActiveDownload } from './active-download.js';
-import { ChunkedEngine, DOWNLOAD_FAILED_RETRY, LINK_UNAVAILABLE_NOW } from './chunked-engine.js';
-import { DownloadState } from './download-state.js';
+import { COMPLETE, downloadOutcome } from '../../shared/downloads/download-outcome.js';
+import type { ActiveDownload, RunFields } from './active-download.js';
+import { ActiveDownloads } from './active-downloads.js';
+import { ChunkedEngine } from './chunked-engine.js';
 import { activeDownload, sha256OfFile, sha256OfSynthetic, useDownloadWorld } from '../test-support/download-fixture.js';
 import { newHttpClient } from '../core/service-deps.js';
 
@@ -15,37 +16,54 @@ const world = useDownloadWorld(['filehost'], 'kavimira-engine-');
 let set: StandinSet;
 let dir: string;
 let lines: string[];
-let state: DownloadState;
+let downloads: ActiveDownloads;
 let saved: string[];
+let last: ChunkedEngine;
+
+const FAILED_RETRY = downloadOutcome('failedRetry');
+const LINK_UNAVAILABLE_NOW = downloadOutcome('linkUnavailableNow');
 
 beforeEach(() => {
   ({ set, dir } = world);
   lines = [];
   saved = [];
-  state = new DownloadState((l) => lines.push(l));
+  downloads = new ActiveDownloads((l) => lines.push(l));
 });
 
 /** An engine whose live URL comes from `pick` (called once per run and between attempts). */
 function engine(pick: () => string | null) {
-  return new ChunkedEngine({
-    state,
+  last = new ChunkedEngine({
+    downloads,
     log: (l) => lines.push(l),
     http: newHttpClient,
-    headers: () => downloadHeaders(set.urls.filehost!),
-    pickLiveUrl: async () => pick(),
-    saveOffline: async (d) => void saved.push(d.filePath),
+    liveUrls: {
+      pick: async () => pick(),
+      get downloadHeaders() {
+        return downloadHeaders(set.urls.filehost!);
+      },
+    },
+    offline: { save: async (d) => void saved.push(d.filePath) },
     waits: { runMs: 20, attemptMs: 10 },
   });
+  return last;
 }
 
-/** Starts a download as the task manager does after a failed task: active, retry count 1. */
-async function runDownload(pick: () => string | null, fields: Partial<ActiveDownload> = {}) {
-  const d = activeDownload(join(dir, 'Film - 1080p.mp4'), fields);
-  state.active.push(d);
-  state.retryCount.set(d.contentId, 1);
+/**
+ * Starts a download as the task manager does after a failed task (active, taken over once), or
+ * straight into a run.
+ */
+async function runDownload(
+  pick: () => string | null,
+  fields: Partial<RunFields> = {},
+  how: 'takeOver' | 'run' = 'takeOver',
+) {
   const progress: number[] = [];
-  d.onProgress ??= (p) => progress.push(p);
-  await engine(pick)._dioDownload(d);
+  const d: ActiveDownload = activeDownload(join(dir, 'Film - 1080p.mp4'), {
+    onProgress: (p) => progress.push(p),
+    ...fields,
+  });
+  downloads.add(d);
+  await engine(pick)[how](d);
   return { d, outcome: await d.completer!.promise, progress };
 }
 
@@ -69,10 +87,10 @@ describe('choosing the transfer', () => {
   ])('$size bytes', async ({ size, ranges }) => {
     const url = sizedAddress(set.world, size, 'film.mp4');
     const { d, outcome, progress } = await runDownload(() => url);
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(d.filePath, 'film.mp4', size);
     expect(saved).toEqual([d.filePath]);
-    expect(state.active).toEqual([]);
+    expect(downloads.all()).toEqual([]);
     expect(leftovers()).toEqual([]);
     const asked = fileRequests();
     if (ranges === null) {
@@ -97,7 +115,7 @@ describe('choosing the transfer', () => {
   test('a server that answers the probe with 200 gets one stream, no progress and no speed', async () => {
     const url = `${set.urls.filehost}/norange/30000000/plain.mp4`;
     const { d, outcome, progress } = await runDownload(() => url);
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(d.filePath, 'plain.mp4', 30_000_000);
     expect(fileRequests()).toEqual([null]);
     expect(progress.every((p) => p === 0)).toBe(true);
@@ -115,7 +133,7 @@ describe('resuming', () => {
     writeFileSync(`${path}.chunk.0.part`, fileBytes(hashOf(name), 0, third));
     writeFileSync(`${path}.chunk.1.part`, fileBytes(hashOf(name), third, third + 1000));
     const { outcome } = await runDownload(() => sizedAddress(set.world, size, name));
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(path, name, size);
     expect([...fileRequests()].sort()).toEqual([
       `bytes=${2 * third}-${size - 1}`,
@@ -127,7 +145,7 @@ describe('resuming', () => {
     const size = 3_000_000;
     set.faults('filehost').add({ path: /^\/sized\//, dropAfterBytes: 1_000_000, times: 2 });
     const { d, outcome } = await runDownload(() => sizedAddress(set.world, size, 'cut.mp4'));
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(d.filePath, 'cut.mp4', size);
     const asked = fileRequests();
     expect(asked).toHaveLength(2);
@@ -141,7 +159,7 @@ describe('resuming', () => {
   test('a whole stream shorter than the probed total is fetched again from byte 0', async () => {
     const size = 2_000_000;
     const { d, outcome } = await runDownload(() => quirkAddress(set.world, 'short', 1, size, 'half.mp4'));
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(d.filePath, 'half.mp4', size);
     expect(fileRequests()).toEqual([null, null]);
     expect(lines).toContain('[Download] stream attempt 1 failed: INCOMPLETE_FILE');
@@ -152,13 +170,12 @@ describe('ending', () => {
   test('a cancel during a transfer ends it with CANCELED and starts nothing more', async () => {
     set.faults('filehost').add({ path: /^\/sized\//, stallAfterBytes: 200_000 });
     const d = activeDownload(join(dir, 'Film - 1080p.mp4'));
-    state.active.push(d);
-    state.retryCount.set(d.contentId, 1);
-    const running = engine(() => sizedAddress(set.world, 2_000_000, 'stall.mp4'))._dioDownload(d);
+    downloads.add(d);
+    const running = engine(() => sizedAddress(set.world, 2_000_000, 'stall.mp4')).takeOver(d);
     while (fileRequests().length === 0) await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 100));
     // What the task manager's cancel does: remove the record, cancel the run.
-    state.remove(d);
+    downloads.remove(d);
     d.cancelToken!.cancel();
     await running;
     const asked = fileRequests().length;
@@ -170,34 +187,34 @@ describe('ending', () => {
 
   test('four failed runs end with "Download failed.\\nTap Retry to try again."', async () => {
     const { outcome } = await runDownload(() => `${set.urls.filehost}/offline/gone.mp4`);
-    expect(outcome).toBe(DOWNLOAD_FAILED_RETRY);
+    expect(outcome).toEqual(FAILED_RETRY);
     expect(lines.filter((l) => l.startsWith('[Download] chunked download failed: '))).toHaveLength(4);
     expect(lines.filter((l) => /^\[Download\] stream attempt [123] failed: /.test(l))).toHaveLength(12);
-    expect(state.active).toEqual([]);
-    expect(state.retryCount.size).toBe(0);
+    expect(downloads.all()).toEqual([]);
+    expect(last.runsOf('movie_100000__')).toBe(0);
   });
 
   test('a final file under 1024 bytes fails every run with EMPTY_FILE and is not kept', async () => {
     const { d, outcome } = await runDownload(() => sizedAddress(set.world, 1000, 'tiny.mp4'));
-    expect(outcome).toBe(DOWNLOAD_FAILED_RETRY);
+    expect(outcome).toEqual(FAILED_RETRY);
     expect(existsSync(d.filePath)).toBe(false);
     expect(lines.filter((l) => l === '[Download] chunked download failed: EMPTY_FILE')).toHaveLength(4);
   });
 
   test('a restored download (no completer) fails after its first run', async () => {
     const d = activeDownload(join(dir, 'Film - 1080p.mp4'), { completer: null });
-    state.active.push(d);
-    await engine(() => `${set.urls.filehost}/offline/gone.mp4`)._dioDownload(d);
+    downloads.add(d);
+    await engine(() => `${set.urls.filehost}/offline/gone.mp4`).run(d);
     expect(lines.filter((l) => l.startsWith('[Download] chunked download failed: '))).toHaveLength(1);
-    expect(state.active).toEqual([]);
+    expect(downloads.all()).toEqual([]);
   });
 
   test.each([
     { name: 'no live URL', link: true, url: null },
     { name: 'no link at all', link: false, url: 'unused' },
   ])('$name: "Download link unavailable right now."', async ({ link, url }) => {
-    const { outcome } = await runDownload(() => url, link ? {} : { link: null });
-    expect(outcome).toBe(LINK_UNAVAILABLE_NOW);
+    const { outcome } = await runDownload(() => url, link ? {} : { link: null }, 'run');
+    expect(outcome).toEqual(LINK_UNAVAILABLE_NOW);
     expect(fileRequests()).toEqual([]);
   });
 
@@ -205,7 +222,7 @@ describe('ending', () => {
     const path = join(dir, 'Film - 1080p.mp4');
     symlinkSync('/dev/full', `${path}.part`);
     const { outcome } = await runDownload(() => sizedAddress(set.world, 2_000_000, 'full.mp4'));
-    expect(outcome).toBe(DOWNLOAD_FAILED_RETRY);
+    expect(outcome).toEqual(FAILED_RETRY);
     expect(fileRequests()).toHaveLength(1);
     expect(lstatSync(`${path}.part`).isSymbolicLink()).toBe(true);
     expect(existsSync(path)).toBe(false);
@@ -221,7 +238,7 @@ describe('servers that misbehave never leave a corrupt file', () => {
     { quirk: 'whole', line: null },
   ])('three ranges, one answered "$quirk"', async ({ quirk, line }) => {
     const { d, outcome } = await runDownload(() => quirkAddress(set.world, quirk, 1, big, `q-${quirk}.mp4`));
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(d.filePath, `q-${quirk}.mp4`, big);
     if (line) expect(lines.filter((l) => line.test(l))).toHaveLength(1);
     else expect(lines.filter((l) => l.includes('failed'))).toEqual([]);
@@ -239,7 +256,7 @@ describe('servers that misbehave never leave a corrupt file', () => {
     const path = join(dir, 'Film - 1080p.mp4');
     writeFileSync(`${path}.part`, fileBytes(hashOf(name), 0, 500_000));
     const { outcome } = await runDownload(() => quirkAddress(set.world, quirk, 1, size, name));
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(path, name, size);
     expect(fileRequests()[0]).toBe('bytes=500000-');
   });
@@ -247,7 +264,7 @@ describe('servers that misbehave never leave a corrupt file', () => {
   test('connections dropped mid-body in every range', async () => {
     set.faults('filehost').add({ path: /^\/sized\//, dropAfterBytes: 3_000_000, times: 3 });
     const { d, outcome } = await runDownload(() => sizedAddress(set.world, big, 'drop.mp4'));
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(d.filePath, 'drop.mp4', big);
     expect(lines.filter((l) => /chunk \d attempt 1 failed/.test(l)).length).toBeGreaterThanOrEqual(2);
   });
@@ -258,7 +275,7 @@ describe('servers that misbehave never leave a corrupt file', () => {
     const pick = () => expiringAddress(set.world, `k${++picks}`, 2, 3_000_000, 'exp.mp4');
     set.faults('filehost').add({ path: /^\/expiring\/k1\//, dropAfterBytes: 1_000_000, times: 2 });
     const { d, outcome } = await runDownload(pick);
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     await expectSynthetic(d.filePath, 'exp.mp4', 3_000_000);
     expect(picks).toBe(2);
     const urls = set.faults('filehost').requests.map((r) => r.url.split('/')[2]);

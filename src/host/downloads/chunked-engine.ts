@@ -1,17 +1,19 @@
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { CancelToken, singleHeader, type BodyStream, type HttpClient } from '../platform/http/index.js';
+import { COMPLETE, downloadOutcome, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
 import type { ActiveDownload } from './active-download.js';
+import type { ActiveDownloads } from './active-downloads.js';
 import { commitFile, isDiskFull, sizeOf, TransferError, writeBody } from './download-body.js';
-import type { DownloadState } from './download-state.js';
+import type { LiveUrlPicker } from './links/live-url-picker.js';
+import type { OfflineCatalog } from './offline/offline-catalogue.js';
 import type { HttpClientFactory } from '../core/service-deps.js';
-
-export const LINK_UNAVAILABLE_NOW = 'Download link unavailable right now.\nTap Retry to try again.';
-export const DOWNLOAD_FAILED_RETRY = 'Download failed.\nTap Retry to try again.';
 
 /** Files at least this large, on servers that honour ranges, come as three parallel ranges. */
 export const THREE_RANGE_MIN_BYTES = 25_165_824;
 const RANGE_COUNT = 3;
-/** Runs that may fail before the download ends (the retry count the task manager started). */
+/** Failed background tasks of a download that are taken over before it ends. */
+const MAX_TAKEOVERS = 3;
+/** Runs that may fail before the download ends, counted on from the takeovers. */
 const MAX_RUNS = 4;
 const ATTEMPTS = 3;
 /** A final file smaller than this is not a film. */
@@ -20,15 +22,13 @@ const PROGRESS_STEP = 0.01;
 const PROGRESS_INTERVAL_MS = 1200;
 
 export interface EngineDeps {
-  state: DownloadState;
+  downloads: ActiveDownloads;
   log: (line: string) => void;
   http: HttpClientFactory;
-  /** The header set of every file request. */
-  headers: () => Record<string, string>;
-  /** A fresh live URL for the download's link; null when none answers. */
-  pickLiveUrl: (download: ActiveDownload) => Promise<string | null>;
-  /** Enters a finished file in the offline catalogue. */
-  saveOffline: (download: ActiveDownload) => Promise<void>;
+  /** Fresh live URLs for a download's link, and the header set of every file request. */
+  liveUrls: Pick<LiveUrlPicker, 'pick' | 'downloadHeaders'>;
+  /** Where a finished file is entered. */
+  offline: Pick<OfflineCatalog, 'save'>;
   /** Pauses between runs and attempts; tests shorten them. */
   waits?: { runMs?: number; attemptMs?: number };
 }
@@ -69,41 +69,76 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** When a progress value was last published. */
+interface ProgressSample {
+  at: number;
+  progress: number;
+}
+
 /**
  * The in-host transfer engine that takes over a failed background task: a fresh live URL per
  * run, a range probe, then three parallel ranges into part files and a merge, or one
  * resumable stream. Every run, attempt and failure is a log line; the outcome goes to the
- * download's completer.
+ * download's completer. It keeps the run count, the bytes received and the last progress
+ * published per content id.
  */
 export class ChunkedEngine {
-  private readonly state: DownloadState;
+  private readonly downloads: ActiveDownloads;
   private readonly log: (line: string) => void;
   private readonly runWaitMs: number;
   private readonly attemptWaitMs: number;
+  /** Takeovers and failed runs so far. */
+  private readonly runs = new Map<string, number>();
+  /** Bytes received in the current run. */
+  private readonly bytesReceived = new Map<string, number>();
+  private readonly samples = new Map<string, ProgressSample>();
 
   constructor(private readonly deps: EngineDeps) {
-    this.state = deps.state;
+    this.downloads = deps.downloads;
     this.log = deps.log;
     this.runWaitMs = deps.waits?.runMs ?? 3000;
     this.attemptWaitMs = deps.waits?.attemptMs ?? 2000;
   }
 
+  /** Takes over a download whose background task failed, up to the takeover limit. */
+  async takeOver(download: ActiveDownload): Promise<void> {
+    const count = (this.runs.get(download.contentId) ?? 0) + 1;
+    this.runs.set(download.contentId, count);
+    if (!download.link || count > MAX_TAKEOVERS) {
+      this.fail(download, downloadOutcome('failedRetry'));
+      return;
+    }
+    this.log(`[Download] auto-retry #${count} for ${download.contentId}`);
+    await this.run(download);
+  }
+
+  /** Forgets a canceled download's counters. */
+  forget(contentId: string): void {
+    this.runs.delete(contentId);
+    this.bytesReceived.delete(contentId);
+    this.samples.delete(contentId);
+  }
+
+  /** How many takeovers and failed runs the content has had (0 once it ended). */
+  runsOf(contentId: string): number {
+    return this.runs.get(contentId) ?? 0;
+  }
+
   /** Runs the download until it completes, fails for good or leaves the active list. */
-  async _dioDownload(download: ActiveDownload): Promise<void> {
-    const { state } = this;
+  async run(download: ActiveDownload): Promise<void> {
+    const { downloads } = this;
     const id = download.contentId;
     for (;;) {
-      const url = download.link ? await this.deps.pickLiveUrl(download).catch(() => null) : null;
+      const url = download.link ? await this.pick(download) : null;
       if (!url) {
-        this._finalizeFailure(download, LINK_UNAVAILABLE_NOW);
+        this.fail(download, downloadOutcome('linkUnavailableNow'));
         return;
       }
-      download.isRetrying = false;
       const token = new CancelToken();
-      download.cancelToken = token;
-      state.notify();
+      downloads.update(download, { isRetrying: false, cancelToken: token });
+      downloads.notify();
       try {
-        await this._downloadWithResume(download, url);
+        await this.transfer(download, url);
         const size = await stat(download.filePath).then(
           (s) => (s.isFile() ? s.size : 0),
           () => 0,
@@ -118,43 +153,43 @@ export class ChunkedEngine {
         token.cancel();
         if (isDiskFull(e)) {
           // Another run cannot help a full disk; the part files stay for a later retry.
-          this._finalizeFailure(download, DOWNLOAD_FAILED_RETRY);
+          this.fail(download, downloadOutcome('failedRetry'));
           return;
         }
-        const count = (state.retryCount.get(id) ?? 0) + 1;
-        state.retryCount.set(id, count);
+        const count = (this.runs.get(id) ?? 0) + 1;
+        this.runs.set(id, count);
         if (count > MAX_RUNS || !download.completer) {
-          this._finalizeFailure(download, DOWNLOAD_FAILED_RETRY);
+          this.fail(download, downloadOutcome('failedRetry'));
           return;
         }
         await sleep(this.runWaitMs);
-        if (!state.isActive(download)) return;
+        if (!downloads.has(download)) return;
         continue;
       }
-      await this.deps.saveOffline(download);
-      state.remove(download);
-      state.retryCount.delete(id);
-      state.clearByteCounters(id);
-      state.samples.delete(id);
-      download.completer?.complete(null);
-      state.notify();
+      await this.deps.offline.save(download);
+      downloads.remove(download);
+      this.runs.delete(id);
+      this.bytesReceived.delete(id);
+      this.samples.delete(id);
+      download.completer?.complete(COMPLETE);
+      downloads.notify();
       return;
     }
   }
 
   /** One transfer of the whole file from `url`. */
-  async _downloadWithResume(download: ActiveDownload, url: string): Promise<void> {
-    const { state } = this;
+  private async transfer(download: ActiveDownload, url: string): Promise<void> {
+    const { downloads } = this;
     const id = download.contentId;
-    const client = this._streamDio();
-    const probe = await this._rangeProbe(client, url);
+    const client = this.streamClient();
+    const probe = await this.rangeProbe(client, url);
     if (probe.supportsRange && probe.total >= THREE_RANGE_MIN_BYTES) {
       const total = probe.total;
-      state.bytesReceived.set(id, 0);
-      state.totalBytes.set(id, total);
+      this.bytesReceived.set(id, 0);
+      downloads.update(download, { totalBytes: total });
       const length = Math.ceil(total / RANGE_COUNT);
       const ranges = Array.from({ length: RANGE_COUNT }, (_, i) =>
-        this._downloadChunk(download, client, {
+        this.downloadRange(download, client, {
           url,
           index: i,
           start: i * length,
@@ -163,23 +198,23 @@ export class ChunkedEngine {
       );
       const failed = (await Promise.allSettled(ranges)).find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
-      await this._mergeChunks(download);
+      await this.mergeRanges(download);
       // A part file an earlier background task left behind is of no use any more.
       await rm(`${download.filePath}.part`, { force: true });
-      state.bytesReceived.set(id, total);
-      download.progress = 1;
+      this.bytesReceived.set(id, total);
+      downloads.update(download, { progress: 1 });
       download.onProgress?.(1);
-      state.samples.set(id, { at: Date.now(), progress: 1 });
-      state.notify();
+      this.samples.set(id, { at: Date.now(), progress: 1 });
+      downloads.notify();
       return;
     }
-    state.bytesReceived.set(id, 0);
-    state.totalBytes.set(id, probe.total);
-    await this._downloadSingleStream(download, client, url, probe.total);
+    this.bytesReceived.set(id, 0);
+    downloads.update(download, { totalBytes: probe.total });
+    await this.downloadStream(download, client, url, probe.total);
   }
 
   /** Whether the server honours byte ranges, and the file's size when it does. */
-  async _rangeProbe(client: HttpClient, url: string): Promise<RangeProbe> {
+  private async rangeProbe(client: HttpClient, url: string): Promise<RangeProbe> {
     const token = new CancelToken();
     try {
       const res = await client.get<BodyStream>(url, {
@@ -204,7 +239,7 @@ export class ChunkedEngine {
   }
 
   /** Bytes [start, end) of the file into "{filePath}.chunk.{index}.part", continuing what is there. */
-  async _downloadChunk(
+  private async downloadRange(
     download: ActiveDownload,
     client: HttpClient,
     chunk: { url: string; index: number; start: number; end: number },
@@ -212,8 +247,8 @@ export class ChunkedEngine {
     const { index, start, end } = chunk;
     let url = chunk.url;
     const part = `${download.filePath}.chunk.${index}.part`;
-    const total = this.state.totalBytes.get(download.contentId) ?? 0;
-    let have = await this._partLength(part, end - start);
+    const total = download.totalBytes ?? 0;
+    let have = await this.partLength(part, end - start);
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const token = download.cancelToken;
       if (token?.isCancelled) throw new TransferError('CANCELED');
@@ -231,7 +266,7 @@ export class ChunkedEngine {
           have,
           end,
           knownTotal: total,
-          onBytes: (n) => this._countBytes(download, n),
+          onBytes: (n) => this.countBytes(download, n),
         });
         // A range that ended early is continued by the next attempt, never merged short.
         have = await sizeOf(part);
@@ -242,8 +277,8 @@ export class ChunkedEngine {
         if (isDiskFull(e)) throw e;
         this.log(`[Download] chunk ${index} attempt ${attempt} failed: ${errorText(e)}`);
         if (attempt === ATTEMPTS) throw e;
-        url = await this._repick(download, url);
-        have = await this._partLength(part, end - start);
+        url = await this.repick(download, url);
+        have = await this.partLength(part, end - start);
         await sleep(attempt * this.attemptWaitMs);
       }
     }
@@ -251,7 +286,7 @@ export class ChunkedEngine {
   }
 
   /** Joins the three part files, in order, into the final file. */
-  async _mergeChunks(download: ActiveDownload): Promise<void> {
+  private async mergeRanges(download: ActiveDownload): Promise<void> {
     const { filePath } = download;
     const merging = `${filePath}.merging.part`;
     const parts = Array.from({ length: RANGE_COUNT }, (_, i) => `${filePath}.chunk.${i}.part`);
@@ -281,13 +316,18 @@ export class ChunkedEngine {
   }
 
   /** The whole file as one stream into "{filePath}.part", resumed from its length. */
-  async _downloadSingleStream(download: ActiveDownload, client: HttpClient, url: string, total: number): Promise<void> {
+  private async downloadStream(
+    download: ActiveDownload,
+    client: HttpClient,
+    url: string,
+    total: number,
+  ): Promise<void> {
     const part = `${download.filePath}.part`;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const token = download.cancelToken;
       if (token?.isCancelled) throw new TransferError('CANCELED');
       try {
-        const have = await this._partLength(part, total > 0 ? total : Number.MAX_SAFE_INTEGER);
+        const have = await this.partLength(part, total > 0 ? total : Number.MAX_SAFE_INTEGER);
         if (total > 0 && have === total) {
           // A complete part an earlier run could not rename: nothing left to ask for.
           await commitFile(part, download.filePath);
@@ -305,7 +345,7 @@ export class ChunkedEngine {
           have,
           end: null,
           knownTotal: total,
-          onBytes: (n) => this._countBytes(download, n),
+          onBytes: (n) => this.countBytes(download, n),
         });
         if (total > 0 && (await sizeOf(part)) < total) {
           // Only a whole file becomes the final file; the next attempt starts from byte 0.
@@ -319,7 +359,7 @@ export class ChunkedEngine {
         if (isDiskFull(e)) throw e;
         this.log(`[Download] stream attempt ${attempt} failed: ${errorText(e)}`);
         if (attempt === ATTEMPTS) throw e;
-        url = await this._repick(download, url);
+        url = await this.repick(download, url);
         await sleep(attempt * this.attemptWaitMs);
       }
     }
@@ -327,64 +367,70 @@ export class ChunkedEngine {
   }
 
   /** Publishes progress and speed, at most every 1200 ms unless it moved by 0.01. */
-  _emitProgress(download: ActiveDownload): void {
-    const { state } = this;
+  private emitProgress(download: ActiveDownload): void {
+    const { downloads } = this;
     const id = download.contentId;
-    const done = state.bytesReceived.get(id) ?? 0;
-    const total = state.totalBytes.get(id) ?? 0;
+    const done = this.bytesReceived.get(id) ?? 0;
+    const total = download.totalBytes ?? 0;
     const progress = total < 1 ? download.progress : Math.min(0.999, Math.max(0, done / total));
-    const last = state.samples.get(id);
+    const last = this.samples.get(id);
     const now = Date.now();
     if (last && done > 0) {
       const ms = Math.floor(now - last.at);
       const gain = progress - last.progress;
-      if (ms > 0 && gain >= 0 && total > 0) download.speed = (gain * total) / (ms / 1000);
+      if (ms > 0 && gain >= 0 && total > 0) downloads.update(download, { speed: (gain * total) / (ms / 1000) });
     }
     if (last && now - last.at < PROGRESS_INTERVAL_MS && Math.abs(progress - (last.progress ?? 0)) < PROGRESS_STEP) {
       return;
     }
-    download.progress = progress;
-    state.samples.set(id, { at: now, progress });
+    downloads.update(download, { progress });
+    this.samples.set(id, { at: now, progress });
     download.onProgress?.(progress);
-    state.notify();
+    downloads.notify();
   }
 
   /** The stream client of one run: no receive limit, redirects followed, the download headers. */
-  _streamDio(): HttpClient {
+  private streamClient(): HttpClient {
     return this.deps.http({
       connectTimeoutMs: 30_000,
       receiveTimeoutMs: 0,
       followRedirects: true,
       maxRedirects: 6,
-      headers: this.deps.headers(),
+      headers: this.deps.liveUrls.downloadHeaders,
     });
   }
 
-  /** Ends a download as failed with `message` as its outcome. */
-  _finalizeFailure(download: ActiveDownload, message: string): void {
-    const { state } = this;
-    state.retryCount.delete(download.contentId);
-    state.samples.delete(download.contentId);
-    state.remove(download);
-    download.completer?.complete(message);
-    state.notify();
+  /** Ends a download as failed with `outcome`. */
+  private fail(download: ActiveDownload, outcome: DownloadOutcome): void {
+    const { downloads } = this;
+    this.runs.delete(download.contentId);
+    this.samples.delete(download.contentId);
+    downloads.remove(download);
+    download.completer?.complete(outcome);
+    downloads.notify();
   }
 
-  private _countBytes(download: ActiveDownload, count: number): void {
+  private countBytes(download: ActiveDownload, count: number): void {
     const id = download.contentId;
-    this.state.bytesReceived.set(id, (this.state.bytesReceived.get(id) ?? 0) + count);
-    this._emitProgress(download);
+    this.bytesReceived.set(id, (this.bytesReceived.get(id) ?? 0) + count);
+    this.emitProgress(download);
+  }
+
+  /** A fresh live URL for the download's link; null when none answers. */
+  private pick(download: ActiveDownload): Promise<string | null> {
+    const { link } = download;
+    return link ? this.deps.liveUrls.pick(link, download.ref, download.title).catch(() => null) : Promise.resolve(null);
   }
 
   /** A new live URL between attempts when the download has a link; else the same one. */
-  private async _repick(download: ActiveDownload, url: string): Promise<string> {
+  private async repick(download: ActiveDownload, url: string): Promise<string> {
     if (!download.link) return url;
-    const fresh = await this.deps.pickLiveUrl(download).catch(() => null);
+    const fresh = await this.pick(download);
     return fresh || url;
   }
 
   /** A part file's length; a part longer than its range cannot be trusted and is removed. */
-  private async _partLength(part: string, limit: number): Promise<number> {
+  private async partLength(part: string, limit: number): Promise<number> {
     const have = await sizeOf(part);
     if (have <= limit) return have;
     await rm(part, { force: true });

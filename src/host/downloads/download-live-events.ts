@@ -1,34 +1,13 @@
 import type { ActiveDownloadRecord, DownloadEnded, DownloadFollowAnswer } from '../../shared/api/downloads-api.js';
 import type { HostEventMap, HostEventType } from '../../shared/api/events.js';
-import type { ActiveDownload } from './active-download.js';
-import type { DownloadState } from './download-state.js';
+import { downloadRecord } from './active-download.js';
+import type { ActiveDownloads } from './active-downloads.js';
 
 export type PublishHostEvent = <T extends HostEventType>(type: T, payload: HostEventMap[T]) => void;
 
 const FOLLOW_WAIT_MS = 20_000;
 /** Endings kept for followers that ask late. */
 const ENDINGS_KEPT = 100;
-
-export function downloadRecord(d: ActiveDownload, state: DownloadState): ActiveDownloadRecord {
-  return {
-    contentId: d.contentId,
-    title: d.title,
-    quality: d.quality,
-    size: d.size,
-    type: d.type,
-    season: d.season,
-    episode: d.episode,
-    posterPath: d.posterPath,
-    tmdbId: d.tmdbId,
-    filePath: d.filePath,
-    progress: d.progress,
-    isPaused: d.isPaused,
-    isRetrying: d.isRetrying,
-    speed: d.speed,
-    totalBytes: state.totalBytes.get(d.contentId) ?? d.sizeBytes,
-    hasTask: d.task !== null,
-  };
-}
 
 const statusKey = (r: ActiveDownloadRecord) => `${r.isPaused}|${r.isRetrying}|${r.hasTask}`;
 
@@ -44,14 +23,14 @@ export class DownloadLiveEvents {
   private readonly waiters = new Set<() => void>();
 
   constructor(
-    private readonly state: DownloadState,
+    private readonly downloads: ActiveDownloads,
     private readonly publish: PublishHostEvent,
   ) {}
 
   /** The listener to register with the downloads. */
   readonly onChange = (): void => {
     const now = new Map<string, ActiveDownloadRecord>();
-    for (const d of this.state.active) now.set(d.contentId, downloadRecord(d, this.state));
+    for (const d of this.downloads.all()) now.set(d.contentId, downloadRecord(d));
     let changed = false;
     for (const [id, record] of now) {
       const before = this.last.get(id);

@@ -62,7 +62,7 @@ export class DownloadReports {
   }
 
   /** Starts the report and returns at once. */
-  _trackDownloadEvent(event: DownloadEvent, ref: TitleRef, title: string): void {
+  track(event: DownloadEvent, ref: TitleRef, title: string): void {
     let work: Promise<void>;
     try {
       const backend = this.deps.backend();

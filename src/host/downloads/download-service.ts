@@ -1,23 +1,30 @@
 import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import type {
+  ActiveDownloadRecord,
+  DownloadFollowAnswer,
+  DownloadStartAnswer,
+  LiveUrlAnswer,
+} from '../../shared/api/downloads-api.js';
 import type { DownloadLink } from '../../shared/downloads/download-link.js';
+import { outcomeText, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
+import { downloadContentId } from '../../shared/downloads/download-names.js';
+import { chooseLink } from '../../shared/downloads/link-choice.js';
 import type { OfflineItem } from '../../shared/downloads/offline-item.js';
 import type { MediaType, TitleRef } from '../../shared/models/title-ref.js';
 import type { BackendClient } from '../platform/backend-client.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
 import type { Settings } from '../platform/settings.js';
-import { stat } from 'node:fs/promises';
-import type { DownloadStartAnswer } from '../../shared/api/downloads-api.js';
-import { downloadContentId, formatSpeed } from '../../shared/downloads/download-names.js';
-import { refOf, type ActiveDownload } from './active-download.js';
+import { downloadRecord, type ActiveDownload } from './active-download.js';
+import { ActiveDownloads } from './active-downloads.js';
 import { ChunkedEngine, type EngineDeps } from './chunked-engine.js';
-import { DownloadReports, type DownloadEvent } from './download-reports.js';
+import { DownloadReports } from './download-reports.js';
 import { DownloadLiveEvents, type PublishHostEvent } from './download-live-events.js';
 import { DownloadTaskManager, type DownloadRequest } from './download-task-manager.js';
-import { DownloadState } from './download-state.js';
 import { DownloadTaskService } from './tasks/task-service.js';
 import { DownloadLinks } from './links/download-links.js';
 import { LiveUrlPicker } from './links/live-url-picker.js';
-import { OfflineCatalog, type OfflineEntry } from './offline/offline-catalogue.js';
+import { OfflineCatalog } from './offline/offline-catalogue.js';
 import { OfflinePosters } from './offline/offline-posters.js';
 import { IspBypass } from '../transport/isp-bypass.js';
 import type { HostService, ServiceDepsWithPrefs } from '../core/service-deps.js';
@@ -43,25 +50,23 @@ export type DownloadServiceDeps = ServiceDepsWithPrefs<Settings, DownloadPrefs> 
 /**
  * The app's single download manager: a thin front over separate parts, each with its own state.
  * `links` answers which files a title has, `liveUrls` turns a chosen one into a live address,
- * `offline` keeps the finished downloads and `events` reports them; `tasks` is the background
- * task service, `manager` runs each download on it, `engine` takes over failed tasks, and
- * `live` turns their changes into host events. They share `state` (the active list, the
- * listeners and the counters).
+ * `offline` keeps the finished downloads and `reports` reports them; `tasks` is the background
+ * task service, on which the task manager runs each download, handing a failed task to the
+ * engine; the live events turn the changes of the active list into host events.
  */
 export class DownloadService implements HostService {
   readonly tavora: TavoraService;
   readonly links: DownloadLinks;
   readonly liveUrls: LiveUrlPicker;
-  readonly events: DownloadReports;
+  readonly reports: DownloadReports;
   readonly offline: OfflineCatalog;
   readonly posters: OfflinePosters;
-  readonly state: DownloadState;
   readonly tasks: DownloadTaskService;
-  readonly engine: ChunkedEngine;
-  readonly manager: DownloadTaskManager;
-  readonly live: DownloadLiveEvents;
-  /** Settles when `init` has run; the constructor starts it. */
+  /** Settles when the downloads of the last run are restored; the constructor starts it. */
   readonly ready: Promise<void>;
+  private readonly downloads: ActiveDownloads;
+  private readonly manager: DownloadTaskManager;
+  private readonly live: DownloadLiveEvents;
   private readonly _starts = new Set<Promise<unknown>>();
 
   constructor(deps: DownloadServiceDeps) {
@@ -82,62 +87,42 @@ export class DownloadService implements HostService {
       links: this.links,
       firstChunkTimeoutMs: deps.limits?.firstChunkTimeoutMs,
     });
-    this.events = new DownloadReports({ settings, http, log, prefs, backend: deps.backend ?? (() => null) });
+    this.reports = new DownloadReports({ settings, http, log, prefs, backend: deps.backend ?? (() => null) });
     this.posters = new OfflinePosters({ dir: join(deps.dataDir, 'offline-posters'), http, log });
     this.offline = new OfflineCatalog({
       prefs,
       log,
       downloadsDir: deps.downloadsDir,
-      events: this.events,
+      events: this.reports,
       posters: this.posters,
     });
 
-    this.state = new DownloadState(log);
+    this.downloads = new ActiveDownloads(log);
     const publish: PublishHostEvent = deps.publish ?? (() => undefined);
     this.tasks = DownloadTaskService.inFolder(deps.dataDir, {
       log,
       notify: ({ title, body, progress }) => publish('downloads.notification', { title, body, progress }),
     });
-    const saveOffline = (d: ActiveDownload) => {
-      const ref = refOf(d);
-      if (!ref) return Promise.resolve(log(`[Download] no title reference for ${d.contentId}`));
-      const { title, filePath, posterPath, quality, size } = d;
-      return this._saveToOfflineCatalog({ ref, title, filePath, posterPath, quality, size });
-    };
-    this.engine = new ChunkedEngine({
-      state: this.state,
-      log,
-      http,
-      headers: () => this.downloadHeaders,
-      pickLiveUrl: async (d) => {
-        const ref = refOf(d);
-        return d.link && ref ? this._pickLiveUrl(d.link, ref, d.title) : null;
-      },
-      saveOffline,
-      waits: deps.engineWaits,
-    });
+    const { downloads, liveUrls, offline } = this;
+    const engine = new ChunkedEngine({ downloads, log, http, liveUrls, offline, waits: deps.engineWaits });
     this.manager = new DownloadTaskManager({
-      state: this.state,
-      engine: this.engine,
+      downloads,
+      engine,
       tasks: this.tasks,
+      liveUrls,
+      offline,
+      reports: this.reports,
       log,
       downloadsDir: deps.downloadsDir,
-      headers: () => this.downloadHeaders,
-      pickLiveUrl: (link, ref, title) => this._pickLiveUrl(link, ref, title),
-      saveOffline: (entry) => this._saveToOfflineCatalog(entry),
-      track: (event, ref, title) => this._trackDownloadEvent(event, ref, title),
     });
-    this.live = new DownloadLiveEvents(this.state, publish);
-    this.state.addListener(this.live.onChange);
+    this.live = new DownloadLiveEvents(downloads, publish);
+    downloads.addListener(this.live.onChange);
     // Restores the downloads of the last run in the background.
-    this.ready = this.init();
+    this.ready = this.manager.init();
   }
 
-  init(): Promise<void> {
-    return this.manager.init();
-  }
-
-  downloadFromLink(request: DownloadRequest): Promise<string | null> {
+  /** Starts a download and completes with its outcome once it has ended. */
+  downloadFromLink(request: DownloadRequest): Promise<DownloadOutcome> {
     return this.manager.downloadFromLink(request);
   }
 
@@ -152,21 +137,20 @@ export class DownloadService implements HostService {
     let onStart: () => void = () => undefined;
     const started = new Promise<'started'>((resolve) => {
       onStart = () => {
-        if (this.state.active.some((d) => d.contentId === contentId && d.completer)) resolve('started');
+        if (this.downloads.find((d) => d.contentId === contentId && d.completer !== null)) resolve('started');
       };
       this.addListener(onStart);
     });
-    const alreadyActive = this.state.active.find((d) => d.contentId === contentId);
-    if (!alreadyActive) this.live.forget(contentId);
+    if (!this.findActive(contentId)) this.live.forget(contentId);
     const done = this.downloadFromLink(request).then(async (outcome) => {
-      const filePath = outcome === null ? (this.manager.filePathOf(contentId) ?? null) : null;
+      const filePath = outcome.kind === 'complete' ? (this.manager.filePathOf(contentId) ?? null) : null;
       const bytes = filePath
         ? await stat(filePath).then(
             (s) => s.size,
             () => 0,
           )
         : 0;
-      return { contentId, outcome, filePath, bytes };
+      return { contentId, outcome: outcomeText(outcome), filePath, bytes };
     });
     this._starts.add(done);
     void done.finally(() => this._starts.delete(done));
@@ -180,28 +164,41 @@ export class DownloadService implements HostService {
     }
   }
 
+  /** The downloads in progress, in start order. */
   get activeDownloads(): readonly ActiveDownload[] {
-    return this.manager.activeDownloads;
+    return this.downloads.all();
+  }
+
+  /** The downloads in progress as the API carries them, once the last run's are restored. */
+  async activeRecords(): Promise<ActiveDownloadRecord[]> {
+    await this.ready;
+    return this.downloads.all().map(downloadRecord);
   }
 
   /** The active download of a content id. */
   findActive(contentId: string): ActiveDownload | undefined {
-    return this.state.active.find((d) => d.contentId === contentId);
+    return this.downloads.find((d) => d.contentId === contentId);
+  }
+
+  /** The download's state once something changed after `after` (or the wait ran out). */
+  follow(contentId: string, after: number): Promise<DownloadFollowAnswer> {
+    return this.live.follow(contentId, after);
   }
 
   addListener(listener: () => void): void {
-    this.state.addListener(listener);
+    this.downloads.addListener(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.state.removeListener(listener);
+    this.downloads.removeListener(listener);
   }
 
   pauseDownload(download: ActiveDownload): Promise<void> {
     return this.manager.pauseDownload(download);
   }
 
-  resumeDownload(download: ActiveDownload): Promise<string | null> {
+  /** Null once the download runs again (or was not paused), else the failure. */
+  resumeDownload(download: ActiveDownload): Promise<DownloadOutcome | null> {
     return this.manager.resumeDownload(download);
   }
 
@@ -209,16 +206,16 @@ export class DownloadService implements HostService {
     return this.manager.cancelDownload(download);
   }
 
-  formatSpeed(bytesPerSecond: number): string {
-    return formatSpeed(bytesPerSecond);
-  }
-
-  getDownloadDir(): Promise<string> {
-    return this.manager.getDownloadDir();
-  }
-
   fetchDownloadLinks(ref: TitleRef, title: string): Promise<DownloadLink[]> {
     return this.links.fetchDownloadLinks(ref, title);
+  }
+
+  /** A live URL for the title's link of `quality` (else its first), falling back to its other links. */
+  async resolveLiveUrl(ref: TitleRef, title: string, quality?: string): Promise<LiveUrlAnswer> {
+    const all = await this.fetchDownloadLinks(ref, title);
+    const link = chooseLink(all, quality);
+    if (!link) return { url: null, link: null, linkCount: all.length };
+    return { url: await this.liveUrls.pick(link, ref, title), link, linkCount: all.length };
   }
 
   getPreferredQuality(type: MediaType): Promise<string | null> {
@@ -229,18 +226,6 @@ export class DownloadService implements HostService {
     return this.links.setPreferredQuality(type, quality);
   }
 
-  _pickLiveUrl(link: DownloadLink, ref: TitleRef, title: string): Promise<string | null> {
-    return this.liveUrls._pickLiveUrl(link, ref, title);
-  }
-
-  get downloadHeaders(): Record<string, string> {
-    return this.liveUrls.downloadHeaders;
-  }
-
-  _saveToOfflineCatalog(entry: OfflineEntry): Promise<void> {
-    return this.offline._saveToOfflineCatalog(entry);
-  }
-
   getOfflineItems(): Promise<OfflineItem[]> {
     return this.offline.getOfflineItems();
   }
@@ -249,15 +234,11 @@ export class DownloadService implements HostService {
     return this.offline.deleteOfflineItem(item);
   }
 
-  _trackDownloadEvent(event: DownloadEvent, ref: TitleRef, title: string): void {
-    this.events._trackDownloadEvent(event, ref, title);
-  }
-
   /** Resolves when every catalogue change and report started so far has ended (for tests). */
   async idle(): Promise<void> {
     await this.offline.idle();
     await this.posters.idle();
-    await this.events.idle();
+    await this.reports.idle();
   }
 
   /** Stops following and the transfer thread; tasks still running continue at the next start. */

@@ -11,13 +11,7 @@ import { titleRef } from '../../shared/models/title-ref.js';
 import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings, type Settings } from '../platform/settings.js';
 import type { ActiveDownload } from './active-download.js';
-import {
-  ALREADY_DOWNLOADING,
-  CANCELED,
-  ENQUEUE_FAILED,
-  LINK_UNAVAILABLE,
-  RESUME_FAILED,
-} from './download-task-manager.js';
+import { COMPLETE, downloadOutcome } from '../../shared/downloads/download-outcome.js';
 import { DownloadService } from './download-service.js';
 import {
   listingRule,
@@ -67,6 +61,7 @@ function open(): DownloadService {
 }
 
 const film = titleRef({ tmdbId: 603, mediaType: 'movie' });
+const CANCELED = downloadOutcome('canceled');
 /** A file whose first server redirects straight to the file host, listed alone for the film. */
 const fileId = vcloudWhere((t) => t.kind === 'file');
 const file = vcloudFile(fileId)!;
@@ -112,7 +107,7 @@ describe('downloads through the background task service', () => {
     const s = open();
     const progress: number[] = [];
     const outcome = await start(s, onlyLink(), (p) => progress.push(p));
-    expect(outcome).toBeNull();
+    expect(outcome).toEqual(COMPLETE);
     const path = join(
       dir,
       'downloads',
@@ -132,21 +127,21 @@ describe('downloads through the background task service', () => {
     const link = onlyLink();
     const first = start(s, link);
     const second = await start(s, link);
-    expect(second).toBe(ALREADY_DOWNLOADING);
+    expect(second).toEqual({ kind: 'alreadyDownloading', message: 'already_downloading' });
     const d = await whenActive(s, (x) => x.taskId !== null);
     expect((await s.tasks.allTaskRecords()).length).toBe(1);
     await s.cancelDownload(d);
-    expect(await first).toBe(CANCELED);
+    expect(await first).toEqual(CANCELED);
   });
 
   test('a file already in place completes at once and is entered again', async () => {
     const s = open();
     const link = onlyLink();
-    expect(await start(s, link)).toBeNull();
+    expect(await start(s, link)).toEqual(COMPLETE);
     const [item] = await s.getOfflineItems();
     await s.deleteOfflineItem(item!).then(() => writeFileSync(item!.filePath, Buffer.alloc(2048, 7)));
     set.faults('filehost').resetRequests();
-    expect(await start(s, link)).toBeNull();
+    expect(await start(s, link)).toEqual(COMPLETE);
     expect((await s.getOfflineItems()).map((i) => i.filePath)).toEqual([item!.filePath]);
     // Only the live URL's probe touched the file; no task ran.
     expect((await s.tasks.allTaskRecords()).length).toBe(1);
@@ -155,7 +150,7 @@ describe('downloads through the background task service', () => {
   test('a download folder that cannot be made ends the download with an outcome, not an error', async () => {
     writeFileSync(join(dir, 'downloads'), 'a file where the folder should be');
     const s = open();
-    expect(await start(s, onlyLink())).toBe(ENQUEUE_FAILED);
+    expect(await start(s, onlyLink())).toEqual({ kind: 'enqueueFailed', message: 'Failed to enqueue download task' });
     expect(lines.some((l) => l.startsWith('[Download] downloadFromLink error: '))).toBe(true);
   });
 
@@ -165,7 +160,10 @@ describe('downloads through the background task service', () => {
     set.faults('linkcatalogue').add(rule);
     const dead = catalogueLink(set.urls.linkcatalogue!, 'vffffffff', '720p', '1 GB');
     set.faults('linkcatalogue').add({ path: '/api/links', status: 404 });
-    expect(await start(s, dead)).toBe(LINK_UNAVAILABLE);
+    expect(await start(s, dead)).toEqual({
+      kind: 'linkUnavailable',
+      message: 'Download link unavailable.\nTry another quality or check back later.',
+    });
     expect(s.activeDownloads).toEqual([]);
   });
 
@@ -180,7 +178,7 @@ describe('downloads through the background task service', () => {
     faultWhenEnqueued(s, { path: fileRule(), drop: true, times: 1 });
     const running = start(s, link);
     const d = await whenActive(s, (x) => x.taskId !== null);
-    expect(await running).toBeNull();
+    expect(await running).toEqual(COMPLETE);
     expect(sawRetrying).toBe(true);
     expect(lines).toContain('[Download] auto-retry #1 for movie_603__');
     expect(await sha256OfFile(d.filePath)).toBe(sha256OfSynthetic(file.seed, file.size));
@@ -198,13 +196,13 @@ describe('downloads through the background task service', () => {
     expect(existsSync(`${d.filePath}.part`)).toBe(true);
     expect(await s.resumeDownload(d)).toBeNull();
     expect(d.isPaused).toBe(false);
-    expect(await running).toBeNull();
+    expect(await running).toEqual(COMPLETE);
     const ranged = set.faults('filehost').requests.filter((r) => r.headers.range?.match(/^bytes=[1-9]\d*-$/));
     expect(ranged).toHaveLength(1);
     expect(await sha256OfFile(d.filePath)).toBe(sha256OfSynthetic(file.seed, file.size));
 
     const orphan = { ...d, isPaused: true, task: null, taskId: null };
-    expect(await s.resumeDownload(orphan)).toBe(RESUME_FAILED);
+    expect(await s.resumeDownload(orphan)).toEqual({ kind: 'resumeFailed', message: 'Failed to resume download' });
   });
 
   test('cancel during a transfer deletes the partial files, not a final file, and the caller hears "canceled"', async () => {
@@ -216,7 +214,7 @@ describe('downloads through the background task service', () => {
     writeFileSync(`${d.filePath}.chunk.1.part`, 'left by the engine');
     writeFileSync(d.filePath, 'a complete file of another run');
     await s.cancelDownload(d);
-    expect(await running).toBe(CANCELED);
+    expect(await running).toEqual({ kind: 'canceled', message: 'canceled' });
     expect(existsSync(`${d.filePath}.part`)).toBe(false);
     expect(existsSync(`${d.filePath}.chunk.1.part`)).toBe(false);
     expect(existsSync(d.filePath)).toBe(true);
@@ -254,13 +252,13 @@ describe('downloads through the background task service', () => {
     const request = { ref: film, title: 'Film', link: onlyLink() };
     const answer = await s.startDownload(request);
     expect(answer).toEqual({ contentId: 'movie_603__', started: true, ended: null });
-    const followed = await s.live.follow('movie_603__', 0);
+    const followed = await s.follow('movie_603__', 0);
     expect(followed.download).toMatchObject({ contentId: 'movie_603__', hasTask: true, isPaused: false });
     const d = await whenActive(s, (x) => x.progress > 0);
     await s.pauseDownload(d);
     await s.resumeDownload(d);
-    let answerNow = await s.live.follow('movie_603__', followed.version);
-    while (!answerNow.ended) answerNow = await s.live.follow('movie_603__', answerNow.version);
+    let answerNow = await s.follow('movie_603__', followed.version);
+    while (!answerNow.ended) answerNow = await s.follow('movie_603__', answerNow.version);
     expect(answerNow.ended).toEqual({
       contentId: 'movie_603__',
       outcome: null,

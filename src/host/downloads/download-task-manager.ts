@@ -1,26 +1,20 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import type { DownloadLink } from '../../shared/downloads/download-link.js';
+import { parseIdentity, storedIdentity } from '../../shared/downloads/download-identity.js';
+import { COMPLETE, downloadOutcome, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
 import { decodeRecordObject } from '../../shared/downloads/offline-item.js';
 import type { TitleRef } from '../../shared/models/title-ref.js';
 import { downloadContentId, downloadFileName } from '../../shared/downloads/download-names.js';
-import { Completer, metadataOf, newDownload, refOf, restoredDownload, type ActiveDownload } from './active-download.js';
-import type { DownloadEvent } from './download-reports.js';
-import { DOWNLOAD_FAILED_RETRY, type ChunkedEngine } from './chunked-engine.js';
-import type { OfflineEntry } from './offline/offline-catalogue.js';
-import type { DownloadState } from './download-state.js';
+import { Completer, newDownload, type ActiveDownload } from './active-download.js';
+import type { ActiveDownloads } from './active-downloads.js';
+import type { ChunkedEngine } from './chunked-engine.js';
+import type { DownloadReports } from './download-reports.js';
+import type { LiveUrlPicker } from './links/live-url-picker.js';
+import type { OfflineCatalog } from './offline/offline-catalogue.js';
 import type { DownloadTaskService } from './tasks/task-service.js';
 import type { NotificationTexts, TaskStatus, TaskUpdate } from './tasks/task-types.js';
 
-export const ALREADY_DOWNLOADING = 'already_downloading';
-export const LINK_UNAVAILABLE = 'Download link unavailable.\nTry another quality or check back later.';
-export const ENQUEUE_FAILED = 'Failed to enqueue download task';
-export const CANCELED = 'canceled';
-export const TASK_FAILED = 'Download failed';
-export const RESUME_FAILED = 'Failed to resume download';
-
 const RESTORED: ReadonlySet<TaskStatus> = new Set(['running', 'enqueued', 'paused', 'waitingToRetry']);
-/** Automatic retries after a failed task before the download ends. */
-const MAX_RETRIES = 3;
 
 export const NOTIFICATION_TEXTS: NotificationTexts = {
   running: { title: 'KaviMira Downloading', body: '{filename}' },
@@ -41,15 +35,15 @@ export interface DownloadRequest {
 }
 
 export interface TaskManagerDeps {
-  state: DownloadState;
-  engine: ChunkedEngine;
+  downloads: ActiveDownloads;
+  engine: Pick<ChunkedEngine, 'takeOver' | 'forget'>;
   tasks: DownloadTaskService;
+  /** Live URLs for a chosen link, and the header set of every file request. */
+  liveUrls: Pick<LiveUrlPicker, 'pick' | 'downloadHeaders'>;
+  offline: Pick<OfflineCatalog, 'save'>;
+  reports: Pick<DownloadReports, 'track'>;
   log: (line: string) => void;
   downloadsDir: string;
-  headers: () => Record<string, string>;
-  pickLiveUrl: (link: DownloadLink, ref: TitleRef, title: string) => Promise<string | null>;
-  saveOffline: (entry: OfflineEntry) => Promise<void>;
-  track: (event: DownloadEvent, ref: TitleRef, title: string) => void;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -60,7 +54,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * resume and cancel, and the records brought back after a restart.
  */
 export class DownloadTaskManager {
-  private readonly state: DownloadState;
+  private readonly downloads: ActiveDownloads;
   private readonly log: (line: string) => void;
   private initialised: Promise<void> | null = null;
   private readonly completers = new Map<string, Completer>();
@@ -69,14 +63,12 @@ export class DownloadTaskManager {
   private readonly starting = new Set<string>();
   /** The final file each content id's latest start named. */
   private readonly filePaths = new Map<string, string>();
+  /** When each task's progress was last seen, for its speed. */
+  private readonly samples = new Map<string, { at: number; progress: number }>();
 
   constructor(private readonly deps: TaskManagerDeps) {
-    this.state = deps.state;
+    this.downloads = deps.downloads;
     this.log = deps.log;
-  }
-
-  get activeDownloads(): readonly ActiveDownload[] {
-    return [...this.state.active];
   }
 
   /** Runs once per process; later calls wait for the first. */
@@ -107,22 +99,28 @@ export class DownloadTaskManager {
   }
 
   private async restore(): Promise<void> {
+    const { downloads } = this;
     for (const record of await this.deps.tasks.allTaskRecords()) {
       if (!RESTORED.has(record.status)) continue;
-      if (this.state.active.some((d) => d.taskId === record.task.taskId)) continue;
-      const meta = decodeRecordObject(record.task.metadata);
-      if (!meta) continue;
-      const download = restoredDownload(meta, record.task, record.progress);
-      download.isPaused = record.status === 'paused';
-      download.isRetrying = record.status === 'waitingToRetry';
-      this.state.active.push(download);
+      if (downloads.find((d) => d.taskId === record.task.taskId)) continue;
+      const identity = parseIdentity(decodeRecordObject(record.task.metadata));
+      if (!identity) continue;
+      downloads.add(
+        newDownload(identity, {
+          progress: record.progress,
+          taskId: record.task.taskId,
+          task: record.task,
+          isPaused: record.status === 'paused',
+          isRetrying: record.status === 'waitingToRetry',
+        }),
+      );
     }
-    this.state.notify();
+    downloads.notify();
   }
 
   private onUpdate(update: TaskUpdate): void {
-    if (update.kind === 'status') this._handleStatusUpdate(update);
-    else this._handleProgressUpdate(update);
+    if (update.kind === 'status') this.onStatus(update);
+    else this.onProgress(update);
   }
 
   /** The final file the latest start of this content named. */
@@ -131,50 +129,56 @@ export class DownloadTaskManager {
   }
 
   /** The download folder, made when missing. */
-  async getDownloadDir(): Promise<string> {
+  private async getDownloadDir(): Promise<string> {
     await mkdir(this.deps.downloadsDir, { recursive: true, mode: 0o700 });
     return this.deps.downloadsDir;
   }
 
-  /** Starts a download and completes when it has ended: null when the file is complete, else an outcome text. */
-  async downloadFromLink(request: DownloadRequest): Promise<string | null> {
+  /** Starts a download and completes with its outcome once it has ended. */
+  async downloadFromLink(request: DownloadRequest): Promise<DownloadOutcome> {
     try {
       return await this._downloadFromLink(request);
     } catch (e) {
       // A download folder that cannot be made or written ends here, never as an error.
       this.log(`[Download] downloadFromLink error: ${errorText(e)}`);
-      return ENQUEUE_FAILED;
+      return downloadOutcome('enqueueFailed');
     }
   }
 
-  private async _downloadFromLink(request: DownloadRequest): Promise<string | null> {
+  private async _downloadFromLink(request: DownloadRequest): Promise<DownloadOutcome> {
     const { ref, title, link } = request;
-    const { state, tasks } = this.deps;
+    const { downloads } = this;
+    const { tasks } = this.deps;
     const folder = await this.getDownloadDir();
     await this.step('permission request error', () => tasks.requestNotificationPermission());
     const contentId = downloadContentId(ref.mediaType, ref.tmdbId, ref.season, ref.episode);
-    if (this.starting.has(contentId) || state.active.some((d) => d.contentId === contentId)) return ALREADY_DOWNLOADING;
+    if (this.starting.has(contentId) || downloads.find((d) => d.contentId === contentId)) {
+      return downloadOutcome('alreadyDownloading');
+    }
     this.starting.add(contentId);
     let download: ActiveDownload;
     try {
       let url: string | null = null;
       try {
-        url = await this.deps.pickLiveUrl(link, ref, title);
+        url = await this.deps.liveUrls.pick(link, ref, title);
       } catch (e) {
         this.log(`[Download] pickLiveUrl error: ${errorText(e)}`);
       }
-      if (!url) return LINK_UNAVAILABLE;
+      if (!url) return downloadOutcome('linkUnavailable');
       this.log(`[Download] Final direct URL: ${url}`);
       const filename = downloadFileName(title, link.quality, url);
       const filePath = `${folder}/${filename}`;
       this.filePaths.set(contentId, filePath);
-      const entry: OfflineEntry = {
+      const identity = {
         ref,
         title,
-        filePath,
-        posterPath: request.posterPath ?? null,
         quality: link.quality,
         size: link.size,
+        // Catalogue links give no size; the task service's learned size stands in.
+        sizeBytes: 0,
+        posterPath: request.posterPath ?? null,
+        filePath,
+        contentId,
       };
       if (
         await stat(filePath).then(
@@ -182,123 +186,101 @@ export class DownloadTaskManager {
           () => false,
         )
       ) {
-        await this.deps.saveOffline(entry);
-        return null;
+        await this.deps.offline.save(identity);
+        return COMPLETE;
       }
-      download = newDownload({
-        title,
-        quality: link.quality,
-        size: link.size,
-        sizeBytes: 0,
-        type: ref.mediaType,
-        season: ref.season ?? null,
-        episode: ref.episode ?? null,
-        posterPath: request.posterPath ?? null,
-        tmdbId: String(ref.tmdbId),
-        filePath,
-        contentId,
-        link,
-        onProgress: request.onProgress ?? null,
-      });
       const task = tasks.newTask({
         url,
         filename,
         directory: folder,
-        headers: this.deps.headers(),
-        metadata: JSON.stringify(metadataOf(download)),
+        headers: this.deps.liveUrls.downloadHeaders,
+        metadata: JSON.stringify(storedIdentity(identity)),
         group: 'default',
         allowPause: true,
       });
-      download.task = task;
-      download.taskId = task.taskId;
-      state.active.push(download);
+      download = newDownload(identity, { link, onProgress: request.onProgress ?? null, task, taskId: task.taskId });
+      downloads.add(download);
     } finally {
       this.starting.delete(contentId);
     }
-    state.notify();
+    downloads.notify();
     const taskId = download.taskId!;
     const completer = new Completer();
-    download.completer = completer;
+    downloads.update(download, { completer });
     this.completers.set(taskId, completer);
     this.callbacks.set(taskId, download.onProgress);
     if (await tasks.enqueue(download.task!)) {
-      this.deps.track('download_started', ref, title);
+      this.deps.reports.track('download_started', ref, title);
       const outcome = await completer.promise;
       this.callbacks.delete(taskId);
       this.completers.delete(taskId);
-      state.samples.delete(taskId);
+      this.samples.delete(taskId);
       return outcome;
     }
     this.completers.delete(taskId);
     this.callbacks.delete(taskId);
-    state.remove(download);
-    state.samples.delete(taskId);
-    state.notify();
-    return ENQUEUE_FAILED;
+    downloads.remove(download);
+    this.samples.delete(taskId);
+    downloads.notify();
+    return downloadOutcome('enqueueFailed');
   }
 
-  _handleStatusUpdate(update: Extract<TaskUpdate, { kind: 'status' }>): void {
-    const { state } = this;
+  private onStatus(update: Extract<TaskUpdate, { kind: 'status' }>): void {
+    const { downloads } = this;
     const { task, status } = update;
     const taskId = task.taskId;
     try {
       this.log(`[Download] Status update for ${taskId}: ${status}`);
       const meta = decodeRecordObject(task.metadata);
       if (!meta) throw new Error('task metadata is not a JSON object');
-      const filePath = typeof meta['filePath'] === 'string' ? meta['filePath'] : '';
-      const mine = state.active.filter((d) => d.taskId === taskId);
+      const mine = downloads.ofTask(taskId);
       const completer = () => mine.find((d) => d.completer)?.completer ?? this.completers.get(taskId);
       switch (status) {
         case 'complete': {
-          const entry = this.offlineEntryOf(meta, filePath);
-          const saved = entry ? this.deps.saveOffline(entry) : Promise.resolve();
+          const identity = parseIdentity(meta);
+          if (!identity) {
+            this.log(`[Download] Error handling status update: no title reference in the task metadata`);
+          }
+          const saved = identity ? this.deps.offline.save(identity) : Promise.resolve();
           const waiting = completer();
-          for (const d of mine) state.remove(d);
-          state.samples.delete(taskId);
-          state.notify();
+          for (const d of mine) downloads.remove(d);
+          this.samples.delete(taskId);
+          downloads.notify();
           // The caller hears of the file once the offline catalogue lists it.
-          void saved.then(() => waiting?.complete(null));
+          void saved.then(() => waiting?.complete(COMPLETE));
           return;
         }
         case 'canceled':
-          for (const d of mine) state.remove(d);
-          state.samples.delete(taskId);
-          completer()?.complete(CANCELED);
-          state.notify();
+          for (const d of mine) downloads.remove(d);
+          this.samples.delete(taskId);
+          completer()?.complete(downloadOutcome('canceled'));
+          downloads.notify();
           return;
         case 'failed':
         case 'notFound': {
           const d = mine[0];
           if (!d) {
-            this.completers.get(taskId)?.complete(TASK_FAILED);
-            state.notify();
+            this.completers.get(taskId)?.complete(downloadOutcome('taskFailed'));
+            downloads.notify();
             return;
           }
-          d.taskId = null;
-          d.task = null;
-          d.isRetrying = true;
-          state.notify();
-          void this._retryEnqueue(d);
+          downloads.update(d, { taskId: null, task: null, isRetrying: true });
+          downloads.notify();
+          void this.deps.engine.takeOver(d);
           return;
         }
         case 'paused':
-          for (const d of mine) {
-            d.isPaused = true;
-            d.isRetrying = false;
-          }
-          state.notify();
+          for (const d of mine) downloads.update(d, { isPaused: true, isRetrying: false });
+          downloads.notify();
           return;
         case 'running':
         case 'enqueued':
-          for (const d of mine) {
-            d.isPaused = false;
-            d.isRetrying = false;
-          }
-          state.notify();
+          for (const d of mine) downloads.update(d, { isPaused: false, isRetrying: false });
+          downloads.notify();
           return;
         case 'waitingToRetry':
-          for (const d of mine) d.isRetrying = true;
-          state.notify();
+          for (const d of mine) downloads.update(d, { isRetrying: true });
+          downloads.notify();
           return;
       }
     } catch (e) {
@@ -306,64 +288,50 @@ export class DownloadTaskManager {
     }
   }
 
-  _handleProgressUpdate(update: Extract<TaskUpdate, { kind: 'progress' }>): void {
-    const { state } = this;
+  private onProgress(update: Extract<TaskUpdate, { kind: 'progress' }>): void {
+    const { downloads } = this;
     const { task, progress } = update;
     if (progress < 0 || progress > 1) return;
     const taskId = task.taskId;
-    for (const d of state.active.filter((x) => x.taskId === taskId)) {
-      const last = state.samples.get(taskId);
+    for (const d of downloads.ofTask(taskId)) {
+      const last = this.samples.get(taskId);
       const now = Date.now();
       // Catalogue links give no size; the task service's learned size stands in.
       const size = d.sizeBytes > 0 ? d.sizeBytes : (update.totalBytes ?? 0);
       if (last && size > 0) {
         const ms = Math.floor(now - last.at);
         const gain = progress - last.progress;
-        if (ms > 0 && gain >= 0) d.speed = (gain * size) / (ms / 1000);
+        if (ms > 0 && gain >= 0) downloads.update(d, { speed: (gain * size) / (ms / 1000) });
       }
-      state.samples.set(taskId, { at: now, progress });
-      d.progress = progress;
+      this.samples.set(taskId, { at: now, progress });
+      downloads.update(d, { progress });
     }
     this.callbacks.get(taskId)?.(progress);
-    state.notify();
-  }
-
-  /** Hands a failed task's download to the engine, up to the retry limit. */
-  async _retryEnqueue(download: ActiveDownload): Promise<void> {
-    const { state } = this;
-    const count = (state.retryCount.get(download.contentId) ?? 0) + 1;
-    state.retryCount.set(download.contentId, count);
-    if (!download.link || count > MAX_RETRIES) {
-      this.deps.engine._finalizeFailure(download, DOWNLOAD_FAILED_RETRY);
-      return;
-    }
-    this.log(`[Download] auto-retry #${count} for ${download.contentId}`);
-    await this.deps.engine._dioDownload(download);
+    downloads.notify();
   }
 
   /** Pauses a background task; engine runs cannot be paused. */
   async pauseDownload(download: ActiveDownload): Promise<void> {
     if (!download.task || download.isPaused) return;
     await this.deps.tasks.pause(download.task);
-    download.isPaused = true;
-    download.isRetrying = false;
-    this.state.notify();
+    this.downloads.update(download, { isPaused: true, isRetrying: false });
+    this.downloads.notify();
   }
 
-  async resumeDownload(download: ActiveDownload): Promise<string | null> {
+  /** Null once the download runs again (or was not paused), else the failure. */
+  async resumeDownload(download: ActiveDownload): Promise<DownloadOutcome | null> {
     if (!download.isPaused) return null;
     if (download.task && (await this.deps.tasks.resume(download.task))) {
-      download.isPaused = false;
-      download.isRetrying = false;
-      this.state.notify();
+      this.downloads.update(download, { isPaused: false, isRetrying: false });
+      this.downloads.notify();
       return null;
     }
-    return RESUME_FAILED;
+    return downloadOutcome('resumeFailed');
   }
 
   /** Stops the download, whichever part runs it, and deletes its partial files (never the final file). */
   async cancelDownload(download: ActiveDownload): Promise<void> {
-    const { state } = this;
+    const { downloads } = this;
     const taskId = download.taskId;
     if (!this.deps.tasks.runsTransfers) {
       // Its transfer belongs to another process, whose partial files must stay whole.
@@ -373,10 +341,10 @@ export class DownloadTaskManager {
     if (download.task) await this.deps.tasks.cancelTasksWithIds([download.task.taskId]);
     download.cancelToken?.cancel();
     const completer = download.completer ?? (taskId ? this.completers.get(taskId) : undefined);
-    completer?.complete(CANCELED);
+    completer?.complete(downloadOutcome('canceled'));
     if (taskId) this.callbacks.delete(taskId);
-    state.retryCount.delete(download.contentId);
-    state.clearByteCounters(download.contentId);
+    this.deps.engine.forget(download.contentId);
+    downloads.update(download, { totalBytes: null });
     if (download.filePath !== '') {
       const { filePath } = download;
       const partials = [
@@ -386,32 +354,8 @@ export class DownloadTaskManager {
       ];
       for (const path of partials) await rm(path, { force: true });
     }
-    state.remove(download);
-    state.samples.delete(download.contentId);
-    if (taskId) state.samples.delete(taskId);
-    state.notify();
-  }
-
-  private offlineEntryOf(meta: Record<string, unknown>, filePath: string): OfflineEntry | null {
-    const text = (key: string, fallback: string) => (typeof meta[key] === 'string' ? (meta[key] as string) : fallback);
-    const whole = (key: string) => (Number.isSafeInteger(meta[key]) ? (meta[key] as number) : null);
-    const ref = refOf({
-      type: text('type', 'movie'),
-      tmdbId: text('tmdbId', ''),
-      season: whole('season'),
-      episode: whole('episode'),
-    });
-    if (!ref) {
-      this.log(`[Download] Error handling status update: no title reference in the task metadata`);
-      return null;
-    }
-    return {
-      ref,
-      title: text('title', 'Unknown'),
-      filePath,
-      posterPath: typeof meta['posterPath'] === 'string' ? meta['posterPath'] : null,
-      quality: text('quality', ''),
-      size: text('size', ''),
-    };
+    downloads.remove(download);
+    if (taskId) this.samples.delete(taskId);
+    downloads.notify();
   }
 }

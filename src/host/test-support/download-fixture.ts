@@ -9,26 +9,28 @@ import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import type { StandinName } from '../../../standins/registry.js';
 import { vcloudId, vcloudServers, type ServerTarget } from '../../../standins/world/link-world.js';
 import { catalogueLink, type DownloadLink } from '../../shared/downloads/download-link.js';
-import { Completer, newDownload, type ActiveDownload } from '../downloads/active-download.js';
+import { titleRef } from '../../shared/models/title-ref.js';
+import { Completer, newDownload, type ActiveDownload, type RunFields } from '../downloads/active-download.js';
 
-/** A running download of a film, as the task manager makes one; fields may be replaced. */
-export function activeDownload(filePath: string, fields: Partial<ActiveDownload> = {}): ActiveDownload {
-  return newDownload({
-    title: 'Test Film',
-    quality: '1080p',
-    size: '2 GB',
-    sizeBytes: 0,
-    type: 'movie',
-    season: null,
-    episode: null,
-    posterPath: null,
-    tmdbId: '100000',
-    filePath,
-    contentId: 'movie_100000__',
-    link: catalogueLink('http://127.0.0.1:9', 'v00000001', '1080p', '2 GB'),
-    completer: new Completer(),
-    ...fields,
-  });
+/** A running download of a film, as the task manager makes one; its run fields may be replaced. */
+export function activeDownload(filePath: string, run: Partial<RunFields> = {}): ActiveDownload {
+  return newDownload(
+    {
+      ref: titleRef({ tmdbId: 100000, mediaType: 'movie' }),
+      title: 'Test Film',
+      quality: '1080p',
+      size: '2 GB',
+      sizeBytes: 0,
+      posterPath: null,
+      filePath,
+      contentId: 'movie_100000__',
+    },
+    {
+      link: catalogueLink('http://127.0.0.1:9', 'v00000001', '1080p', '2 GB'),
+      completer: new Completer(),
+      ...run,
+    },
+  );
 }
 
 export async function sha256OfFile(path: string): Promise<string> {

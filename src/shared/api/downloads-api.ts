@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { DownloadLink } from '../downloads/download-link.js';
+import type { StoredIdentity } from '../downloads/download-identity.js';
 import type { OfflineItem } from '../downloads/offline-item.js';
 import { endpoint } from './endpoint.js';
 import { mediaTypeSchema as mediaType, titleRefSchema } from './title-ref-schema.js';
@@ -22,18 +23,8 @@ export interface LiveUrlAnswer {
   linkCount: number;
 }
 
-/** A download in progress, as the downloads screen and the CLI show it. */
-export interface ActiveDownloadRecord {
-  contentId: string;
-  title: string;
-  quality: string;
-  size: string;
-  type: string;
-  season: number | null;
-  episode: number | null;
-  posterPath: string | null;
-  tmdbId: string | null;
-  filePath: string;
+/** A download in progress, as the downloads screen and the CLI show it: its identity and its run. */
+export interface ActiveDownloadRecord extends Omit<StoredIdentity, 'sizeBytes'> {
   /** Fraction 0..1. */
   progress: number;
   isPaused: boolean;
@@ -155,11 +146,11 @@ export const downloadsApi = {
   'downloads.cancel': endpoint(contentIdInput).returns<DownloadActionAnswer>(),
   /** Finished downloads, newest first; records whose file is gone are dropped. */
   'downloads.offlineItems': endpoint(z.object({}).strict()).returns<OfflineItem[]>(),
-  /** Deletes a finished download's file and records; false when no record names that file. */
   /** Signed addresses of a finished download, by the record that names `filePath`; null for none. */
   'downloads.offlineMedia': endpoint(
     z.object({ filePath: z.string().min(1).max(4096) }).strict(),
   ).returns<OfflineMediaAnswer | null>(),
+  /** Deletes a finished download's file and records; false when no record names that file. */
   'downloads.deleteOfflineItem': endpoint(
     z.object({ filePath: z.string().min(1).max(4096) }).strict(),
   ).returns<boolean>(),

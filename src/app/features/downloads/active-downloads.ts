@@ -2,7 +2,7 @@ import { atom, type createStore } from 'jotai';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
 import { activeDownloadsProvider } from '../../providers/download-providers.js';
 import type { HostEvent } from '../../../shared/api/events.js';
-import { downloadServiceProvider } from './download-service.js';
+import { downloadsClientProvider } from './downloads-client.js';
 import { withProgress, withStatus } from './downloads-rules.js';
 import { downloadNotice } from './download-notices.js';
 import { showDownloadNotice } from './show-notice.js';
@@ -18,7 +18,7 @@ export async function refreshActiveDownloads(store: Store): Promise<void> {
     const before = store.get(changes);
     let list: ActiveDownloadRecord[];
     try {
-      list = await store.get(downloadServiceProvider).active({});
+      list = await store.get(downloadsClientProvider).active({});
     } catch {
       return;
     }

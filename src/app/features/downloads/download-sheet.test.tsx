@@ -8,7 +8,7 @@ import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 import { advance, click, render, type Rendered } from '../../test-support/render.js';
 import { screenTestHooks } from '../../test-support/title-pages.js';
 import { showDownloadSheet } from './download-routes.js';
-import { downloadServiceProvider } from './download-service.js';
+import { downloadsClientProvider } from './downloads-client.js';
 import { fakeDownloads, link, storeWithDownloads } from './fake-downloads.js';
 
 let r: Rendered | null = null;
@@ -85,7 +85,7 @@ describe('fetching links', () => {
     const fake = fakeDownloads();
     let answer: (links: ReturnType<typeof link>[]) => void = () => {};
     const store = createStore();
-    store.set(downloadServiceProvider, {
+    store.set(downloadsClientProvider, {
       ...fake.service,
       fetchDownloadLinks: () => new Promise((resolve) => (answer = resolve)),
     });

@@ -9,7 +9,7 @@ import { activeDownloadsProvider } from '../../providers/download-providers.js';
 import { refreshActiveDownloads } from './active-downloads.js';
 import { ConfirmSheet } from './confirm-sheet.js';
 import { ActiveCard, ItemCard } from './download-cards.js';
-import { downloadServiceProvider } from './download-service.js';
+import { downloadsClientProvider } from './downloads-client.js';
 import { headerPill, lastDownloadEnded } from './downloads-rules.js';
 import { usePullToRefresh } from './pull-to-refresh.js';
 import { useOfflineMedia } from './offline-media.js';
@@ -18,16 +18,16 @@ import './downloads.css';
 
 /** The finished downloads, read again when asked; a listing that lands after unmount is dropped. */
 function useOfflineItems() {
-  const service = useAtomValue(downloadServiceProvider);
+  const client = useAtomValue(downloadsClientProvider);
   const [items, setItems] = useState<OfflineItem[]>([]);
   const [loading, setLoading] = useState(true);
   const shown = useRef(true);
   const load = useCallback(async () => {
-    const list = await service.offlineItems({}).catch(() => null);
+    const list = await client.offlineItems({}).catch(() => null);
     if (!shown.current || list === null) return;
     setItems(list);
     setLoading(false);
-  }, [service]);
+  }, [client]);
   useEffect(() => {
     shown.current = true;
     void load();
@@ -48,7 +48,7 @@ function OfflineItemCard(props: { item: OfflineItem; onPlay: () => void; onDelet
 export function DownloadsScreen() {
   const store = useStore();
   const nav = useNavigator();
-  const service = useAtomValue(downloadServiceProvider);
+  const client = useAtomValue(downloadsClientProvider);
   const active = useAtomValue(activeDownloadsProvider) ?? [];
   const { items, loading, load } = useOfflineItems();
   const lastCount = useRef(0);
@@ -73,7 +73,7 @@ export function DownloadsScreen() {
       title: d.title,
       keepLabel: 'Keep',
       actLabel: 'Cancel Download',
-      onAct: () => void service.cancel({ contentId: d.contentId }).catch(() => null),
+      onAct: () => void client.cancel({ contentId: d.contentId }).catch(() => null),
     });
   const confirmDelete = (item: OfflineItem) =>
     confirm({
@@ -83,7 +83,7 @@ export function DownloadsScreen() {
       keepLabel: 'Cancel',
       actLabel: 'Delete',
       onAct: () =>
-        void service
+        void client
           .deleteOfflineItem({ filePath: item.filePath })
           .catch(() => false)
           .then(load),
@@ -117,8 +117,8 @@ export function DownloadsScreen() {
               <ActiveCard
                 key={d.contentId}
                 d={d}
-                onPause={() => void service.pause({ contentId: d.contentId }).catch(() => null)}
-                onResume={() => void service.resume({ contentId: d.contentId }).catch(() => null)}
+                onPause={() => void client.pause({ contentId: d.contentId }).catch(() => null)}
+                onResume={() => void client.resume({ contentId: d.contentId }).catch(() => null)}
                 onCancel={() => confirmCancel(d)}
               />
             ))}

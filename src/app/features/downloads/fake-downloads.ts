@@ -2,7 +2,8 @@ import { createStore } from 'jotai';
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
 import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
-import { downloadServiceProvider, type DownloadService, type DownloadStart } from './download-service.js';
+import { outcomeOfText } from '../../../shared/downloads/download-outcome.js';
+import { downloadsClientProvider, type DownloadsClient, type DownloadStart } from './downloads-client.js';
 
 export const link = (quality: string, size = '1.2 GB'): DownloadLink => ({
   url: `https://files.test/${quality}`,
@@ -17,11 +18,12 @@ export const link = (quality: string, size = '1.2 GB'): DownloadLink => ({
 export interface RunningDownload {
   start: DownloadStart;
   progress(fraction: number): void;
+  /** Ends it with an outcome as the wire carries it (null: complete). */
   finish(outcome: string | null): void;
 }
 
 /**
- * A download service in memory: links and the stored preference are set per test, every
+ * A downloads client in memory: links and the stored preference are set per test, every
  * download waits for the test to finish it, and what the screens asked is recorded.
  */
 export function fakeDownloads() {
@@ -39,7 +41,7 @@ export function fakeDownloads() {
     calls.push({ name, input });
     return Promise.resolve(value);
   };
-  const service: DownloadService = {
+  const service: DownloadsClient = {
     fetchDownloadLinks: async (input) => {
       calls.push({ name: 'fetchDownloadLinks', input });
       if (state.linksError) throw state.linksError;
@@ -68,17 +70,17 @@ export function fakeDownloads() {
     downloadFromLink: (start, onProgress) =>
       new Promise((resolve) => {
         calls.push({ name: 'downloadFromLink', input: start });
-        state.running.push({ start, progress: onProgress, finish: resolve });
+        state.running.push({ start, progress: onProgress, finish: (text) => resolve(outcomeOfText(text)) });
       }),
   };
   return { service, calls, state };
 }
 
-/** A store whose download service is a fresh fake, set up before anything reads it. */
+/** A store whose downloads client is a fresh fake, set up before anything reads it. */
 export function storeWithDownloads(setUp: (fake: ReturnType<typeof fakeDownloads>) => void = () => {}) {
   const fake = fakeDownloads();
   setUp(fake);
   const store = createStore();
-  store.set(downloadServiceProvider, fake.service);
+  store.set(downloadsClientProvider, fake.service);
   return { fake, store };
 }

@@ -1,4 +1,6 @@
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import type { DownloadOutcome } from '../../../shared/downloads/download-outcome.js';
+import { preferredLink } from '../../../shared/downloads/link-choice.js';
 import { titleRef, type TitleRef } from '../../../shared/models/title-ref.js';
 import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 
@@ -35,15 +37,15 @@ export function filmSizeText(link: DownloadLink): string | null {
   return link.size === '' || link.size === '0 B' ? null : link.size;
 }
 
-export function filmOutcomeText(outcome: string, title: string): string {
-  return outcome === 'already_downloading' ? `${title} is already in your downloads` : outcome;
+export function filmOutcomeText(outcome: DownloadOutcome, title: string): string {
+  return outcome.kind === 'alreadyDownloading' ? `${title} is already in your downloads` : outcome.message;
 }
 
-export function episodeOutcomeText(outcome: string): string {
-  return outcome === 'already_downloading' ? 'This episode is already downloading' : outcome;
+export function episodeOutcomeText(outcome: DownloadOutcome): string {
+  return outcome.kind === 'alreadyDownloading' ? 'This episode is already downloading' : outcome.message;
 }
 
 /** The quality to mark "★ Preferred": the stored one, when some link has exactly it. */
 export function preferredAmong(links: readonly DownloadLink[], stored: string | null): string | null {
-  return stored !== null && links.some((l) => l.quality === stored) ? stored : null;
+  return preferredLink(links, stored)?.quality ?? null;
 }

@@ -1,15 +1,16 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import type { DownloadOutcome } from '../../../shared/downloads/download-outcome.js';
 import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
-import { downloadServiceProvider, type DownloadService } from './download-service.js';
+import { downloadsClientProvider, type DownloadsClient } from './downloads-client.js';
 import { preferredAmong, sheetRef } from './sheet-rules.js';
 
 /** The texts that tell the two sheets apart. */
 export interface SheetTexts {
   noLinks: string;
   failed: (error: unknown) => string;
-  outcome: (outcome: string) => string;
+  outcome: (outcome: DownloadOutcome) => string;
 }
 
 export interface SheetState {
@@ -41,7 +42,7 @@ export class DownloadSheetModel {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly service: DownloadService,
+    private readonly client: DownloadsClient,
     private readonly request: DownloadSheetRequest,
     private readonly texts: SheetTexts,
     private readonly onComplete: () => void,
@@ -65,9 +66,9 @@ export class DownloadSheetModel {
     const { request, texts } = this;
     this.patch({ loading: true, error: '' });
     try {
-      const links = await this.service.fetchDownloadLinks({ ref: sheetRef(request), title: request.title });
+      const links = await this.client.fetchDownloadLinks({ ref: sheetRef(request), title: request.title });
       this.patch({ links, loading: false, error: links.length === 0 ? texts.noLinks : '' });
-      const stored = await this.service.getPreferredQuality({ type: request.type });
+      const stored = await this.client.getPreferredQuality({ type: request.type });
       this.patch({ preferred: preferredAmong(links, stored) });
     } catch (e) {
       this.patch({ loading: false, error: texts.failed(e) });
@@ -79,19 +80,20 @@ export class DownloadSheetModel {
     this.running = true;
     const { request } = this;
     this.patch({ downloading: true, downloadingQuality: link.quality, progress: 0, error: '' });
-    void this.service.setPreferredQuality({ type: request.type, quality: link.quality }).catch(() => false);
-    let outcome: string | null;
+    void this.client.setPreferredQuality({ type: request.type, quality: link.quality }).catch(() => false);
+    let outcome: DownloadOutcome;
     try {
-      outcome = await this.service.downloadFromLink(
+      outcome = await this.client.downloadFromLink(
         { ref: sheetRef(request), title: request.title, link, posterPath: request.posterPath },
         (progress) => this.patch({ progress }),
       );
     } catch (e) {
-      outcome = e instanceof Error ? e.message : String(e);
+      outcome = { kind: 'error', message: e instanceof Error ? e.message : String(e) };
     }
     this.running = false;
     if (!this.shown) return;
-    if (outcome === null || outcome === '') {
+    // A failure with no text has always closed the sheet as a finished one.
+    if (outcome.kind === 'complete' || outcome.message === '') {
       this.patch({ downloading: false });
       this.onComplete();
     } else {
@@ -108,8 +110,8 @@ export class DownloadSheetModel {
 
 /** The sheet's model, opened while the sheet is shown. */
 export function useDownloadSheet(request: DownloadSheetRequest, texts: SheetTexts, onComplete: () => void) {
-  const service = useAtomValue(downloadServiceProvider);
-  const [model] = useState(() => new DownloadSheetModel(service, request, texts, onComplete));
+  const client = useAtomValue(downloadsClientProvider);
+  const [model] = useState(() => new DownloadSheetModel(client, request, texts, onComplete));
   const state = useSyncExternalStore(model.subscribe, () => model.state);
   useEffect(() => {
     model.open();

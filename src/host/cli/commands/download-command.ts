@@ -1,10 +1,10 @@
 import type { Command } from 'commander';
 import type { ActiveDownloadRecord, DownloadEnded } from '../../../shared/api/downloads-api.js';
-import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import { downloadOutcome, outcomeOfText, outcomeText } from '../../../shared/downloads/download-outcome.js';
 import { downloadContentId } from '../../../shared/downloads/download-names.js';
-import type { ApiCall } from '../../../shared/api/contract.js';
+import { chooseLink } from '../../../shared/downloads/link-choice.js';
 import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
-import { followDownload } from '../download-follow.js';
+import { followDownload } from '../../../shared/api/download-follow.js';
 import { progressLine } from '../download-progress.js';
 
 /**
@@ -20,8 +20,6 @@ interface DownloadOptions {
   json?: boolean;
 }
 
-const NO_LINK = 'Download link unavailable.\nTry another quality or check back later.';
-
 /** The reference as the API takes it, and the display title a sheet shows ("Dark S1E3" for an episode). */
 function requestOf(title: string, opts: DownloadOptions) {
   const ref: Record<string, unknown> = { tmdbId: numberOrText(opts.tmdbId), mediaType: opts.type };
@@ -32,18 +30,6 @@ function requestOf(title: string, opts: DownloadOptions) {
       ? ` S${opts.season}E${opts.episode}`
       : '';
   return { ref, title: title + episodeTag } as { ref: never; title: string };
-}
-
-/** `--quality` when given, else the stored preference when a link has it, else the first link. */
-async function chooseLink(
-  call: ApiCall,
-  links: readonly DownloadLink[],
-  type: 'movie' | 'tv',
-  quality: string | undefined,
-): Promise<DownloadLink | null> {
-  if (quality !== undefined) return links.find((l) => l.quality.toLowerCase() === quality.toLowerCase()) ?? null;
-  const preferred = await call('downloads.getPreferredQuality', { type });
-  return links.find((l) => l.quality === preferred) ?? links[0] ?? null;
 }
 
 /** Redraws one progress line on a terminal's standard error. */
@@ -72,12 +58,14 @@ function interrupted(): { stop: Promise<void>; dispose(): void } {
 }
 
 function report(ended: DownloadEnded, title: string, json: boolean | undefined): void {
+  const outcome = outcomeOfText(ended.outcome);
+  const complete = outcome.kind === 'complete';
   if (json) {
     printJson({ outcome: ended.outcome, filePath: ended.filePath, bytes: ended.bytes, contentId: ended.contentId });
   } else {
-    process.stdout.write(ended.outcome === null ? `Downloaded: ${title}\n` : `${ended.outcome}\n`);
+    process.stdout.write(complete ? `Downloaded: ${title}\n` : `${outcome.message}\n`);
   }
-  process.exitCode = ended.outcome === null && ended.filePath !== null ? 0 : 1;
+  process.exitCode = complete && ended.filePath !== null ? 0 : 1;
 }
 
 async function download(title: string, opts: DownloadOptions, command: Command): Promise<void> {
@@ -85,7 +73,10 @@ async function download(title: string, opts: DownloadOptions, command: Command):
   await withApi(command, async (call) => {
     const links = await call('downloads.fetchDownloadLinks', input);
     const { mediaType } = input.ref as { mediaType: 'movie' | 'tv' };
-    const link = await chooseLink(call, links, mediaType, opts.quality);
+    // The stored preference counts only when no quality is asked for.
+    const preferred =
+      opts.quality === undefined ? await call('downloads.getPreferredQuality', { type: mediaType }) : null;
+    const link = chooseLink(links, opts.quality, preferred);
     const contentId = downloadContentId(
       mediaType,
       (input.ref as { tmdbId: number }).tmdbId,
@@ -96,7 +87,8 @@ async function download(title: string, opts: DownloadOptions, command: Command):
       process.stderr.write(
         `kavimira: no download link${opts.quality ? ` of quality ${opts.quality}` : ''} among ${links.length}\n`,
       );
-      return report({ contentId, outcome: NO_LINK, filePath: null, bytes: 0 }, input.title, opts.json);
+      const outcome = outcomeText(downloadOutcome('linkUnavailable'));
+      return report({ contentId, outcome, filePath: null, bytes: 0 }, input.title, opts.json);
     }
     // As the sheet does: the chosen quality becomes the preference.
     await call('downloads.setPreferredQuality', { type: mediaType, quality: link.quality });
@@ -105,15 +97,23 @@ async function download(title: string, opts: DownloadOptions, command: Command):
     const bar = terminalBar();
     const signal = interrupted();
     try {
-      const end = await followDownload(call, answer.contentId, (d) => bar.show(d), signal.stop);
+      const follow = (input: { contentId: string; after: number }) => call('downloads.follow', input);
+      const end = await followDownload(follow, answer.contentId, (d) => bar.show(d), signal.stop);
       bar.clear();
-      if (end.kind === 'ended') return report(end.ended, input.title, opts.json);
-      process.stderr.write(
-        end.kind === 'stopped'
-          ? `kavimira: stopped following; the download goes on in the host (or when it next starts)\n`
-          : `kavimira: the download left the list without an outcome\n`,
-      );
-      process.exitCode = end.kind === 'stopped' ? 130 : 1;
+      switch (end.kind) {
+        case 'ended':
+          return report(end.ended, input.title, opts.json);
+        case 'gone':
+          process.stderr.write(`kavimira: ${downloadOutcome('gone').message}\n`);
+          process.exitCode = 1;
+          return;
+        case 'stopped':
+          process.stderr.write(
+            `kavimira: stopped following; the download goes on in the host (or when it next starts)\n`,
+          );
+          process.exitCode = 130;
+          return;
+      }
     } finally {
       signal.dispose();
       bar.clear();

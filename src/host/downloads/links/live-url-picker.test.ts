@@ -71,7 +71,7 @@ function listing(files: { id: string; quality: string }[]): DownloadLink[] {
 }
 
 const testFilm = titleRef({ tmdbId: 603, mediaType: 'movie' });
-const pick = (link: DownloadLink) => service._pickLiveUrl(link, testFilm, 'Test Film');
+const pick = (link: DownloadLink) => service.liveUrls.pick(link, testFilm, 'Test Film');
 
 describe('choosing a live URL', () => {
   test('a chosen link that cannot be resolved is replaced by the next link of the title, of another quality', async () => {
@@ -203,7 +203,7 @@ describe('live probe', () => {
   });
 
   test('a file host that wants the download headers gets them', async () => {
-    expect(service.downloadHeaders).toEqual({
+    expect(service.liveUrls.downloadHeaders).toEqual({
       'User-Agent': DOWNLOAD_USER_AGENT,
       Referer: settings.fileHostOrigin + '/',
       Origin: settings.fileHostOrigin,

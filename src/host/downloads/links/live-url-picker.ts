@@ -52,7 +52,7 @@ export class LiveUrlPicker {
   }
 
   /** A live URL for `link`, else for another link of the same title (`title` as for the links). */
-  async _pickLiveUrl(link: DownloadLink, ref: TitleRef, title: string): Promise<string | null> {
+  async pick(link: DownloadLink, ref: TitleRef, title: string): Promise<string | null> {
     const candidates = await this._linkCandidatesFor(link, ref, title);
     for (const candidate of candidates) {
       try {

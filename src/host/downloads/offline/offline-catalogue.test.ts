@@ -70,7 +70,7 @@ function file(name: string, folder = downloads()): string {
 }
 
 const film = (filePath: string, tmdbId = 603) =>
-  service._saveToOfflineCatalog({
+  service.offline.save({
     ref: titleRef({ tmdbId, mediaType: 'movie' }),
     title: 'The Film',
     filePath,
@@ -79,7 +79,7 @@ const film = (filePath: string, tmdbId = 603) =>
     size: '2.1 GB',
   });
 const episode = (filePath: string, e = 3, tmdbId = 603) =>
-  service._saveToOfflineCatalog({
+  service.offline.save({
     ref: titleRef({ tmdbId, mediaType: 'tv', season: 1, episode: e }),
     title: `The Show S1E${e}`,
     filePath,
@@ -295,7 +295,7 @@ describe('download events', () => {
   test('a start writes only the event, with the stored IP', async () => {
     await prefs.setString(CACHED_IP_KEY, '198.51.100.2');
     set.faults('ipecho').resetRequests();
-    service._trackDownloadEvent('download_started', titleRef({ tmdbId: 1396, mediaType: 'tv', season: 2 }), 'Odd');
+    service.reports.track('download_started', titleRef({ tmdbId: 1396, mediaType: 'tv', season: 2 }), 'Odd');
     await service.idle();
     expect(await rows('analytics_events')).toEqual([
       expect.objectContaining({
@@ -322,7 +322,7 @@ describe('download events', () => {
 
   test('failures are logged and never reach the download', async () => {
     backend = null;
-    service._trackDownloadEvent('download_started', titleRef({ tmdbId: 1, mediaType: 'movie' }), 'x');
+    service.reports.track('download_started', titleRef({ tmdbId: 1, mediaType: 'movie' }), 'x');
     backend = await BackendClient.initialize({ url: '', anonKey: '', deviceId: () => null });
     await film(file('a.mp4'));
     await service.idle();

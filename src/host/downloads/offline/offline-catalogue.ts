@@ -8,7 +8,7 @@ import {
   type OfflineItem,
   type OfflineRecord,
 } from '../../../shared/downloads/offline-item.js';
-import type { TitleRef } from '../../../shared/models/title-ref.js';
+import type { DownloadIdentity } from '../../../shared/downloads/download-identity.js';
 import type { PreferenceStore } from '../../platform/preference-store.js';
 import type { DownloadReports } from '../download-reports.js';
 import type { OfflinePosters } from './offline-posters.js';
@@ -23,7 +23,7 @@ export interface OfflineCatalogDeps {
   /** The download folder: only files inside it are ever deleted. */
   downloadsDir: string;
   /** Where a completion is reported. */
-  events: Pick<DownloadReports, '_trackDownloadEvent'>;
+  events: Pick<DownloadReports, 'track'>;
   /** Keeps a local copy of each record's poster; absent in tests that do not need one. */
   posters?: Pick<OfflinePosters, 'keep' | 'drop'>;
 }
@@ -36,15 +36,7 @@ export interface ServableRecord {
 }
 
 /** A finished download as the offline catalogue records it. */
-export interface OfflineEntry {
-  ref: TitleRef;
-  /** The display title ("{show} S{season}E{episode}" for an episode). */
-  title: string;
-  filePath: string;
-  posterPath: string | null;
-  quality: string;
-  size: string;
-}
+export type OfflineEntry = Pick<DownloadIdentity, 'ref' | 'title' | 'filePath' | 'posterPath' | 'quality' | 'size'>;
 
 async function isFile(path: string): Promise<boolean> {
   if (path === '') return false;
@@ -102,7 +94,7 @@ export class OfflineCatalog {
   }
 
   /** Adds or replaces the title's record and reports the completion. */
-  async _saveToOfflineCatalog(entry: OfflineEntry): Promise<void> {
+  async save(entry: OfflineEntry): Promise<void> {
     const { ref } = entry;
     // The stored format keeps the id as text and absent numbers as null.
     const record: OfflineRecord = {
@@ -131,7 +123,7 @@ export class OfflineCatalog {
       return;
     }
     this.deps.posters?.keep(identity, entry.posterPath);
-    this.deps.events._trackDownloadEvent('download_completed', ref, entry.title);
+    this.deps.events.track('download_completed', ref, entry.title);
   }
 
   /**

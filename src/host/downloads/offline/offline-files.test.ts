@@ -64,7 +64,7 @@ const offline = new OfflineCatalog({
   prefs,
   log: () => undefined,
   downloadsDir,
-  events: { _trackDownloadEvent: () => undefined },
+  events: { track: () => undefined },
   posters,
 });
 const downloads = { offline, posters } as unknown as DownloadService;

@@ -1,6 +1,8 @@
 import { atom } from 'jotai';
 import type { DomainClient } from '../../../shared/api/client.js';
+import { followDownload } from '../../../shared/api/download-follow.js';
 import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import { downloadOutcome, outcomeOfText, type DownloadOutcome } from '../../../shared/downloads/download-outcome.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { api } from '../../api.js';
 
@@ -15,7 +17,7 @@ export interface DownloadStart {
 }
 
 /** The host's downloads as the sheets and the downloads screen use them. */
-export interface DownloadService extends Pick<
+export interface DownloadsClient extends Pick<
   Downloads,
   | 'fetchDownloadLinks'
   | 'getPreferredQuality'
@@ -28,36 +30,29 @@ export interface DownloadService extends Pick<
   | 'deleteOfflineItem'
   | 'offlineMedia'
 > {
-  /**
-   * Runs a download to its end: null once the file is complete, else the outcome text.
-   * `onProgress` gets each fraction reported meanwhile.
-   */
-  downloadFromLink(start: DownloadStart, onProgress: (fraction: number) => void): Promise<string | null>;
+  /** Runs a download to its end and answers its outcome; `onProgress` gets each fraction reported meanwhile. */
+  downloadFromLink(start: DownloadStart, onProgress: (fraction: number) => void): Promise<DownloadOutcome>;
 }
 
-/** Follows the host's record of one download until it ends. */
+/** Starts a download and follows the host's record of it until it ends. */
 export async function followToEnd(
   downloads: Pick<Downloads, 'start' | 'follow'>,
   start: DownloadStart,
   onProgress: (fraction: number) => void,
-): Promise<string | null> {
+): Promise<DownloadOutcome> {
   const answer = await downloads.start(start);
-  if (!answer.started) return answer.ended?.outcome ?? null;
-  let after = 0;
+  if (!answer.started) return outcomeOfText(answer.ended?.outcome ?? null);
   let last = -1;
-  for (;;) {
-    const next = await downloads.follow({ contentId: answer.contentId, after });
-    if (next.ended) return next.ended.outcome;
-    after = next.version;
-    const progress = next.download?.progress;
-    if (progress !== undefined && progress !== last) {
-      last = progress;
-      onProgress(progress);
-    }
-  }
+  const end = await followDownload(downloads.follow, answer.contentId, ({ progress }) => {
+    if (progress === last) return;
+    last = progress;
+    onProgress(progress);
+  });
+  // Nothing stops this follower: it ends with the download's ending or with the download gone.
+  return end.kind === 'ended' ? outcomeOfText(end.ended.outcome) : downloadOutcome('gone');
 }
 
-export function hostDownloadService(downloads: Downloads): DownloadService {
+export function hostDownloadsClient(downloads: Downloads): DownloadsClient {
   return {
     fetchDownloadLinks: (input) => downloads.fetchDownloadLinks(input),
     getPreferredQuality: (input) => downloads.getPreferredQuality(input),
@@ -73,4 +68,4 @@ export function hostDownloadService(downloads: Downloads): DownloadService {
   };
 }
 
-export const downloadServiceProvider = atom<DownloadService>(hostDownloadService(api.downloads));
+export const downloadsClientProvider = atom<DownloadsClient>(hostDownloadsClient(api.downloads));

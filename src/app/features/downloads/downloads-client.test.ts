@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DownloadFollowAnswer, DownloadStartAnswer } from '../../../shared/api/downloads-api.js';
-import { followToEnd, type DownloadStart } from './download-service.js';
+import { COMPLETE } from '../../../shared/downloads/download-outcome.js';
+import { followToEnd, type DownloadStart } from './downloads-client.js';
 import { link } from './fake-downloads.js';
 
 const start: DownloadStart = {
@@ -37,7 +38,10 @@ function host(startAnswer: DownloadStartAnswer, answers: DownloadFollowAnswer[])
 describe('following a download to its end', () => {
   test('one that ended at once answers its outcome without following', async () => {
     const h = host({ contentId: 'movie_1__', started: false, ended: ended('already_downloading') }, []);
-    expect(await followToEnd(h.downloads, start, () => {})).toBe('already_downloading');
+    expect(await followToEnd(h.downloads, start, () => {})).toEqual({
+      kind: 'alreadyDownloading',
+      message: 'already_downloading',
+    });
     expect(h.afters).toEqual([]);
   });
 
@@ -50,8 +54,17 @@ describe('following a download to its end', () => {
       at(9, null, null),
     ]);
     const seen: number[] = [];
-    expect(await followToEnd(h.downloads, start, (p) => seen.push(p))).toBeNull();
+    expect(await followToEnd(h.downloads, start, (p) => seen.push(p))).toEqual(COMPLETE);
     expect(seen).toEqual([0.1, 0.5]);
     expect(h.afters).toEqual([0, 3, 4, 6, 7]);
+  });
+
+  test('one that leaves the list with no ending ends the sheet with that, not an endless wait', async () => {
+    const h = host({ contentId: 'movie_1__', started: true, ended: null }, [at(3, 0.2), at(4, null), at(5, null)]);
+    expect(await followToEnd(h.downloads, start, () => {})).toEqual({
+      kind: 'gone',
+      message: 'the download left the list without an outcome',
+    });
+    expect(h.afters).toEqual([0, 3, 4]);
   });
 });
