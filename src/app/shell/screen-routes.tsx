@@ -6,6 +6,7 @@ import { BrowseActionsContext, type BrowseActions } from '../widgets/browse-acti
 import { useNavigator, type NavigatorApi } from '../navigation/navigator.js';
 import { openPlayer } from '../features/player/open-player.js';
 import { showDownloadSheet } from '../features/downloads/download-routes.js';
+import { OfflinePlayerScreen } from '../features/offline-player/offline-player-screen.js';
 
 /** What every card and link opens, pushed on the given navigator. */
 export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
@@ -18,6 +19,8 @@ export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
     openEpisodes: (show, season) => page(<EpisodesScreen show={show} season={season} />),
     openPlayer: (item) => void openPlayer(item),
     openDownloadSheet: (request) => showDownloadSheet(nav, request),
+    playOffline: (item) =>
+      void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />, { fullscreen: true }),
   };
   return actions;
 }

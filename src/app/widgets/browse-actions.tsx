@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { OfflineItem } from '../../shared/downloads/offline-item.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 
 /** What the download sheet is opened with: a film, or one episode of a show. */
@@ -26,6 +27,8 @@ export interface BrowseActions {
   openPlayer(item: MediaItem): void;
   /** The download sheet of a film or an episode. */
   openDownloadSheet(request: DownloadSheetRequest): void;
+  /** A finished download, in the offline player. */
+  playOffline(item: OfflineItem): void;
 }
 
 const nothing = () => {};
@@ -37,6 +40,7 @@ export const inertBrowseActions: BrowseActions = {
   openEpisodes: nothing,
   openPlayer: nothing,
   openDownloadSheet: nothing,
+  playOffline: nothing,
 };
 
 export const BrowseActionsContext = createContext<BrowseActions>(inertBrowseActions);

@@ -9,7 +9,7 @@ import { advance, click, render, type Rendered } from '../../test-support/render
 import { screenTestHooks } from '../../test-support/title-pages.js';
 import { showDownloadSheet } from './download-routes.js';
 import { downloadsClientProvider } from './downloads-client.js';
-import { fakeDownloads, link, storeWithDownloads } from './fake-downloads.js';
+import { fakeDownloads, link, storeWithDownloads } from '../../test-support/fake-downloads.js';
 
 let r: Rendered | null = null;
 screenTestHooks(

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { DownloadFollowAnswer, DownloadStartAnswer } from '../../../shared/api/downloads-api.js';
 import { COMPLETE } from '../../../shared/downloads/download-outcome.js';
 import { followToEnd, type DownloadStart } from './downloads-client.js';
-import { link } from './fake-downloads.js';
+import { link } from '../../test-support/fake-downloads.js';
 
 const start: DownloadStart = {
   ref: { tmdbId: 1, mediaType: 'movie' },

@@ -10,7 +10,7 @@ import { advance, click, render, type Rendered } from '../../test-support/render
 import { screenTestHooks } from '../../test-support/title-pages.js';
 import { applyDownloadEvent } from './active-downloads.js';
 import { DownloadsScreen } from './downloads-screen.js';
-import { fakeDownloads, storeWithDownloads } from './fake-downloads.js';
+import { fakeDownloads, storeWithDownloads } from '../../test-support/fake-downloads.js';
 
 let r: Rendered | null = null;
 screenTestHooks(

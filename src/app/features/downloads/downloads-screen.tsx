@@ -5,6 +5,7 @@ import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import { Icon } from '../../widgets/icon.js';
 import { CentredSpinner, Spinner } from '../../widgets/spinner.js';
 import { useNavigator } from '../../navigation/navigator.js';
+import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { activeDownloadsProvider } from '../../providers/download-providers.js';
 import { refreshActiveDownloads } from './active-downloads.js';
 import { ConfirmSheet } from './confirm-sheet.js';
@@ -13,7 +14,6 @@ import { downloadsClientProvider } from './downloads-client.js';
 import { headerPill, lastDownloadEnded } from './downloads-rules.js';
 import { usePullToRefresh } from './pull-to-refresh.js';
 import { useOfflineMedia } from './offline-media.js';
-import { playOffline } from './offline-routes.js';
 import './downloads.css';
 
 /** The finished downloads, read again when asked; a listing that lands after unmount is dropped. */
@@ -48,6 +48,7 @@ function OfflineItemCard(props: { item: OfflineItem; onPlay: () => void; onDelet
 export function DownloadsScreen() {
   const store = useStore();
   const nav = useNavigator();
+  const actions = useBrowseActions();
   const client = useAtomValue(downloadsClientProvider);
   const active = useAtomValue(activeDownloadsProvider) ?? [];
   const { items, loading, load } = useOfflineItems();
@@ -130,7 +131,7 @@ export function DownloadsScreen() {
           <OfflineItemCard
             key={item.filePath}
             item={item}
-            onPlay={() => playOffline(nav, item)}
+            onPlay={() => actions.playOffline(item)}
             onDelete={() => confirmDelete(item)}
           />
         ))}

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { navigatorKey, NavigatorProvider } from '../../navigation/navigator.js';
 import { advance, click, render, type Rendered } from '../../test-support/render.js';
 import { screenTestHooks } from '../../test-support/title-pages.js';
-import { storeWithDownloads } from '../downloads/fake-downloads.js';
+import { storeWithDownloads } from '../../test-support/fake-downloads.js';
 import { OfflinePlayerScreen } from './offline-player-screen.js';
 
 let r: Rendered | null = null;

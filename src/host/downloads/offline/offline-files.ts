@@ -3,7 +3,8 @@ import { open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import type { OfflineMediaAnswer } from '../../../shared/api/downloads-api.js';
-import type { DownloadService } from '../download-service.js';
+import type { OfflineCatalog } from './offline-catalogue.js';
+import type { OfflinePosters } from './offline-posters.js';
 import { imageTypeOf, mediaTypeOf, parseByteRange } from '../../core/byte-range.js';
 import { sendJson, type Route } from '../../core/routes.js';
 import type { UrlSigner } from '../../core/url-signer.js';
@@ -24,7 +25,13 @@ const fileHeaders = {
  * names: the address holds the record's identity, and only a plain file inside the download
  * folder that a record names is answered, with byte ranges so a video seeks at once.
  */
-export function offlineFileRoutes(downloads: () => DownloadService): Route[] {
+/** What the routes read of the downloads: the catalogue's records and the saved posters. */
+export interface OfflineShelf {
+  readonly offline: Pick<OfflineCatalog, 'servable'>;
+  readonly posters: Pick<OfflinePosters, 'read'>;
+}
+
+export function offlineFileRoutes(downloads: () => OfflineShelf): Route[] {
   return [
     {
       method: 'GET',
@@ -90,7 +97,7 @@ function pipeFile(stream: NodeJS.ReadableStream & { destroy(): void }, res: Serv
 
 /** Signed addresses of a finished download's file and kept poster; null when it is not servable. */
 export async function offlineMedia(
-  downloads: DownloadService,
+  downloads: OfflineShelf,
   signer: UrlSigner,
   filePath: string,
 ): Promise<OfflineMediaAnswer | null> {

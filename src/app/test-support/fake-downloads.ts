@@ -1,9 +1,13 @@
 import { createStore } from 'jotai';
-import type { DownloadLink } from '../../../shared/downloads/download-link.js';
-import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
-import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
-import { outcomeOfText } from '../../../shared/downloads/download-outcome.js';
-import { downloadsClientProvider, type DownloadsClient, type DownloadStart } from './downloads-client.js';
+import type { DownloadLink } from '../../shared/downloads/download-link.js';
+import type { OfflineItem } from '../../shared/downloads/offline-item.js';
+import type { ActiveDownloadRecord } from '../../shared/api/downloads-api.js';
+import { outcomeOfText } from '../../shared/downloads/download-outcome.js';
+import {
+  downloadsClientProvider,
+  type DownloadsClient,
+  type DownloadStart,
+} from '../features/downloads/downloads-client.js';
 
 export const link = (quality: string, size = '1.2 GB'): DownloadLink => ({
   url: `https://files.test/${quality}`,
