@@ -1,8 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import { Readable } from 'node:stream';
+import { rm } from 'node:fs/promises';
 import type { UpdateDownloadOutcome } from '../../shared/api/update-api.js';
 import {
   _describeError,
@@ -13,6 +10,7 @@ import {
 import { CancelToken, HttpError, singleHeader, type BodyStream, type HttpClient } from '../platform/http/index.js';
 import type { HttpClientFactory } from '../core/service-deps.js';
 import { MIN_PACKAGE_BYTES, _looksLikeApk } from './update-package.js';
+import { entryAt, openPlain, PLAIN } from '../platform/plain-files.js';
 
 const ATTEMPTS = 3;
 const RETRY_DELAY_MS = 800;
@@ -51,7 +49,16 @@ export interface UpdateRunDeps {
 
 export async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(path), hash);
+  const file = await openPlain(path, PLAIN.read);
+  try {
+    const block = Buffer.allocUnsafe(1 << 20);
+    for (let read = 1; read > 0; ) {
+      read = (await file.read(block, 0, block.length, null)).bytesRead;
+      hash.update(block.subarray(0, read));
+    }
+  } finally {
+    await file.close();
+  }
   return hash.digest('hex');
 }
 
@@ -150,7 +157,8 @@ export class UpdateRun {
       if (this.cancelled) return null;
       if (status !== 200) throw statusFailure(status);
 
-      const size = (await stat(packagePath).catch(() => null))?.size ?? -1;
+      const entry = await entryAt(packagePath);
+      const size = entry?.isFile() ? entry.size : -1;
       const looksLikePackage = size >= MIN_PACKAGE_BYTES && (await _looksLikeApk(packagePath));
       const complete = expected === null || expected <= 0 || size >= expected;
       if (looksLikePackage && complete) {
@@ -190,10 +198,16 @@ export class UpdateRun {
       }
     }
     try {
-      await pipeline(
-        Readable.from(counted(res.data)),
-        createWriteStream(this.deps.packagePath, { mode: 0o600, flush: true }),
-      );
+      // The package was removed before this attempt: it is made anew, and a link in its place fails.
+      const file = await openPlain(this.deps.packagePath, PLAIN.new);
+      try {
+        for await (const chunk of counted(res.data)) {
+          for (let at = 0; at < chunk.length; ) at += (await file.write(chunk, at)).bytesWritten;
+        }
+        await file.sync();
+      } finally {
+        await file.close();
+      }
     } catch (e) {
       res.data.cancel();
       throw e;

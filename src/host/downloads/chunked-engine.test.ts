@@ -1,4 +1,5 @@
-import { existsSync, lstatSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { fileBytes, hashOf, type RangeQuirk } from '../../../standins/filehost/file-bytes.js';
@@ -218,15 +219,44 @@ describe('ending', () => {
     expect(fileRequests()).toEqual([]);
   });
 
-  test('a full disk ends the download at once and keeps the part files', async () => {
-    const path = join(dir, 'Film - 1080p.mp4');
-    symlinkSync('/dev/full', `${path}.part`);
-    const { outcome } = await runDownload(() => sizedAddress(set.world, 2_000_000, 'full.mp4'));
-    expect(outcome).toEqual(FAILED_RETRY);
-    expect(fileRequests()).toHaveLength(1);
-    expect(lstatSync(`${path}.part`).isSymbolicLink()).toBe(true);
-    expect(existsSync(path)).toBe(false);
+  // A real full disk: a 256 KiB memory file system, which only root may mount.
+  test.skipIf(process.getuid?.() !== 0)('a full disk ends the download at once and keeps the part files', async () => {
+    const small = join(dir, 'small-disk');
+    mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small]);
+    try {
+      const path = join(small, 'Film - 1080p.mp4');
+      const progress: number[] = [];
+      const d = activeDownload(path, { onProgress: (p) => progress.push(p) });
+      downloads.add(d);
+      await engine(() => sizedAddress(set.world, 2_000_000, 'full.mp4')).takeOver(d);
+      expect(await d.completer!.promise).toEqual(FAILED_RETRY);
+      expect(fileRequests()).toHaveLength(1);
+      expect(lstatSync(`${path}.part`).size).toBeGreaterThan(0);
+      expect(existsSync(path)).toBe(false);
+    } finally {
+      execFileSync('umount', [small]);
+    }
   });
+
+  test.each(['.part', '.merging.part', '.chunk.0.part', '.chunk.1.part', '.chunk.2.part', ''])(
+    'a link planted as "{file}%s" is left alone and the download ends, never complete',
+    async (suffix) => {
+      const path = join(dir, 'Film - 1080p.mp4');
+      const target = join(dir, 'elsewhere');
+      writeFileSync(target, 'keep me');
+      symlinkSync(target, `${path}${suffix}`);
+      const size = suffix.startsWith('.chunk') || suffix === '.merging.part' ? 25_165_824 : 2_000_000;
+      const { outcome } = await runDownload(() => sizedAddress(set.world, size, `planted${suffix}.mp4`));
+      expect(outcome).toEqual(downloadOutcome('notAFile'));
+      expect(saved).toEqual([]);
+      expect(readFileSync(target, 'utf8')).toBe('keep me');
+      expect(lstatSync(`${path}${suffix}`).isSymbolicLink()).toBe(true);
+      expect(lines.some((l) => l.includes(`NOT_A_PLAIN_FILE: not a plain file, left alone: ${path}${suffix}`))).toBe(
+        true,
+      );
+    },
+  );
 });
 
 describe('servers that misbehave never leave a corrupt file', () => {

@@ -1,7 +1,10 @@
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { rm, type FileHandle } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { entryAt, NotPlainFileError, openPlain, PLAIN, renameOverPlain } from '../platform/plain-files.js';
 import { CancelToken, singleHeader, type BodyStream, type HttpClient } from '../platform/http/index.js';
 import { COMPLETE, downloadOutcome, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
 import type { ActiveDownload } from './active-download.js';
+import { partialPaths } from './download-path.js';
 import type { ActiveDownloads } from './active-downloads.js';
 import { commitFile, isDiskFull, sizeOf, TransferError, writeBody } from './download-body.js';
 import type { LiveUrlPicker } from './links/live-url-picker.js';
@@ -42,7 +45,7 @@ const COPY_BLOCK = 1 << 20;
 
 /** Appends a whole file, reading the next block while the last one is written. */
 async function appendFile(out: FileHandle, path: string): Promise<void> {
-  const input = await open(path, 'r');
+  const input = await openPlain(path, PLAIN.read);
   const blocks = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
   let writing: Promise<unknown> = Promise.resolve();
   try {
@@ -61,6 +64,14 @@ async function appendFile(out: FileHandle, path: string): Promise<void> {
 
 async function writeAll(out: FileHandle, block: Buffer, length: number): Promise<void> {
   for (let at = 0; at < length;) at += (await out.write(block, at, length - at)).bytesWritten;
+}
+
+/**
+ * Removes the files of a cancelled run (a link among them, never what it points at); a record
+ * without a file path names none.
+ */
+async function sweep(paths: readonly string[]): Promise<void> {
+  for (const path of paths) if (isAbsolute(path)) await rm(path, { force: true });
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -130,6 +141,8 @@ export class ChunkedEngine {
     const id = download.contentId;
     for (;;) {
       const url = download.link ? await this.pick(download) : null;
+      // A cancel that landed while the live URL was resolving had no token to reach.
+      if (!downloads.has(download)) return;
       if (!url) {
         this.fail(download, downloadOutcome('linkUnavailableNow'));
         return;
@@ -139,10 +152,7 @@ export class ChunkedEngine {
       downloads.notify();
       try {
         await this.transfer(download, url);
-        const size = await stat(download.filePath).then(
-          (s) => (s.isFile() ? s.size : 0),
-          () => 0,
-        );
+        const size = await sizeOf(download.filePath);
         if (size < MIN_FILE_BYTES) {
           // Left in place, it would pass for a finished download at the next start.
           await rm(download.filePath, { force: true });
@@ -151,9 +161,19 @@ export class ChunkedEngine {
       } catch (e) {
         this.log(`[Download] chunked download failed: ${errorText(e)}`);
         token.cancel();
+        if (!downloads.has(download)) {
+          // Cancelled mid-run: a part file opened after the cancel swept them is swept again.
+          await sweep(partialPaths(download.filePath));
+          return;
+        }
         if (isDiskFull(e)) {
           // Another run cannot help a full disk; the part files stay for a later retry.
           this.fail(download, downloadOutcome('failedRetry'));
+          return;
+        }
+        if (e instanceof NotPlainFileError) {
+          // Nor a link planted in the folder: it is left alone, and the download ends.
+          this.fail(download, downloadOutcome('notAFile'));
           return;
         }
         const count = (this.runs.get(id) ?? 0) + 1;
@@ -165,6 +185,11 @@ export class ChunkedEngine {
         await sleep(this.runWaitMs);
         if (!downloads.has(download)) return;
         continue;
+      }
+      if (!downloads.has(download)) {
+        // Cancelled as the file was committed: the cancel wins, and leaves no file behind.
+        await sweep([download.filePath, ...partialPaths(download.filePath)]);
+        return;
       }
       await this.deps.offline.save(download);
       downloads.remove(download);
@@ -251,7 +276,7 @@ export class ChunkedEngine {
     let have = await this.partLength(part, end - start);
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const token = download.cancelToken;
-      if (token?.isCancelled) throw new TransferError('CANCELED');
+      if (token?.isCancelled || !this.downloads.has(download)) throw new TransferError('CANCELED');
       if (start + have >= end) return;
       try {
         const res = await client.get<BodyStream>(url, {
@@ -274,7 +299,7 @@ export class ChunkedEngine {
         return;
       } catch (e) {
         if (download.cancelToken?.isCancelled) throw new TransferError('CANCELED');
-        if (isDiskFull(e)) throw e;
+        if (isDiskFull(e) || e instanceof NotPlainFileError) throw e;
         this.log(`[Download] chunk ${index} attempt ${attempt} failed: ${errorText(e)}`);
         if (attempt === ATTEMPTS) throw e;
         url = await this.repick(download, url);
@@ -290,20 +315,17 @@ export class ChunkedEngine {
     const { filePath } = download;
     const merging = `${filePath}.merging.part`;
     const parts = Array.from({ length: RANGE_COUNT }, (_, i) => `${filePath}.chunk.${i}.part`);
-    await rm(merging, { force: true });
-    // Every part must be there before any is consumed.
+    // A merge file an earlier run left is removed; anything else of that name stays and fails.
+    if ((await entryAt(merging))?.isFile()) await rm(merging, { force: true });
+    // Every part must be there, a plain file, before any is consumed.
     for (const part of parts) {
-      if (
-        !(await stat(part).then(
-          (s) => s.isFile(),
-          () => false,
-        ))
-      )
-        throw new TransferError('MISSING_CHUNK');
+      const entry = await entryAt(part);
+      if (!entry) throw new TransferError('MISSING_CHUNK');
+      if (!entry.isFile()) throw new NotPlainFileError(part);
     }
     // The first part becomes the start of the merge file as it is: only the others are copied.
-    await rename(parts[0]!, merging);
-    const out = await open(merging, 'a', 0o600);
+    await renameOverPlain(parts[0]!, merging);
+    const out = await openPlain(merging, PLAIN.append);
     try {
       for (const part of parts.slice(1)) {
         await appendFile(out, part);
@@ -325,7 +347,7 @@ export class ChunkedEngine {
     const part = `${download.filePath}.part`;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const token = download.cancelToken;
-      if (token?.isCancelled) throw new TransferError('CANCELED');
+      if (token?.isCancelled || !this.downloads.has(download)) throw new TransferError('CANCELED');
       try {
         const have = await this.partLength(part, total > 0 ? total : Number.MAX_SAFE_INTEGER);
         if (total > 0 && have === total) {
@@ -356,7 +378,7 @@ export class ChunkedEngine {
         return;
       } catch (e) {
         if (download.cancelToken?.isCancelled) throw new TransferError('CANCELED');
-        if (isDiskFull(e)) throw e;
+        if (isDiskFull(e) || e instanceof NotPlainFileError) throw e;
         this.log(`[Download] stream attempt ${attempt} failed: ${errorText(e)}`);
         if (attempt === ATTEMPTS) throw e;
         url = await this.repick(download, url);

@@ -1,6 +1,7 @@
-import { open, rename, stat, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { singleHeader, type BodyStream, type HttpResponse } from '../platform/http/index.js';
+import { entryAt, openPlain, PLAIN, renameOverPlain } from '../platform/plain-files.js';
 
 /**
  * Writing a response body into a part file, with the checks that keep a file sound whatever
@@ -40,13 +41,10 @@ export function parseContentRange(value: string | undefined): ContentRange | nul
   return { start, end, total };
 }
 
-/** A file's length, 0 when it does not exist. */
+/** A plain file's length, 0 when none is there (a link is not followed, and counts as none). */
 export async function sizeOf(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return 0;
-  }
+  const entry = await entryAt(path);
+  return entry?.isFile() ? entry.size : 0;
 }
 
 export interface BodyTarget {
@@ -101,7 +99,7 @@ export async function writeBody(res: HttpResponse<BodyStream>, target: BodyTarge
   }
   let file: FileHandle;
   try {
-    file = await open(target.partPath, res.status === 206 ? 'a' : 'w', 0o600);
+    file = await openPlain(target.partPath, res.status === 206 ? PLAIN.appendOrCreate : PLAIN.rewrite);
   } catch (e) {
     body.cancel();
     throw e;
@@ -154,15 +152,18 @@ export async function writeBody(res: HttpResponse<BodyStream>, target: BodyTarge
   return { total };
 }
 
-/** Makes a finished part file the final file: flushed to disk, then renamed over it. */
+/**
+ * Makes a finished part file the final file: flushed to disk, then renamed over a plain file
+ * of that name or over nothing.
+ */
 export async function commitFile(partPath: string, finalPath: string): Promise<void> {
-  const file = await open(partPath, 'r+');
+  const file = await openPlain(partPath, PLAIN.update);
   try {
     await file.sync();
   } finally {
     await file.close();
   }
-  await rename(partPath, finalPath);
+  await renameOverPlain(partPath, finalPath);
   await syncFolder(dirname(finalPath));
 }
 

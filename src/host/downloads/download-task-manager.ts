@@ -1,4 +1,4 @@
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import type { DownloadLink } from '../../shared/downloads/download-link.js';
 import { parseIdentity, storedIdentity } from '../../shared/downloads/download-identity.js';
 import { COMPLETE, downloadOutcome, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
@@ -8,6 +8,7 @@ import { downloadContentId, downloadFileName } from '../../shared/downloads/down
 import { Completer, newDownload, type ActiveDownload } from './active-download.js';
 import type { ActiveDownloads } from './active-downloads.js';
 import type { ChunkedEngine } from './chunked-engine.js';
+import { fileInFolder, partialPaths } from './download-path.js';
 import type { DownloadReports } from './download-reports.js';
 import type { LiveUrlPicker } from './links/live-url-picker.js';
 import type { OfflineCatalog } from './offline/offline-catalogue.js';
@@ -167,7 +168,11 @@ export class DownloadTaskManager {
       if (!url) return downloadOutcome('linkUnavailable');
       this.log(`[Download] Final direct URL: ${url}`);
       const filename = downloadFileName(title, link.quality, url);
-      const filePath = `${folder}/${filename}`;
+      const filePath = fileInFolder(folder, filename);
+      if (filePath === null) {
+        this.log(`[Download] refused a file name outside the download folder: ${JSON.stringify(filename)}`);
+        return downloadOutcome('badFileName');
+      }
       this.filePaths.set(contentId, filePath);
       const identity = {
         ref,
@@ -180,14 +185,15 @@ export class DownloadTaskManager {
         filePath,
         contentId,
       };
-      if (
-        await stat(filePath).then(
-          (s) => s.isFile(),
-          () => false,
-        )
-      ) {
+      // Never follows a link: only a plain file of that name is a finished download.
+      const present = await lstat(filePath).catch(() => null);
+      if (present?.isFile()) {
         await this.deps.offline.save(identity);
         return COMPLETE;
+      }
+      if (present) {
+        this.log(`[Download] not a plain file, refused: ${filePath}`);
+        return downloadOutcome('notAFile');
       }
       const task = tasks.newTask({
         url,
@@ -347,12 +353,7 @@ export class DownloadTaskManager {
     downloads.update(download, { totalBytes: null });
     if (download.filePath !== '') {
       const { filePath } = download;
-      const partials = [
-        `${filePath}.part`,
-        `${filePath}.merging.part`,
-        ...[0, 1, 2].map((i) => `${filePath}.chunk.${i}.part`),
-      ];
-      for (const path of partials) await rm(path, { force: true });
+      for (const path of partialPaths(filePath)) await rm(path, { force: true });
     }
     downloads.remove(download);
     if (taskId) this.samples.delete(taskId);

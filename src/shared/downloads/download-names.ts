@@ -14,6 +14,41 @@ export function downloadContentId(
 /** The characters file names do not allow. */
 const FORBIDDEN = /[<>:"/\\|?*]/g;
 
+/**
+ * The longest name a download's file may have: 255 bytes (the common file-system limit) less
+ * the longest suffix of its partial files (".chunk.0.part", ".merging.part").
+ */
+export const MAX_FILE_NAME_BYTES = 255 - '.merging.part'.length;
+/** A quality text longer than this is cut before the title is, so the title keeps the most room. */
+const MAX_QUALITY_BYTES = 100;
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string) => utf8.encode(text).length;
+
+/** `text` cut to at most `max` bytes of UTF-8, between code points. */
+export function cutToBytes(text: string, max: number): string {
+  if (byteLength(text) <= max) return text;
+  let out = '';
+  let used = 0;
+  for (const point of text) {
+    const size = byteLength(point);
+    if (used + size > max) break;
+    out += point;
+    used += size;
+  }
+  return out;
+}
+
+/**
+ * One component of a file name built from remote or caller text: the characters file names
+ * forbid (both slashes among them) and leading dots become "_", so no component names a
+ * folder, climbs out of one or hides the file.
+ */
+export function cleanNamePart(text: string): string {
+  // NUL too: no file system takes it.
+  return text.replace(FORBIDDEN, '_').replaceAll('\0', '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
+}
+
 /** The extension of the live URL's last path segment, or "mp4". */
 export function fileExtension(url: string): string {
   let path: string;
@@ -29,9 +64,15 @@ export function fileExtension(url: string): string {
   return /^[a-z0-9]{1,5}$/.test(ext) ? ext : 'mp4';
 }
 
-/** "{title} - {quality}.{extension}", with the characters file names forbid as "_". */
+/**
+ * "{title} - {quality}.{extension}", each part cleaned by `cleanNamePart`, the whole at most
+ * `MAX_FILE_NAME_BYTES` bytes: a long quality is cut first, then the title.
+ */
 export function downloadFileName(title: string, quality: string, liveUrl: string): string {
-  return `${title.replace(FORBIDDEN, '_')} - ${quality}.${fileExtension(liveUrl)}`;
+  const extension = fileExtension(liveUrl);
+  const q = cutToBytes(cleanNamePart(quality), MAX_QUALITY_BYTES);
+  const room = MAX_FILE_NAME_BYTES - byteLength(` - ${q}.${extension}`);
+  return `${cutToBytes(cleanNamePart(title), room)} - ${q}.${extension}`;
 }
 
 /** A speed in bytes per second as the progress texts show it; "" when nothing was measured. */

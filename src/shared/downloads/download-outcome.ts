@@ -15,6 +15,10 @@ const TEXTS = {
   taskFailed: 'Download failed',
   failedRetry: 'Download failed.\nTap Retry to try again.',
   resumeFailed: 'Failed to resume download',
+  /** The file's name would not lie inside the download folder. */
+  badFileName: 'Download failed: its file name does not fit the download folder',
+  /** A link, or something else that is not a plain file, stands where the download writes. */
+  notAFile: 'Download failed: something other than a plain file stands in its place',
   /** A follower lost the download: it left the active list and no ending came. */
   gone: 'the download left the list without an outcome',
 } as const;

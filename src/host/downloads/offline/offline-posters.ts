@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { HttpClientFactory } from '../../core/service-deps.js';
+import { openPlain, PLAIN, renameOverPlain } from '../../platform/plain-files.js';
 
 /** Poster paths as the catalogue gives them: one file name under the root, nothing else. */
 const POSTER_PATH = /^\/[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
@@ -40,9 +41,18 @@ export class OfflinePosters {
     void run.finally(() => this.pending.delete(run));
   }
 
-  /** The kept copy, or null. */
+  /** The kept copy, or null (a link in its place is not followed). */
   async read(identity: string): Promise<Buffer | null> {
-    return readFile(this.fileOf(identity)).catch(() => null);
+    try {
+      const file = await openPlain(this.fileOf(identity), PLAIN.read);
+      try {
+        return await file.readFile();
+      } finally {
+        await file.close();
+      }
+    } catch {
+      return null;
+    }
   }
 
   async drop(identity: string): Promise<void> {
@@ -63,7 +73,14 @@ export class OfflinePosters {
     await mkdir(this.deps.dir, { recursive: true, mode: 0o700 });
     const file = this.fileOf(identity);
     const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, bytes, { mode: 0o600 });
-    await rename(temporary, file);
+    // A leftover (or planted) temporary name is removed, never written through.
+    await rm(temporary, { force: true });
+    const out = await openPlain(temporary, PLAIN.new);
+    try {
+      await out.writeFile(bytes);
+    } finally {
+      await out.close();
+    }
+    await renameOverPlain(temporary, file);
   }
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { tryLock, type FolderLock } from '../../platform/file-lock.js';
+import { fileInFolder } from '../download-path.js';
 import { TaskStore } from './task-store.js';
 import { TransferThread } from './transfer-thread.js';
 import {
@@ -190,13 +191,15 @@ export class DownloadTaskService {
 
   private startTransfer(task: DownloadTask): void {
     if (!this.lock) return;
-    this.thread.send({
-      type: 'start',
-      taskId: task.taskId,
-      url: task.url,
-      headers: { ...task.headers },
-      filePath: join(task.directory, task.filename),
-    });
+    // A stored task's name is checked again: it may predate the name rules.
+    const filePath = fileInFolder(task.directory, task.filename);
+    if (filePath === null) {
+      this.deps.log(`[Download] task ${task.taskId} names a file outside its folder: ${JSON.stringify(task.filename)}`);
+      this.emitStatus(task, 'failed');
+      this.emitProgress(task, PROGRESS_FAILED);
+      return;
+    }
+    this.thread.send({ type: 'start', taskId: task.taskId, url: task.url, headers: { ...task.headers }, filePath });
   }
 
   private stopTransfer(taskId: string): Promise<void> {
