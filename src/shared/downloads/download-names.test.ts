@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { downloadContentId, downloadFileName, formatSpeed } from './download-names.js';
+import { downloadContentId, downloadFileName, formatSpeed, MAX_FILE_NAME_BYTES } from './download-names.js';
 
 describe('formatSpeed', () => {
   test.each([
@@ -27,5 +28,49 @@ describe('file names', () => {
   test('content ids write absent parts as empty text', () => {
     expect(downloadContentId('movie', '12', null, undefined)).toBe('movie_12__');
     expect(downloadContentId('tv', 7, 1, 3)).toBe('tv_7_1_3');
+  });
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text).length;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+describe('names from hostile text', () => {
+  test.each([
+    ['a climbing quality', 'Film', '../../../../tmp/x', 'Film - ___.._.._.._tmp_x.mp4'],
+    ['a quality with a slash', 'Film', 'x265/10bit', 'Film - x265_10bit.mp4'],
+    ['back slashes', 'Film', '..\\..\\x', 'Film - ___.._x.mp4'],
+    ['a title of dots', '..', '720p', '__ - 720p.mp4'],
+    ['a hidden title', '.Film', '720p', '_Film - 720p.mp4'],
+    ['a quality of dots', 'Film', '...', 'Film - ___.mp4'],
+    ['a NUL', 'Fi\0lm', '720p', 'Fi_lm - 720p.mp4'],
+  ])('%s', (_, title, quality, name) => expect(downloadFileName(title, quality, 'https://h/f/v.mp4')).toBe(name));
+
+  test('a long name is cut between code points, the quality before the title', () => {
+    const name = downloadFileName('😀'.repeat(100), 'q'.repeat(300), 'https://h/f/v.mkv');
+    expect(bytes(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    expect(name).toMatch(/^(😀)+ - q{100}\.mkv$/u);
+  });
+
+  test('no title, quality or address makes a name that leaves its folder, hides or grows too long', () => {
+    const hostile = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 300 }),
+      fc
+        .array(fc.constantFrom('..', '.', '/', '\\', ' ', 'a', ':', '\0', 'é', '😀'), { maxLength: 200 })
+        .map((p) => p.join('')),
+    );
+    fc.assert(
+      fc.property(hostile, hostile, fc.webUrl({ withQueryParameters: true }), (title, quality, url) => {
+        const name = downloadFileName(title, quality, url);
+        // One component on every platform: no separator of any, and never "." or "..".
+        expect(name).not.toMatch(/[/\\]/);
+        expect(['', '.', '..']).not.toContain(name);
+        expect(name.startsWith('.')).toBe(false);
+        expect(name).not.toContain('\0');
+        expect(bytes(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+        // Cut cleanly: no half of a surrogate pair is left (the inputs hold none).
+        expect(name).not.toMatch(LONE_SURROGATE);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
