@@ -38,7 +38,7 @@ afterEach(async () => {
   prefs.close();
 });
 
-function open(): DownloadService {
+function open(attemptMs = 10): DownloadService {
   const settings = loadSettings({ env: {}, overrides: { ...set.settings, dataDir: dir, tempDir: dir } });
   service = new DownloadService({
     ...serviceDeps({ settings, log: (l) => lines.push(l) }),
@@ -46,7 +46,7 @@ function open(): DownloadService {
     dataDir: dir,
     downloadsDir: join(dir, 'downloads'),
     limits: { firstChunkTimeoutMs: 500 },
-    engineWaits: { runMs: 20, attemptMs: 10 },
+    engineWaits: { runMs: 20, attemptMs },
   });
   return service;
 }
@@ -126,5 +126,61 @@ describe('links planted where a download writes are never followed', () => {
     expect(existsSync(join(folder, name)) && !lstatSync(join(folder, name)).isSymbolicLink()).toBe(false);
     expect(await s.getOfflineItems()).toEqual([]);
     expect(lines.some((l) => l.includes('not a plain file'))).toBe(true);
+  });
+});
+
+async function waitFor(check: () => boolean) {
+  for (let i = 0; i < 1500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('a cancel at any moment leaves no file and no offline record', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /**
+   * Each window is held open by the stand-ins' timing: the background task fails at once, so
+   * the engine runs; then the named step is slowed or failed, and the cancel lands inside it.
+   */
+  test.each([
+    {
+      window: 'while the run resolves its live URL',
+      from: 'retrying',
+      hold: () => set.faults('linkcatalogue').add({ path: '/api/links', latencyMs: 600 }),
+      inside: () => lines.includes('[Download] auto-retry #1 for movie_603__'),
+    },
+    {
+      window: 'between two attempts',
+      from: 'running',
+      hold: () => set.faults('filehost').add({ path: /^\/sized\//, status: 503, times: 3 }),
+      inside: () => lines.some((l) => l.startsWith('[Download] stream attempt 1 failed')),
+    },
+    {
+      window: 'during a transfer',
+      from: 'running',
+      hold: () => set.faults('filehost').add({ path: /^\/sized\//, stallAfterBytes: 100_000 }),
+      inside: () => (service?.activeDownloads[0]?.progress ?? 0) > 0,
+    },
+  ] as const)('$window', async ({ from, hold, inside }) => {
+    hostileCatalogue('1080p', 2_000_000);
+    // A long pause between attempts holds that window open.
+    const s = open(2000);
+    const running = download(s, 'Test Film');
+    // The background transfer's request is dropped; the engine's meet the held window.
+    await waitFor(() => s.activeDownloads.some((d) => d.taskId !== null));
+    set.faults('filehost').add({ path: /^\/sized\//, drop: true, times: 1 });
+    await waitFor(() => s.activeDownloads.some((d) => d.isRetrying));
+    // "running": once the run holds its live URL, so that only its transfer meets the rule.
+    if (from === 'running') await waitFor(() => s.activeDownloads.some((d) => d.cancelToken !== null));
+    hold();
+    await waitFor(inside);
+    expect(inside()).toBe(true);
+    await s.cancelDownload(s.activeDownloads[0]!);
+    expect(await running).toEqual(downloadOutcome('canceled'));
+    // Past the held step, the run has had every chance to write or record something.
+    await sleep(1200);
+    set.faults('linkcatalogue').clear();
+    set.faults('filehost').clear();
+    await sleep(300);
+    await s.idle();
+    expect(readdirSync(downloadsDir())).toEqual([]);
+    expect(await s.getOfflineItems()).toEqual([]);
   });
 });
