@@ -48,9 +48,14 @@ const films = (() => {
 /** Starts a film's first link from the test, as another client would; answers its content id. */
 async function startDownload(film: WorldTitle): Promise<string> {
   const ref = { tmdbId: film.id, mediaType: 'movie' };
-  const links = (await callHost('downloads.fetchDownloadLinks', { ref, title: film.title })) as object[];
+  const links = (await callHost('downloads.fetchDownloadLinks', { ref, title: film.title })) as { id: string }[];
   expect(links.length).toBeGreaterThan(0);
-  const started = (await callHost('downloads.start', { ref, title: film.title, link: links[0], posterPath: null })) as {
+  const started = (await callHost('downloads.start', {
+    ref,
+    title: film.title,
+    linkId: links[0]!.id,
+    posterPath: null,
+  })) as {
     contentId: string;
   };
   return started.contentId;

@@ -25,8 +25,13 @@ interface Item {
 /** Starts a film's first link from the test, as another client would, and pauses it at once. */
 async function startPaused(id: number, title: string): Promise<string> {
   const ref = { tmdbId: id, mediaType: 'movie' };
-  const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title })) as object[];
-  const started = (await callHost(env.app, 'downloads.start', { ref, title, link: links[0], posterPath: null })) as {
+  const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title })) as { id: string }[];
+  const started = (await callHost(env.app, 'downloads.start', {
+    ref,
+    title,
+    linkId: links[0]!.id,
+    posterPath: null,
+  })) as {
     contentId: string;
   };
   await expect
@@ -110,8 +115,10 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
   test('the offline player is turned to landscape in an upright window, and drawn as it is in a landscape one', async () => {
     const film = buildCatalogue().movies[6]!;
     const ref = { tmdbId: film.id, mediaType: 'movie' };
-    const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title: film.title })) as object[];
-    await callHost(env.app, 'downloads.start', { ref, title: film.title, link: links[0], posterPath: null });
+    const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title: film.title })) as {
+      id: string;
+    }[];
+    await callHost(env.app, 'downloads.start', { ref, title: film.title, linkId: links[0]!.id, posterPath: null });
     await expect
       .poll(async () => ((await callHost(env.app, 'downloads.offlineItems')) as Item[]).length, { timeout: 60_000 })
       .toBe(1);

@@ -1,7 +1,6 @@
 import { createStore } from 'jotai';
-import type { DownloadLink } from '../../shared/downloads/download-link.js';
+import type { ActiveDownloadRecord, OfferedLink } from '../../shared/api/downloads-api.js';
 import type { OfflineItem } from '../../shared/downloads/offline-item.js';
-import type { ActiveDownloadRecord } from '../../shared/api/downloads-api.js';
 import { outcomeOfText } from '../../shared/downloads/download-outcome.js';
 import {
   downloadsClientProvider,
@@ -9,7 +8,8 @@ import {
   type DownloadStart,
 } from '../features/downloads/downloads-client.js';
 
-export const link = (quality: string, size = '1.2 GB'): DownloadLink => ({
+export const link = (quality: string, size = '1.2 GB'): OfferedLink => ({
+  id: `link-${quality}`,
   url: `https://files.test/${quality}`,
   vcloudRef: '',
   quality,
@@ -33,7 +33,7 @@ export interface RunningDownload {
 export function fakeDownloads() {
   const calls: { name: string; input: unknown }[] = [];
   const state = {
-    links: [] as DownloadLink[],
+    links: [] as OfferedLink[],
     linksError: null as Error | null,
     preferred: null as string | null,
     running: [] as RunningDownload[],

@@ -1,6 +1,5 @@
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import type { DownloadActionAnswer } from '../../shared/api/downloads-api.js';
-import { downloadLink } from '../../shared/downloads/download-link.js';
 import { outcomeText, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
 import type { ActiveDownload } from '../downloads/active-download.js';
 import { titleRef } from '../../shared/models/title-ref.js';
@@ -38,7 +37,7 @@ export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
     return { found: true, outcome: outcome && outcomeText(outcome) };
   };
   return {
-    'downloads.fetchDownloadLinks': ({ ref, title }) => downloads().fetchDownloadLinks(titleRef(ref), title),
+    'downloads.fetchDownloadLinks': ({ ref, title }) => downloads().offeredLinks(titleRef(ref), title),
     'downloads.resolveLiveUrl': ({ ref, title, quality }) => downloads().resolveLiveUrl(titleRef(ref), title, quality),
     'downloads.getPreferredQuality': ({ type }) => downloads().getPreferredQuality(type),
     'downloads.setPreferredQuality': async ({ type, quality }) => {
@@ -48,13 +47,8 @@ export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
     'downloads.offlineItems': () => downloads().getOfflineItems(),
     'downloads.deleteOfflineItem': ({ filePath }) => downloads().deleteOfflineItem({ filePath }),
     'downloads.offlineMedia': ({ filePath }) => offlineMedia(downloads(), ctx.signer, filePath),
-    'downloads.start': ({ ref, title, link, posterPath }) =>
-      downloads().startDownload({
-        ref: titleRef(ref),
-        title,
-        link: downloadLink(link),
-        posterPath: posterPath ?? null,
-      }),
+    'downloads.start': ({ ref, title, linkId, posterPath }) =>
+      downloads().startOffered({ ref: titleRef(ref), title, linkId, posterPath: posterPath ?? null }),
     'downloads.active': () => downloads().activeRecords(),
     'downloads.follow': ({ contentId, after }) => downloads().follow(contentId, after),
     'downloads.pause': (input) =>

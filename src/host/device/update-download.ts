@@ -52,7 +52,7 @@ export async function sha256Of(path: string): Promise<string> {
   const file = await openPlain(path, PLAIN.read);
   try {
     const block = Buffer.allocUnsafe(1 << 20);
-    for (let read = 1; read > 0; ) {
+    for (let read = 1; read > 0;) {
       read = (await file.read(block, 0, block.length, null)).bytesRead;
       hash.update(block.subarray(0, read));
     }
@@ -202,7 +202,7 @@ export class UpdateRun {
       const file = await openPlain(this.deps.packagePath, PLAIN.new);
       try {
         for await (const chunk of counted(res.data)) {
-          for (let at = 0; at < chunk.length; ) at += (await file.write(chunk, at)).bytesWritten;
+          for (let at = 0; at < chunk.length;) at += (await file.write(chunk, at)).bytesWritten;
         }
         await file.sync();
       } finally {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { filehostControl } from '../../../standins/filehost/filehost-standin.js';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import { vcloudFile } from '../../../standins/world/link-world.js';
-import type { ActiveDownloadRecord, DownloadStartAnswer } from '../../shared/api/downloads-api.js';
+import type { ActiveDownloadRecord, DownloadStartAnswer, OfferedLink } from '../../shared/api/downloads-api.js';
 import type { OfflineItem } from '../../shared/downloads/offline-item.js';
 import { projectRoot } from '../platform/package-info.js';
 import { cliEnvironment } from '../test-support/cli-fixture.js';
@@ -83,11 +83,13 @@ describe('a host killed in the middle of transfers', () => {
     filehostControl.get(set.world).bytesPerSecond = 400_000;
 
     const first = await startHost();
-    for (const [i, link] of links.entries()) {
+    for (const i of links.keys()) {
+      const input = { ref: { tmdbId: 500 + i, mediaType: 'movie' }, title: `Film ${i}` };
+      // The host starts only a link it offered: the i-th of the same listing.
+      const offered = await call<OfferedLink[]>(first.url, 'downloads.fetchDownloadLinks', input);
       const answer = await call<DownloadStartAnswer>(first.url, 'downloads.start', {
-        ref: { tmdbId: 500 + i, mediaType: 'movie' },
-        title: `Film ${i}`,
-        link,
+        ...input,
+        linkId: offered[i]!.id,
       });
       expect(answer.started).toBe(true);
     }

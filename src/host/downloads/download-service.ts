@@ -5,9 +5,10 @@ import type {
   DownloadFollowAnswer,
   DownloadStartAnswer,
   LiveUrlAnswer,
+  OfferedLink,
 } from '../../shared/api/downloads-api.js';
 import type { DownloadLink } from '../../shared/downloads/download-link.js';
-import { outcomeText, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
+import { downloadOutcome, outcomeText, type DownloadOutcome } from '../../shared/downloads/download-outcome.js';
 import { downloadContentId } from '../../shared/downloads/download-names.js';
 import { chooseLink } from '../../shared/downloads/link-choice.js';
 import type { OfflineItem } from '../../shared/downloads/offline-item.js';
@@ -24,6 +25,7 @@ import { DownloadTaskManager, type DownloadRequest } from './download-task-manag
 import { DownloadTaskService } from './tasks/task-service.js';
 import { DownloadLinks } from './links/download-links.js';
 import { LiveUrlPicker } from './links/live-url-picker.js';
+import { offeredLink, offerLinks } from './links/link-offers.js';
 import { OfflineCatalog } from './offline/offline-catalogue.js';
 import { OfflinePosters } from './offline/offline-posters.js';
 import { IspBypass } from '../transport/isp-bypass.js';
@@ -68,9 +70,11 @@ export class DownloadService implements HostService {
   private readonly manager: DownloadTaskManager;
   private readonly live: DownloadLiveEvents;
   private readonly _starts = new Set<Promise<unknown>>();
+  private readonly log: (line: string) => void;
 
   constructor(deps: DownloadServiceDeps) {
     const { settings, http, log, prefs } = deps;
+    this.log = log;
     // Catalogue requests go through the relay fallback.
     this.tavora = new TavoraService({
       settings,
@@ -162,6 +166,26 @@ export class DownloadService implements HostService {
     } finally {
       this.removeListener(onStart);
     }
+  }
+
+  /**
+   * Starts the link `linkId` that `offeredLinks` listed for this title, as `startDownload`
+   * does; a link it no longer lists ends at once as unavailable.
+   */
+  async startOffered(request: Omit<DownloadRequest, 'link'> & { linkId: string }): Promise<DownloadStartAnswer> {
+    const { ref, title, linkId, ...rest } = request;
+    const contentId = downloadContentId(ref.mediaType, ref.tmdbId, ref.season, ref.episode);
+    const link = offeredLink(contentId, await this.fetchDownloadLinks(ref, title), linkId);
+    if (link) return this.startDownload({ ref, title, link, ...rest });
+    this.log(`[Download] start of a link not offered for ${contentId} refused`);
+    const outcome = outcomeText(downloadOutcome('linkUnavailable'));
+    return { contentId, started: false, ended: { contentId, outcome, filePath: null, bytes: 0 } };
+  }
+
+  /** The title's links as the API offers them, each with the handle `startOffered` takes. */
+  async offeredLinks(ref: TitleRef, title: string): Promise<OfferedLink[]> {
+    const contentId = downloadContentId(ref.mediaType, ref.tmdbId, ref.season, ref.episode);
+    return offerLinks(contentId, await this.fetchDownloadLinks(ref, title));
   }
 
   /** The downloads in progress, in start order. */

@@ -14,6 +14,14 @@ const titled = z
   })
   .strict();
 
+/**
+ * A link as the host offers it: `id` names it in `downloads.start`, bound to the title it was
+ * listed for; the host never takes a link's address from its caller.
+ */
+export interface OfferedLink extends DownloadLink {
+  readonly id: string;
+}
+
 export interface LiveUrlAnswer {
   /** The verified direct URL, or null when no link of the title answered. */
   url: string | null;
@@ -96,17 +104,6 @@ export interface DownloadNotification {
   progress: number | null;
 }
 
-const shortText = z.string().max(2000);
-const downloadLinkSchema = z
-  .object({
-    url: shortText,
-    vcloudRef: shortText,
-    quality: z.string().max(100),
-    size: z.string().max(100),
-    sizeBytes: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
-    source: z.string().max(100),
-  })
-  .strict() satisfies z.ZodType<DownloadLink>;
 const contentIdInput = z.object({ contentId: z.string().min(1).max(200) }).strict();
 
 /**
@@ -115,7 +112,7 @@ const contentIdInput = z.object({ contentId: z.string().min(1).max(200) }).stric
  */
 export const downloadsApi = {
   /** The files offered for a film or episode, in the catalogue's order; cached for 15 minutes. */
-  'downloads.fetchDownloadLinks': endpoint(titled).returns<DownloadLink[]>(),
+  'downloads.fetchDownloadLinks': endpoint(titled).returns<OfferedLink[]>(),
   /**
    * A live direct URL for the title's first link (of `quality`, compared without case), falling
    * back to its other links.
@@ -128,11 +125,15 @@ export const downloadsApi = {
     z.object({ type: mediaType, quality: z.string().min(1).max(100) }).strict(),
   ).returns<boolean>(),
   /**
-   * Starts downloading the chosen link. Answers once the download is under way or has ended;
-   * the end of one under way comes as "downloads.ended" (and through `downloads.follow`).
+   * Starts downloading the link `linkId` that `downloads.fetchDownloadLinks` offered for this
+   * title (one it no longer lists ends at once as unavailable). Answers once the download is
+   * under way or has ended; the end of one under way comes as "downloads.ended" (and through
+   * `downloads.follow`).
    */
   'downloads.start': endpoint(
-    titled.extend({ link: downloadLinkSchema, posterPath: z.string().max(500).nullable().optional() }).strict(),
+    titled
+      .extend({ linkId: z.string().min(1).max(100), posterPath: z.string().max(500).nullable().optional() })
+      .strict(),
   ).returns<DownloadStartAnswer>(),
   /** The downloads in progress, in start order. */
   'downloads.active': endpoint(z.object({}).strict()).returns<ActiveDownloadRecord[]>(),

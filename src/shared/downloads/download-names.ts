@@ -46,7 +46,10 @@ export function cutToBytes(text: string, max: number): string {
  */
 export function cleanNamePart(text: string): string {
   // NUL too: no file system takes it.
-  return text.replace(FORBIDDEN, '_').replaceAll('\0', '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
+  return text
+    .replace(FORBIDDEN, '_')
+    .replaceAll('\0', '_')
+    .replace(/^\.+/, (dots) => '_'.repeat(dots.length));
 }
 
 /** The extension of the live URL's last path segment, or "mp4". */

@@ -1,4 +1,4 @@
-import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import type { OfferedLink } from '../../../shared/api/downloads-api.js';
 import { Icon } from '../../widgets/icon.js';
 import { Spinner } from '../../widgets/spinner.js';
 import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
@@ -45,7 +45,7 @@ function FilmBody({
   state: SheetState;
   title: string;
   onRetry: () => void;
-  onPick: (link: DownloadLink) => void;
+  onPick: (link: OfferedLink) => void;
 }) {
   if (state.loading)
     return (

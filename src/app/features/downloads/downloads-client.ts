@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { DomainClient } from '../../../shared/api/client.js';
 import { followDownload } from '../../../shared/api/download-follow.js';
-import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import type { OfferedLink } from '../../../shared/api/downloads-api.js';
 import { downloadOutcome, outcomeOfText, type DownloadOutcome } from '../../../shared/downloads/download-outcome.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { api } from '../../api.js';
@@ -12,7 +12,7 @@ type Downloads = DomainClient<'downloads'>;
 export interface DownloadStart {
   ref: TitleRef;
   title: string;
-  link: DownloadLink;
+  link: OfferedLink;
   posterPath: string | null;
 }
 
@@ -40,7 +40,9 @@ export async function followToEnd(
   start: DownloadStart,
   onProgress: (fraction: number) => void,
 ): Promise<DownloadOutcome> {
-  const answer = await downloads.start(start);
+  const { link, ...title } = start;
+  // The host starts the link it offered, by its handle.
+  const answer = await downloads.start({ ...title, linkId: link.id });
   if (!answer.started) return outcomeOfText(answer.ended?.outcome ?? null);
   let last = -1;
   const end = await followDownload(downloads.follow, answer.contentId, ({ progress }) => {

@@ -1,4 +1,4 @@
-import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import type { OfferedLink } from '../../../shared/api/downloads-api.js';
 import { Icon } from '../../widgets/icon.js';
 
 /** One file a sheet offers: quality, size, the preference mark; a tap starts it. */
@@ -9,12 +9,12 @@ export function LinkRow({
   preferred,
   onPick,
 }: {
-  link: DownloadLink;
+  link: OfferedLink;
   /** The size text; null draws "Size unknown", dimmed. */
   size: string | null;
   source?: string;
   preferred: boolean;
-  onPick: (link: DownloadLink) => void;
+  onPick: (link: OfferedLink) => void;
 }) {
   return (
     <button type="button" className="dl-row" onClick={() => onPick(link)}>

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { DownloadLink } from '../../../shared/downloads/download-link.js';
+import type { OfferedLink } from '../../../shared/api/downloads-api.js';
 import type { DownloadOutcome } from '../../../shared/downloads/download-outcome.js';
 import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 import { downloadsClientProvider, type DownloadsClient } from './downloads-client.js';
@@ -14,7 +14,7 @@ export interface SheetTexts {
 }
 
 export interface SheetState {
-  links: DownloadLink[];
+  links: OfferedLink[];
   loading: boolean;
   error: string;
   downloading: boolean;
@@ -75,7 +75,7 @@ export class DownloadSheetModel {
     }
   }
 
-  async startDownload(link: DownloadLink): Promise<void> {
+  async startDownload(link: OfferedLink): Promise<void> {
     if (this.running) return;
     this.running = true;
     const { request } = this;
@@ -120,6 +120,6 @@ export function useDownloadSheet(request: DownloadSheetRequest, texts: SheetText
   return {
     state,
     fetchLinks: () => void model.fetchLinks(),
-    startDownload: (link: DownloadLink) => void model.startDownload(link),
+    startDownload: (link: OfferedLink) => void model.startDownload(link),
   };
 }

@@ -92,7 +92,7 @@ async function download(title: string, opts: DownloadOptions, command: Command):
     }
     // As the sheet does: the chosen quality becomes the preference.
     await call('downloads.setPreferredQuality', { type: mediaType, quality: link.quality });
-    const answer = await call('downloads.start', { ...input, link });
+    const answer = await call('downloads.start', { ...input, linkId: link.id });
     if (!answer.started) return report(answer.ended!, input.title, opts.json);
     const bar = terminalBar();
     const signal = interrupted();
