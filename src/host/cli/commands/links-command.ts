@@ -48,7 +48,8 @@ export const registerLinks: RegisterCommand = (program) => {
   titleCommand(program, 'links', 'list the download links of a film or episode, in order').action(
     async (title: string, opts: TitleOptions, command: Command) => {
       await withApi(command, async (call) => {
-        const links = await call('downloads.fetchDownloadLinks', titleInput(title, opts));
+        // The links as the catalogue gave them: a handle is for `download`, not for printing.
+        const links = (await call('downloads.fetchDownloadLinks', titleInput(title, opts))).map(({ id: _, ...l }) => l);
         if (opts.json) printJson(links);
         else printLinks(links);
       });
