@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { sizedAddress } from '../../../standins/filehost/filehost-standin.js';
+import { filehostControl, sizedAddress } from '../../../standins/filehost/filehost-standin.js';
 import type { StandinSet } from '../../../standins/harness.js';
 import { COMPLETE, downloadOutcome } from '../../shared/downloads/download-outcome.js';
 import { downloadFileName, MAX_FILE_NAME_BYTES } from '../../shared/downloads/download-names.js';
@@ -9,6 +9,7 @@ import { titleRef } from '../../shared/models/title-ref.js';
 import { serviceDeps } from '../core/service-deps.js';
 import { PreferenceStore } from '../platform/preference-store.js';
 import { loadSettings } from '../platform/settings.js';
+import type { ActiveDownload } from './active-download.js';
 import { DownloadService } from './download-service.js';
 import { useDownloadWorld, vcloudWhere } from '../test-support/download-fixture.js';
 
@@ -34,6 +35,7 @@ beforeEach(() => {
   service = null;
 });
 afterEach(async () => {
+  filehostControl.get(set.world).bytesPerSecond = null;
   await service?.dispose();
   prefs.close();
 });
@@ -155,7 +157,8 @@ describe('a cancel at any moment leaves no file and no offline record', () => {
     {
       window: 'during a transfer',
       from: 'running',
-      hold: () => set.faults('filehost').add({ path: /^\/sized\//, stallAfterBytes: 100_000 }),
+      // A slow file host: the transfer takes seconds.
+      hold: () => void (filehostControl.get(set.world).bytesPerSecond = 300_000),
       inside: () => (service?.activeDownloads[0]?.progress ?? 0) > 0,
     },
   ] as const)('$window', async ({ from, hold, inside }) => {
@@ -166,10 +169,15 @@ describe('a cancel at any moment leaves no file and no offline record', () => {
     // The background transfer's request is dropped; the engine's meet the held window.
     await waitFor(() => s.activeDownloads.some((d) => d.taskId !== null));
     set.faults('filehost').add({ path: /^\/sized\//, drop: true, times: 1 });
-    await waitFor(() => s.activeDownloads.some((d) => d.isRetrying));
-    // "running": once the run holds its live URL, so that only its transfer meets the rule.
-    if (from === 'running') await waitFor(() => s.activeDownloads.some((d) => d.cancelToken !== null));
-    hold();
+    // "running": as soon as the run holds its live URL (its listeners hear it before any
+    // request goes out), so that only its transfer meets the rule.
+    const ready = (d: ActiveDownload) => (from === 'running' ? d.cancelToken !== null : d.isRetrying);
+    const look = () => {
+      if (!s.activeDownloads.some(ready)) return;
+      s.removeListener(look);
+      hold();
+    };
+    s.addListener(look);
     await waitFor(inside);
     expect(inside()).toBe(true);
     await s.cancelDownload(s.activeDownloads[0]!);
