@@ -48,6 +48,8 @@ const handlers = {
   },
 } as unknown as ApiHandlers;
 
+const STREAM_LENGTH = 1_000_000;
+let streamClosed = false;
 let server: HostServer;
 let origin: string;
 let clock = Date.now();
@@ -71,6 +73,20 @@ beforeAll(async () => {
         path: /^\/files\/([a-z]+)$/,
         access: 'signed',
         handler: (_req, res, match) => sendJson(res, 200, { ok: true, result: match[1] }),
+      },
+      {
+        // Streams until its response closes, as a file or relayed stream does.
+        method: 'GET',
+        path: /^\/stream$/,
+        access: 'signed',
+        handler: (_req, res) => {
+          res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': STREAM_LENGTH });
+          const timer = setInterval(() => res.write(Buffer.alloc(1024)), 5);
+          res.on('close', () => {
+            clearInterval(timer);
+            streamClosed = true;
+          });
+        },
       },
     ],
     log: () => undefined,
@@ -252,6 +268,33 @@ describe('signed addresses', () => {
     } finally {
       clock -= 61_000;
     }
+  });
+
+  test.each([
+    ['a signed address', () => signer.sign('/files/movie'), {}, 200],
+    ['the bearer token', () => '/files/movie', { authorization: `Bearer ${TOKEN}` }, 200],
+    ['no signature', () => '/files/movie', {}, 401],
+    ['a wrong signature', () => signer.sign('/files/movie').replace(/sig=[^&]+/, 'sig=AAAA'), {}, 403],
+  ])('a HEAD with %s answers as the GET does, without a body', async (_label, address, headers, status) => {
+    const asGet = await request(`${origin}${address()}`, { headers });
+    const getBody = await asGet.body.text();
+    const asHead = await request(`${origin}${address()}`, { method: 'HEAD', headers });
+    expect(asHead.statusCode).toBe(status);
+    expect(asGet.statusCode).toBe(status);
+    for (const name of ['content-type', 'content-length', 'cache-control']) {
+      expect(asHead.headers[name]).toBe(asGet.headers[name]);
+    }
+    expect(Number(asHead.headers['content-length'])).toBe(Buffer.byteLength(getBody));
+    expect(await asHead.body.text()).toBe('');
+  });
+
+  test('a HEAD on a streaming route ends the stream at its headers', async () => {
+    streamClosed = false;
+    const res = await request(`${origin}${signer.sign('/stream')}`, { method: 'HEAD' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(STREAM_LENGTH));
+    expect(await res.body.text()).toBe('');
+    await expect.poll(() => streamClosed).toBe(true);
   });
 
   test('the bearer token opens a signed route too, and token routes take no signature', async () => {

@@ -58,6 +58,31 @@ function decodedRest(pathname: string, prefix: string): string | null {
 }
 
 /**
+ * Makes a GET handler answer a HEAD: the response ends as soon as its headers are written, so a
+ * handler streaming a file or relaying a stream stops at once (its response closes) and moves
+ * nothing; what it writes after that is dropped.
+ */
+function endAtHeaders(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  let ended = false;
+  const endOnce = (...args: unknown[]) => {
+    if (!ended) {
+      ended = true;
+      end(...args);
+    }
+    return res;
+  };
+  res.writeHead = ((...args: unknown[]) => {
+    writeHead(...args);
+    return endOnce();
+  }) as ServerResponse['writeHead'];
+  res.write = ((...args: unknown[]) => ended || write(...args)) as ServerResponse['write'];
+  res.end = endOnce as ServerResponse['end'];
+}
+
+/**
  * The host's HTTP server: the web app, the typed API, the event stream and added routes (media,
  * files). The app's static files are public: they hold no secret. Everything else needs the
  * session token as a bearer header, or, on a signed route, a valid signed address.
@@ -137,7 +162,9 @@ export class HostServer {
     if (refusal) return sendJson(res, refusal.status, { ok: false, error: refusal.reason });
     const url = new URL(req.url ?? '/', 'http://host');
     const method = req.method ?? 'GET';
-    const route = this.routes.find((r) => r.method === method && r.path.test(url.pathname));
+    // A HEAD is answered by the GET route, which gives the same headers; its body is dropped.
+    const routeMethod = method === 'HEAD' ? 'GET' : method;
+    const route = this.routes.find((r) => r.method === routeMethod && r.path.test(url.pathname));
 
     if (url.pathname.startsWith('/api/') || this.routes.some((r) => r.path.test(url.pathname))) {
       const denied = this.authorise(req, url, route);
@@ -148,7 +175,10 @@ export class HostServer {
         return this.handleCall(name, req, res);
       }
       if (method === 'GET' && url.pathname === '/api/events') return this.handleEvents(req, res);
-      if (route) return route.handler(req, res, route.path.exec(url.pathname)!);
+      if (route) {
+        if (method === 'HEAD') endAtHeaders(res);
+        return route.handler(req, res, route.path.exec(url.pathname)!);
+      }
       return sendJson(res, 404, { ok: false, error: 'Not found' });
     }
 
