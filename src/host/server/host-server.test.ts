@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { request as undiciRequest } from 'undici';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { HostServer } from './host-server.js';
 import { sendJson } from '../core/routes.js';
 import { loadOrCreateToken } from './security.js';
 import { UrlSigner } from '../core/url-signer.js';
+import { signatureHeader, signedRequestText, type SignedRequest } from '../../shared/api/request-signature.js';
+import { SIGNATURE_WINDOW_MS } from './request-signatures.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const dir = mkdtempSync(join(tmpdir(), 'kavimira-server-'));
@@ -233,6 +236,62 @@ describe('the page and its files', () => {
     const res = await request(`${origin}/assets/a.js`);
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(await res.body.text()).toBe('console.log(1)');
+  });
+});
+
+describe("the page's signed requests", () => {
+  const currentRun = async () =>
+    ((await (await request(`${origin}/api/session`)).body.json()) as { run: string; time: number }).run;
+  const sign = (r: SignedRequest, key = TOKEN) =>
+    signatureHeader(r, createHmac('sha256', key).update(signedRequestText(r)).digest('base64url'));
+  const fresh = async (changes: Partial<SignedRequest> = {}): Promise<SignedRequest> => ({
+    run: await currentRun(),
+    method: 'POST',
+    path: '/api/call/system.info',
+    time: Date.now(),
+    nonce: randomBytes(18).toString('base64url'),
+    ...changes,
+  });
+  const send = async (authorization: string, path = '/api/call/system.info') => {
+    const res = await request(`${origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: '{}',
+    });
+    await res.body.dump();
+    return res.statusCode;
+  };
+
+  test('a signature of this run, path and time is good once', async () => {
+    const header = sign(await fresh());
+    expect(await send(header)).toBe(200);
+    expect(await send(header)).toBe(401);
+  });
+
+  test.each([
+    ['another run', { run: 'a-run-this-host-never-had' }],
+    ['another path', { path: '/api/call/system.log' }],
+    ['another method', { method: 'GET' }],
+    ['a time before the window', { time: Date.now() - SIGNATURE_WINDOW_MS - 5_000 }],
+    ['a time after the window', { time: Date.now() + SIGNATURE_WINDOW_MS + 5_000 }],
+  ])('a signature for %s is refused', async (_label, changes) => {
+    expect(await send(sign(await fresh(changes)))).toBe(401);
+  });
+
+  test('a signature with another key is refused, and the run id alone opens nothing', async () => {
+    expect(await send(sign(await fresh(), 'another-hosts-token-0123456789abcdefghij'))).toBe(401);
+    expect(await send(`Bearer ${await currentRun()}`)).toBe(401);
+  });
+
+  test('a restart of the server refuses what was signed before it', async () => {
+    const before = sign(await fresh());
+    const run = await currentRun();
+    await server.close();
+    await server.listen();
+    origin = server.url;
+    expect(await currentRun()).not.toBe(run);
+    expect(await send(before)).toBe(401);
+    expect(await send(sign(await fresh()))).toBe(200);
   });
 });
 

@@ -15,6 +15,8 @@ import {
 import { serveStatic } from './static-files.js';
 import { wantsLogLines, withLogLines } from './request-log.js';
 import { UrlSigner } from '../core/url-signer.js';
+import { RequestSignatures } from './request-signatures.js';
+import { SESSION_RUN_PATH } from '../../shared/api/request-signature.js';
 import { sendJson, type Route } from '../core/routes.js';
 
 export interface HostServerOptions {
@@ -95,11 +97,14 @@ export class HostServer {
   private readonly pageHeaders: Record<string, string>;
   /** Signs the addresses this host hands the browser for its signed routes. */
   readonly signer: UrlSigner;
+  /** Checks the page's signed requests. */
+  private readonly signatures: RequestSignatures;
 
   constructor(private readonly options: HostServerOptions) {
     this.routes = [...(options.routes ?? [])];
     this.hosts = allowedHostNames(options.listenHost);
     this.signer = options.signer ?? new UrlSigner();
+    this.signatures = new RequestSignatures(options.token);
     this.pageHeaders = {
       'content-security-policy': contentSecurityPolicy(
         options.mediaHosts ?? [],
@@ -146,6 +151,8 @@ export class HostServer {
     });
     this.server = server;
     this.boundPort = (server.address() as AddressInfo).port;
+    // What the page signed for an earlier start is refused from now on.
+    this.signatures.renew();
   }
 
   async close(): Promise<void> {
@@ -166,6 +173,11 @@ export class HostServer {
     const routeMethod = method === 'HEAD' ? 'GET' : method;
     const route = this.routes.find((r) => r.method === routeMethod && r.path.test(url.pathname));
 
+    // The run id the page's signatures name, and the time they are checked against: public,
+    // they grant nothing by themselves.
+    if (method === 'GET' && url.pathname === SESSION_RUN_PATH) {
+      return sendJson(res, 200, { run: this.signatures.run, time: this.signatures.time });
+    }
     if (url.pathname.startsWith('/api/') || this.routes.some((r) => r.path.test(url.pathname))) {
       const denied = this.authorise(req, url, route);
       if (denied) return sendJson(res, denied.status, { ok: false, error: denied.reason });
@@ -190,9 +202,13 @@ export class HostServer {
     });
   }
 
-  /** Null when the request may go on: the bearer token, or a valid signature on a signed route. */
+  /**
+   * Null when the request may go on: the bearer token (the CLI), the page's signature, or a valid
+   * signed address on a signed route.
+   */
   private authorise(req: IncomingMessage, url: URL, route: Route | undefined): Refusal {
     if (tokenMatches(presentedToken(req), this.options.token)) return null;
+    if (this.signatures.check(req.method ?? 'GET', req.url ?? '/', req.headers.authorization)) return null;
     if (route?.access === 'signed') {
       const check = this.signer.check(url);
       if (check === 'valid') return null;
