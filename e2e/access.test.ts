@@ -94,6 +94,13 @@ describe('access in Chromium', () => {
     await page.evaluate((token) => localStorage.setItem('kavimira.sessionToken', token), env.app.token);
     await openApp(page, env.app, `${env.app.url}/`);
     expect(await kept(page)).toEqual({ storage: {}, key: { extractable: false, usages: ['sign'] } });
+    // Opened with the printed address, the old copy goes too.
+    await page.evaluate(() => localStorage.setItem('kavimira.sessionToken', 'an-old-copy'));
+    // From another document, so the address is a new load, not a change of fragment.
+    await page.goto(`${env.app.url}/favicon.ico`);
+    await page.goto(env.app.address);
+    await page.waitForSelector('[data-testid="splash"]');
+    await expect.poll(async () => (await kept(page)).storage).toEqual({});
     await context.close();
   });
 

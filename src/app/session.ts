@@ -62,24 +62,19 @@ function takeLegacyToken(): string | null {
 export async function openSession(): Promise<boolean> {
   const fromAddress = new URLSearchParams(location.hash.slice(1)).get('token');
   if (fromAddress) history.replaceState(history.state, '', location.pathname + location.search);
-  const token = fromAddress || takeLegacyToken();
-  try {
-    if (token) {
-      key = await crypto.subtle.importKey(
-        'raw',
-        new TextEncoder().encode(token),
-        { name: 'HMAC', hash: 'SHA-256' },
-        false,
-        ['sign'],
-      );
-      await inStore('readwrite', (s) => s.put(key, KEY_ID));
-    } else {
-      const stored: unknown = await inStore('readonly', (s) => s.get(KEY_ID));
-      key = stored instanceof CryptoKey ? stored : null;
-    }
-  } catch {
-    key = null;
+  // An old page's copy goes whichever way the session opens.
+  const legacy = takeLegacyToken();
+  const token = fromAddress || legacy;
+  if (!token) {
+    const stored: unknown = await inStore('readonly', (s) => s.get(KEY_ID)).catch(() => null);
+    key = stored instanceof CryptoKey ? stored : null;
+    return key !== null;
   }
+  key = await crypto.subtle
+    .importKey('raw', new TextEncoder().encode(token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+    .catch(() => null);
+  // Without storage (a private window may have none) the key serves this page alone.
+  if (key) await inStore('readwrite', (s) => s.put(key, KEY_ID)).catch(() => undefined);
   return key !== null;
 }
 
