@@ -87,7 +87,8 @@ function endAtHeaders(res: ServerResponse): void {
 /**
  * The host's HTTP server: the web app, the typed API, the event stream and added routes (media,
  * files). The app's static files are public: they hold no secret. Everything else needs the
- * session token as a bearer header, or, on a signed route, a valid signed address.
+ * session token as a bearer header, a request signed with it (the page), or, on a signed route,
+ * a valid signed address.
  */
 export class HostServer {
   private server: Server | null = null;
@@ -131,7 +132,7 @@ export class HostServer {
 
   /**
    * The address to open the app at: the token rides in the fragment, which the browser sends to
-   * no server and in no Referer; the page moves it into its own storage.
+   * no server and in no Referer; the page turns it into a signing key it cannot read back.
    */
   get appAddress(): string {
     return `${this.url}/#token=${this.options.token}`;
