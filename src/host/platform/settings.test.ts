@@ -170,7 +170,9 @@ describe('secrets', () => {
       'https://api.example/v1?key=abc&page=2&flag&empty=',
       'https://api.example/v1?key=********&page=********&flag&empty=',
     ],
-    ['https://u:p@ip.example/?k=v#top', 'https://********@ip.example/?k=********#top'],
+    ['https://u:p@ip.example/?k=v#top', 'https://********@ip.example/?k=********#********'],
+    ['http://127.0.0.1:4817/#token=abc123&view=home', 'http://127.0.0.1:4817/#token=********&view=********'],
+    ['https://cdn.example/p#', 'https://cdn.example/p#'],
     ['https://plain.example/path', 'https://plain.example/path'],
     ['', ''],
   ])('the address %s is shown as %s', (address, shown) => expect(maskAddress(address)).toBe(shown));

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RemoteCreated, RemotePlayerEvent } from '../../../shared/api/remote-player-api.js';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 import { MpvEngine, type MpvEngineOptions } from '../../platform/mpv/mpv-engine.js';
+import type { MpvPlayersFile } from '../../platform/mpv/mpv-players-file.js';
 import type { Settings } from '../../platform/settings.js';
 import type { HostService, ServiceDeps } from '../../core/service-deps.js';
 import { RemoteFeed } from './remote-feed.js';
@@ -12,6 +13,8 @@ export const MAX_REMOTES = 2;
 export interface RemotePlayerDeps extends ServiceDeps<Pick<Settings, 'mpvHeadless'>> {
   readonly mpvAvailable: boolean;
   readonly publish: (event: RemotePlayerEvent) => void;
+  /** Where the players are noted while they run, for the sweep at the next start. */
+  readonly players?: MpvPlayersFile;
   /** Tests may count the engines; mpv by default. */
   readonly createEngine?: (options: MpvEngineOptions) => Promise<PlayerEngine>;
 }
@@ -39,7 +42,10 @@ export class RemotePlayerService implements HostService {
     if (this.disposed) throw new Error('The host is shutting down');
     this.releasePage(pageId);
     const make = this.deps.createEngine ?? ((options) => MpvEngine.create(options));
-    const engine = await make({ headless: this.deps.settings.mpvHeadless });
+    const engine = await make({
+      headless: this.deps.settings.mpvHeadless,
+      ...(this.deps.players ? { record: this.deps.players } : {}),
+    });
     if (this.disposed) {
       await engine.dispose();
       throw new Error('The host is shutting down');
