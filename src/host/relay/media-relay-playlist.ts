@@ -1,33 +1,103 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** Answers the relay's address for an upstream one, or null for one the relay will not fetch. */
+export type RelayedAddress = (url: string) => string | null;
+
+/** How long the rewrite runs before it lets the event loop serve others. */
+const SLICE_MS = 15;
+const LINES_PER_CHECK = 512;
+
+// Every line end a player's parser may know, NUL included (some cut lines there).
+const LINE_END = /\r\n|[\n\r\0]/;
+// What would still name an address in a tag line: a URI attribute not rewritten, or an authority.
+const LEFTOVER_ADDRESS = /uri\s*=|\/\/|\\\\|\/\\|\\\//i;
+// Variables substituted into addresses by the player, which would build addresses the relay never saw.
+const DEFINE_TAG = /^#EXT-X-DEFINE\b/i;
+
 /**
- * Rewrites an HLS playlist so that every address it names goes through the relay: the
- * variant, rendition, segment, key and map addresses, each resolved against the playlist's own
- * address first. `relayed` answers the relay's address for an upstream one, or null for an
- * address the relay will not fetch (then the line is dropped, so the player never asks for it).
+ * Rewrites an HLS playlist so that every address it names goes through the relay: every media
+ * line and every `URI=` attribute (quoted or not) of any tag, each resolved against the
+ * playlist's own address first. A line whose address cannot be relayed is dropped, and so is a
+ * tag line that names an address in any other way, so the player never asks anything else for it.
+ * Long playlists are rewritten in slices, letting other requests in between.
  */
-export function rewritePlaylist(text: string, base: string, relayed: (url: string) => string | null): string {
+export async function rewritePlaylist(text: string, base: string, relayed: RelayedAddress): Promise<string> {
+  const lines = withoutBom(text).split(LINE_END);
   const out: string[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed === '') {
-      out.push(line);
-    } else if (!trimmed.startsWith('#')) {
-      const target = resolve(trimmed, base);
-      const address = target && relayed(target);
-      if (address) out.push(address);
-    } else if (/URI="/.test(trimmed)) {
-      let dropped = false;
-      const rewritten = trimmed.replace(/URI="([^"]*)"/g, (_, uri: string) => {
-        const target = resolve(uri, base);
-        const address = target && relayed(target);
-        if (!address) dropped = true;
-        return `URI="${address ?? ''}"`;
-      });
-      if (!dropped) out.push(rewritten);
-    } else {
-      out.push(line);
+  let slice = performance.now();
+  for (let i = 0; i < lines.length; i++) {
+    if (i % LINES_PER_CHECK === 0 && performance.now() - slice > SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
     }
+    const line = rewriteLine(lines[i]!.trim(), base, relayed);
+    if (line !== null) out.push(line);
   }
   return out.join('\n');
+}
+
+function rewriteLine(line: string, base: string, relayed: RelayedAddress): string | null {
+  if (line === '') return line;
+  if (!line.startsWith('#')) return relayOf(line, base, relayed);
+  if (DEFINE_TAG.test(line)) return null;
+  const colon = line.indexOf(':');
+  if (colon < 0) return LEFTOVER_ADDRESS.test(line) ? null : line;
+  const rewritten = rewriteAttributes(line.slice(colon + 1), base, relayed);
+  return rewritten === null ? null : line.slice(0, colon + 1) + rewritten;
+}
+
+/**
+ * A tag's attribute list with each URI replaced; null when one cannot be relayed or the rest
+ * still names an address. Values run to the closing quote, or unquoted to the next comma.
+ */
+function rewriteAttributes(list: string, base: string, relayed: RelayedAddress): string | null {
+  const parts: string[] = [];
+  let rest = '';
+  let at = 0;
+  while (at < list.length) {
+    const eq = list.indexOf('=', at);
+    const comma = list.indexOf(',', at);
+    if (eq < 0 || (comma >= 0 && comma < eq)) {
+      // Not an attribute (an EXTINF duration and title): kept as it is, checked below.
+      const end = comma < 0 ? list.length : comma + 1;
+      rest += list.slice(at, end);
+      parts.push(list.slice(at, end));
+      at = end;
+      continue;
+    }
+    const name = list.slice(at, eq);
+    let end: number;
+    let value: string;
+    if (list[eq + 1] === '"') {
+      const close = list.indexOf('"', eq + 2);
+      end = close < 0 ? list.length : close + 1;
+      value = list.slice(eq + 2, close < 0 ? list.length : close);
+    } else {
+      const next = list.indexOf(',', eq + 1);
+      end = next < 0 ? list.length : next;
+      value = list.slice(eq + 1, end);
+    }
+    if (name.trim().toUpperCase() === 'URI') {
+      const address = relayOf(value.trim(), base, relayed);
+      if (address === null) return null;
+      parts.push(`${name.trim()}="${address}"`);
+    } else {
+      const raw = list.slice(at, end);
+      rest += raw;
+      parts.push(raw);
+    }
+    at = end;
+    if (list[at] === ',') {
+      parts.push(',');
+      at++;
+    }
+  }
+  return LEFTOVER_ADDRESS.test(rest) ? null : parts.join('');
+}
+
+function relayOf(uri: string, base: string, relayed: RelayedAddress): string | null {
+  const target = resolve(uri, base);
+  return target === null ? null : relayed(target);
 }
 
 /** An http(s) address, resolved against the playlist's; null for any other scheme or junk. */
@@ -40,7 +110,27 @@ function resolve(uri: string, base: string): string | null {
   }
 }
 
-/** Whether an answer may be a playlist: read whole and rewritten rather than streamed through. */
+function withoutBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** Whether a body's first bytes are a playlist's: `#EXTM3U` after a byte-order mark and white space. */
+export function looksLikePlaylist(head: Buffer): boolean {
+  return /^(\uFEFF)?\s*#EXTM3U/.test(head.toString('utf8', 0, Math.min(head.length, 1024)));
+}
+
+/** Whether a body's first bytes are a DASH manifest's, which the relay does not pass. */
+export function looksLikeManifest(head: Buffer): boolean {
+  const text = head.toString('utf8', 0, Math.min(head.length, 4096));
+  return /^(\uFEFF)?\s*</.test(text) && /<(\w+:)?MPD[\s>]/i.test(text);
+}
+
+/** Whether the address or content type says an answer is a playlist: read whole and rewritten. */
 export function mayBePlaylist(contentType: string, url: string): boolean {
   return /mpegurl/i.test(contentType) || /\.m3u8?$/i.test(new URL(url).pathname);
+}
+
+/** Whether the address or content type says an answer is a DASH manifest. */
+export function mayBeManifest(contentType: string, url: string): boolean {
+  return /dash\+xml/i.test(contentType) || /\.mpd$/i.test(new URL(url).pathname);
 }

@@ -37,6 +37,19 @@ export interface HostServerOptions {
 
 const MAX_BODY = 1024 * 1024;
 
+/**
+ * A client must send its request's headers, and the whole request, within these; connections
+ * beyond the cap are dropped at once, and an idle kept-alive one is closed after its timeout.
+ */
+export const SERVER_LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  /** How often Node looks for requests past their timeouts. */
+  connectionsCheckingInterval: 1_000,
+  maxConnections: 256,
+} as const;
+
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -108,13 +121,16 @@ export class HostServer {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => {
+    const { maxConnections, keepAliveTimeout, ...timeouts } = SERVER_LIMITS;
+    const server = createServer(timeouts, (req, res) => {
       void this.handle(req, res).catch((e) => {
         this.options.log(`[Host] request failed: ${e instanceof Error ? e.message : e}`);
         if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Internal error' });
         else res.destroy();
       });
     });
+    server.maxConnections = maxConnections;
+    server.keepAliveTimeout = keepAliveTimeout;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, this.options.listenHost, () => resolve());
