@@ -13,6 +13,18 @@ export const MAX_ADDRESS_LENGTH = 8 * 1024;
 export const MAX_PLAYBACK_ADDRESS_BYTES = 8 * 1024 * 1024;
 export const MAX_ADDRESS_BYTES = 32 * 1024 * 1024;
 
+export interface RegistryLimits {
+  addressLength: number;
+  playbackAddressBytes: number;
+  addressBytes: number;
+}
+
+const LIMITS: RegistryLimits = {
+  addressLength: MAX_ADDRESS_LENGTH,
+  playbackAddressBytes: MAX_PLAYBACK_ADDRESS_BYTES,
+  addressBytes: MAX_ADDRESS_BYTES,
+};
+
 export interface Playback {
   readonly id: string;
   /** The headers every request of this playback is sent with. */
@@ -48,7 +60,14 @@ export class PlaybackRegistry implements HostService {
   private readonly playbacks = new Map<string, PlaybackRecord>();
   private addressBytes = 0;
 
-  constructor(private readonly signer: UrlSigner) {}
+  private readonly limits: RegistryLimits;
+
+  constructor(
+    private readonly signer: UrlSigner,
+    limits: Partial<RegistryLimits> = {},
+  ) {
+    this.limits = { ...LIMITS, ...limits };
+  }
 
   /** Registers a playback; answers the result with every address replaced by a relay address. */
   open(
@@ -135,12 +154,13 @@ export class PlaybackRegistry implements HostService {
   }
 
   private makeRoom(record: PlaybackRecord, length: number): boolean {
-    if (length > MAX_ADDRESS_LENGTH || record.urls.length >= MAX_ENTRIES) return false;
-    if (record.addressBytes + length > MAX_PLAYBACK_ADDRESS_BYTES) return false;
+    const limits = this.limits;
+    if (length > limits.addressLength || record.urls.length >= MAX_ENTRIES) return false;
+    if (record.addressBytes + length > limits.playbackAddressBytes) return false;
     for (const other of this.playbacks.keys()) {
-      if (this.addressBytes + length <= MAX_ADDRESS_BYTES) break;
+      if (this.addressBytes + length <= limits.addressBytes) break;
       if (other !== record.id) this.close(other);
     }
-    return this.addressBytes + length <= MAX_ADDRESS_BYTES;
+    return this.addressBytes + length <= limits.addressBytes;
   }
 }

@@ -32,6 +32,8 @@ export interface HostServerOptions {
   /** Origins whose script and frames the page may embed (the trailer player's). */
   embedHosts?: string[];
   signer?: UrlSigner;
+  /** Tighter limits for a test; `SERVER_LIMITS` otherwise. */
+  limits?: Partial<ServerLimits>;
   log: (line: string) => void;
 }
 
@@ -48,7 +50,9 @@ export const SERVER_LIMITS = {
   /** How often Node looks for requests past their timeouts. */
   connectionsCheckingInterval: 1_000,
   maxConnections: 256,
-} as const;
+};
+
+export type ServerLimits = typeof SERVER_LIMITS;
 
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -121,7 +125,7 @@ export class HostServer {
   }
 
   async listen(): Promise<void> {
-    const { maxConnections, keepAliveTimeout, ...timeouts } = SERVER_LIMITS;
+    const { maxConnections, keepAliveTimeout, ...timeouts } = { ...SERVER_LIMITS, ...this.options.limits };
     const server = createServer(timeouts, (req, res) => {
       void this.handle(req, res).catch((e) => {
         this.options.log(`[Host] request failed: ${e instanceof Error ? e.message : e}`);
