@@ -13,6 +13,7 @@ const LINE_END = /\r\n|[\n\r\0]/;
 const LEFTOVER_ADDRESS = /uri\s*=|\/\/|\\\\|\/\\|\\\//i;
 // Variables substituted into addresses by the player, which would build addresses the relay never saw.
 const DEFINE_TAG = /^#EXT-X-DEFINE\b/i;
+const TAG_NAME = /^#[A-Za-z0-9-]+$/;
 
 /**
  * Rewrites an HLS playlist so that every address it names goes through the relay: every media
@@ -41,7 +42,8 @@ function rewriteLine(line: string, base: string, relayed: RelayedAddress): strin
   if (!line.startsWith('#')) return relayOf(line, base, relayed);
   if (DEFINE_TAG.test(line)) return null;
   const colon = line.indexOf(':');
-  if (colon < 0) return LEFTOVER_ADDRESS.test(line) ? null : line;
+  // Without a tag name before a colon it is a comment, kept only when it names no address.
+  if (colon < 0 || !TAG_NAME.test(line.slice(0, colon))) return LEFTOVER_ADDRESS.test(line) ? null : line;
   const rewritten = rewriteAttributes(line.slice(colon + 1), base, relayed);
   return rewritten === null ? null : line.slice(0, colon + 1) + rewritten;
 }
