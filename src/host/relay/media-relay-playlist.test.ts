@@ -4,7 +4,7 @@ import { rewritePlaylist } from './media-relay-playlist.js';
 
 const RELAYED = /^\/relay\/p\/\d+\/x\?exp=1&sig=s$/;
 let next = 0;
-const relayed = (url: string) => (url.includes('refuse') ? null : `/relay/p/${next++}/x?exp=1&sig=s`);
+const relayed = (url: URL) => (url.hostname.includes('refuse') ? null : `/relay/p/${next++}/x?exp=1&sig=s`);
 
 // Pieces a hostile playlist is built from: addresses in every spelling, tags, separators.
 const address = fc.constantFrom(
@@ -78,7 +78,9 @@ describe('the playlist rewrite', () => {
       ['R'],
     ],
   ])('%s', async (_, text, expected) => {
-    const out = await rewritePlaylist(text, 'http://origin.example/', (u) => (u.includes('refuse') ? null : 'R'));
+    const out = await rewritePlaylist(text, 'http://origin.example/', (u) =>
+      u.hostname.includes('refuse') ? null : 'R',
+    );
     expect(out.split('\n')).toEqual(expected);
   });
 });

@@ -1,14 +1,19 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** Answers the relay's address for an upstream one, or null for one the relay will not fetch. */
-export type RelayedAddress = (url: string) => string | null;
+export type RelayedAddress = (url: URL) => string | null;
 
+/**
+ * Addresses one playlist may name (five and a half hours of two-second segments); lines past
+ * it are dropped unread, so a huge playlist costs its length and not a signature per line.
+ */
+export const MAX_PLAYLIST_ADDRESSES = 10_000;
 /** How long the rewrite runs before it lets the event loop serve others. */
-const SLICE_MS = 15;
-const LINES_PER_CHECK = 512;
+const SLICE_MS = 8;
+const LINES_PER_CHECK = 128;
 
 // Every line end a player's parser may know, NUL included (some cut lines there).
-const LINE_END = /\r\n|[\n\r\0]/;
+const LINE_END = /\r\n|[\n\r\0]/g;
 // What would still name an address in a tag line: a URI attribute not rewritten, or an authority.
 const LEFTOVER_ADDRESS = /uri\s*=|\/\/|\\\\|\/\\|\\\//i;
 // Variables substituted into addresses by the player, which would build addresses the relay never saw.
@@ -22,19 +27,66 @@ const TAG_NAME = /^#[A-Za-z0-9-]+$/;
  * tag line that names an address in any other way, so the player never asks anything else for it.
  * Long playlists are rewritten in slices, letting other requests in between.
  */
-export async function rewritePlaylist(text: string, base: string, relayed: RelayedAddress): Promise<string> {
-  const lines = withoutBom(text).split(LINE_END);
+export async function rewritePlaylist(
+  text: string,
+  base: string,
+  relayed: RelayedAddress,
+  maxAddresses = MAX_PLAYLIST_ADDRESSES,
+): Promise<string> {
+  const body = withoutBom(text);
   const out: string[] = [];
+  let budget = maxAddresses;
+  const counted: RelayedAddress = (url) => (budget-- > 0 ? relayed(url) : null);
   let slice = performance.now();
-  for (let i = 0; i < lines.length; i++) {
-    if (i % LINES_PER_CHECK === 0 && performance.now() - slice > SLICE_MS) {
+  const lines = lineReader(body);
+  for (let n = 0; ; n++) {
+    if (n % LINES_PER_CHECK === 0 && performance.now() - slice > SLICE_MS) {
       await nextTurn();
       slice = performance.now();
     }
-    const line = rewriteLine(lines[i]!.trim(), base, relayed);
-    if (line !== null) out.push(line);
+    const raw = lines();
+    if (raw === null) break;
+    const line = raw.trim();
+    // Past the budget a segment's lines go unread: its address could not be relayed anyway.
+    if (budget <= 0 && (namesAddress(line) || line.startsWith('#EXTINF'))) continue;
+    if (isPlainTag(line)) out.push(line);
+    else {
+      const rewritten = rewriteLine(line, base, counted);
+      if (rewritten !== null) out.push(rewritten);
+    }
   }
   return out.join('\n');
+}
+
+/** Answers the text's lines one by one, then null; plain newlines take the quick way. */
+function lineReader(text: string): () => string | null {
+  let start = 0;
+  if (!text.includes('\r') && !text.includes('\0')) {
+    return () => {
+      if (start > text.length) return null;
+      const end = text.indexOf('\n', start);
+      const line = text.slice(start, end < 0 ? text.length : end);
+      start = end < 0 ? text.length + 1 : end + 1;
+      return line;
+    };
+  }
+  const ends = new RegExp(LINE_END);
+  return () => {
+    if (start > text.length) return null;
+    const end = ends.exec(text);
+    const line = text.slice(start, end ? end.index : text.length);
+    start = end ? ends.lastIndex : text.length + 1;
+    return line;
+  };
+}
+
+function namesAddress(line: string): boolean {
+  return line !== '' && (!line.startsWith('#') || /uri\s*=/i.test(line));
+}
+
+/** A tag with no attribute and nothing an address needs (`#EXTINF:2,`): kept without parsing. */
+function isPlainTag(line: string): boolean {
+  return line.startsWith('#') && !line.includes('=') && !line.includes('/') && !line.includes('\\');
 }
 
 function rewriteLine(line: string, base: string, relayed: RelayedAddress): string | null {
@@ -103,10 +155,10 @@ function relayOf(uri: string, base: string, relayed: RelayedAddress): string | n
 }
 
 /** An http(s) address, resolved against the playlist's; null for any other scheme or junk. */
-function resolve(uri: string, base: string): string | null {
+function resolve(uri: string, base: string): URL | null {
   try {
     const url = new URL(uri, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : null;
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
     return null;
   }

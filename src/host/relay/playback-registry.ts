@@ -128,15 +128,15 @@ export class PlaybackRegistry implements HostService {
    * null for anything but http(s), an address too long, or once the playback holds its maximum
    * of entries or address bytes. Over the host's maximum the oldest other playbacks are let go.
    */
-  relayAddress(playbackId: string, url: string): string | null {
+  relayAddress(playbackId: string, url: string | URL): string | null {
     const record = this.playbacks.get(playbackId);
     return record ? this.register(record, url) : null;
   }
 
-  private register(record: PlaybackRecord, url: string): string | null {
+  private register(record: PlaybackRecord, url: string | URL): string | null {
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = typeof url === 'string' ? new URL(url) : url;
     } catch {
       return null;
     }
