@@ -14,6 +14,8 @@ export interface CanaryAnswer {
   body?: string | Buffer;
   /** Held this long before answering (to see how many requests are open at once). */
   delayMs?: number;
+  /** Sends only this many bytes of the body and then holds the answer open. */
+  holdAfter?: number;
 }
 
 export interface CanaryServer {
@@ -83,5 +85,7 @@ export async function startCanaryServer(): Promise<CanaryServer> {
 function writeAnswer(res: ServerResponse, answer: CanaryAnswer): void {
   if (res.destroyed) return;
   res.writeHead(answer.status ?? 200, answer.headers ?? {});
-  res.end(answer.body ?? '');
+  const body = Buffer.from(answer.body ?? '');
+  if (answer.holdAfter === undefined) res.end(body);
+  else res.write(body.subarray(0, answer.holdAfter));
 }

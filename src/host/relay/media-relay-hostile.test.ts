@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startCanaryServer, type CanaryServer } from '../../../standins/fault-server/canary-server.js';
 import type { ApiHandlers } from '../../shared/api/contract.js';
 import { UrlSigner } from '../core/url-signer.js';
@@ -7,6 +7,7 @@ import { EventHub } from '../server/event-hub.js';
 import { HostServer } from '../server/host-server.js';
 import { MAX_UPSTREAM, MAX_UPSTREAM_PER_PLAYBACK, mediaRelayRoute } from './media-relay.js';
 import { PlaybackRegistry, type RegistryLimits } from './playback-registry.js';
+import { PlaylistBudget } from './playlist-budget.js';
 
 interface Relay {
   server: HostServer;
@@ -22,8 +23,15 @@ let forbidden: CanaryServer;
 let lenient: Relay;
 let strict: Relay;
 let small: Relay;
+/** Reads at most 1 MB of playlists at once. */
+let crowded: Relay;
+const smallBudget = new PlaylistBudget(1024 * 1024);
 
-async function startRelay(allowPrivate: boolean, limits: Partial<RegistryLimits> = {}): Promise<Relay> {
+async function startRelay(
+  allowPrivate: boolean,
+  limits: Partial<RegistryLimits> = {},
+  playlistBudget?: PlaylistBudget,
+): Promise<Relay> {
   const registry = new PlaybackRegistry(signer, limits);
   const logged: string[] = [];
   const server: HostServer = new HostServer({
@@ -40,6 +48,7 @@ async function startRelay(allowPrivate: boolean, limits: Partial<RegistryLimits>
         isSelf: () => false,
         guard: new AddressGuard({ allowPrivate, ownPorts: () => [server.port, forbidden.port] }),
         log: (line) => logged.push(line),
+        ...(playlistBudget ? { playlistBudget } : {}),
       }),
     ],
     log: () => undefined,
@@ -54,9 +63,10 @@ beforeAll(async () => {
   lenient = await startRelay(true);
   strict = await startRelay(false);
   small = await startRelay(true, { addressLength: 4096, playbackAddressBytes: 64 * 1024, addressBytes: 160 * 1024 });
+  crowded = await startRelay(true, {}, smallBudget);
 });
 afterAll(async () => {
-  for (const relay of [lenient, strict, small]) await relay?.server.close();
+  for (const relay of [lenient, strict, small, crowded]) await relay?.server.close();
   await origin?.close();
   await forbidden?.close();
 });
@@ -349,6 +359,26 @@ describe('the relay is bounded', () => {
     expect(small.registry.heldAddressBytes()).toBeLessThanOrEqual(160 * 1024);
     expect(small.registry.get(opened[0]!.playbackId)).toBeNull();
     expect(small.registry.get(opened[3]!.playbackId)).not.toBeNull();
+  });
+
+  test("playlists read at once share the host's budget: one more is refused until the others end", async () => {
+    const playlist = (bytes: number) => `#EXTM3U\n${'#EXT-X-COMMENT\n'.repeat(bytes / 15)}`;
+    origin.answer('/held.m3u8', { headers: PLAYLIST, body: playlist(900 * 1024), holdAfter: 800 * 1024 });
+    origin.answer('/next.m3u8', { headers: PLAYLIST, body: playlist(400 * 1024) });
+    const held = new AbortController();
+    const first = get(crowded, relayOf(crowded, `${origin.url}/held.m3u8`).address, { signal: held.signal }).catch(
+      () => 'aborted',
+    );
+    const next = relayOf(crowded, `${origin.url}/next.m3u8`).address;
+    await vi.waitFor(async () => {
+      const res = await get(crowded, next);
+      expect(res.status).toBe(502);
+      expect(await res.text()).toContain('too many playlists at once');
+    });
+    held.abort();
+    expect(await first).toBe('aborted');
+    await vi.waitFor(async () => expect((await get(crowded, next)).status).toBe(200));
+    await vi.waitFor(() => expect(smallBudget.inUse).toBe(0));
   });
 
   test.each([

@@ -12,9 +12,12 @@ import {
 } from './media-relay-playlist.js';
 import { RELAY_POLICY_HEADERS, relayedHeaders } from './relayed-headers.js';
 import { UpstreamSlots } from './upstream-slots.js';
+import { PlaylistBudget } from './playlist-budget.js';
 
 /** A playlist bigger than this is not one the relay rewrites. */
 export const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+/** Bytes of playlists read at once, all requests together; one more is refused until others end. */
+export const MAX_PLAYLIST_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 /** How much of a body is looked at before it is streamed through as media. */
 const HEAD_BYTES = 1024;
@@ -23,6 +26,7 @@ export const MAX_UPSTREAM = 24;
 export const MAX_UPSTREAM_PER_PLAYBACK = 8;
 const NO_MANIFESTS = 'The relay does not pass DASH manifests';
 const PLAYLIST_TOO_LARGE = 'A playlist larger than the relay rewrites';
+const PLAYLISTS_BUSY = 'The relay is reading too many playlists at once; try again';
 const RANGE = /^bytes=\d*-\d*(,\s*\d*-\d*)*$/;
 
 export interface MediaRelayOptions {
@@ -34,6 +38,14 @@ export interface MediaRelayOptions {
   log(line: string): void;
   client?: HttpClient;
   slots?: UpstreamSlots;
+  playlistBudget?: PlaylistBudget;
+}
+
+/** What an answer is relayed for and with. */
+interface RelayContext {
+  playback: Playback;
+  registry: PlaybackRegistry;
+  budget: PlaylistBudget;
 }
 
 class RelayRefusal extends Error {
@@ -55,6 +67,7 @@ export function mediaRelayRoute(options: MediaRelayOptions): Route {
   const client =
     options.client ?? new HttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 20_000, followRedirects: false });
   const slots = options.slots ?? new UpstreamSlots(MAX_UPSTREAM, MAX_UPSTREAM_PER_PLAYBACK);
+  const budget = options.playlistBudget ?? new PlaylistBudget(MAX_PLAYLIST_BYTES_IN_FLIGHT);
   return {
     method: 'GET',
     path: RELAY_PATH,
@@ -72,7 +85,7 @@ export function mediaRelayRoute(options: MediaRelayOptions): Route {
           headers: requestHeaders(req, found),
           cancel,
         });
-        await relayAnswer(res, answer, found.playback, options.registry);
+        await relayAnswer(res, answer, { playback: found.playback, registry: options.registry, budget });
       } catch (e) {
         if (cancel.isCancelled) return void res.destroy();
         const status = e instanceof RelayRefusal ? e.status : 502;
@@ -124,12 +137,8 @@ async function fetchFollowing(
   throw new RelayRefusal(502, `More than ${MAX_REDIRECTS} redirects`);
 }
 
-async function relayAnswer(
-  res: ServerResponse,
-  answer: HttpResponse<BodyStream>,
-  playback: Playback,
-  registry: PlaybackRegistry,
-): Promise<void> {
+async function relayAnswer(res: ServerResponse, answer: HttpResponse<BodyStream>, relay: RelayContext): Promise<void> {
+  const { playback } = relay;
   const type = singleHeader(answer.headers, 'content-type') ?? '';
   const refuse = (message: string) => {
     answer.data.cancel();
@@ -142,9 +151,16 @@ async function relayAnswer(
   if (mayBeManifest(type, answer.url) || looksLikeManifest(start)) throw refuse(NO_MANIFESTS);
   if (mayBePlaylist(type, answer.url) || looksLikePlaylist(start)) {
     if (answer.status !== 200) return withoutBody(res, answer, refuse);
-    const body = head.done ? start : await readLimited(chunks, head.chunks, MAX_PLAYLIST_BYTES);
-    if (body === null) throw refuse(PLAYLIST_TOO_LARGE);
-    return sendPlaylist(res, body, answer, { playback, registry });
+    if (!relay.budget.take(start.length)) throw refuse(PLAYLISTS_BUSY);
+    let held = start.length;
+    try {
+      const body = head.done ? start : await readLimited(chunks, start, relay.budget, (n) => (held += n));
+      if (body === 'tooLarge') throw refuse(PLAYLIST_TOO_LARGE);
+      if (body === 'busy') throw refuse(PLAYLISTS_BUSY);
+      return await sendPlaylist(res, body, answer, relay);
+    } finally {
+      relay.budget.give(held);
+    }
   }
   res.writeHead(answer.status, relayedHeaders(answer));
   const rest = head.done ? [] : { [Symbol.asyncIterator]: () => chunks };
@@ -169,7 +185,7 @@ async function sendPlaylist(
   res: ServerResponse,
   body: Buffer,
   answer: HttpResponse<BodyStream>,
-  relay: { playback: Playback; registry: PlaybackRegistry },
+  relay: RelayContext,
 ): Promise<void> {
   const { playback, registry } = relay;
   playback.bytes += body.length;
@@ -210,19 +226,25 @@ async function readHead(
   return { chunks: read, done: false };
 }
 
-/** The whole body (after what was read already), or null when it is longer than `limit`. */
+/**
+ * The whole body after its start, taking each chunk from the budget (`took` counts what was
+ * taken); "tooLarge" past the playlist limit, "busy" when the budget has no room left.
+ */
 async function readLimited(
   chunks: AsyncIterator<Uint8Array>,
-  already: Uint8Array[],
-  limit: number,
-): Promise<Buffer | null> {
-  const read = [...already];
-  let size = read.reduce((n, c) => n + c.length, 0);
+  start: Buffer,
+  budget: PlaylistBudget,
+  took: (bytes: number) => void,
+): Promise<Buffer | 'tooLarge' | 'busy'> {
+  const read: Uint8Array[] = [start];
+  let size = start.length;
   for (;;) {
     const next = await chunks.next();
     if (next.done) return Buffer.concat(read);
     size += next.value.length;
-    if (size > limit) return null;
+    if (size > MAX_PLAYLIST_BYTES) return 'tooLarge';
+    if (!budget.take(next.value.length)) return 'busy';
+    took(next.value.length);
     read.push(next.value);
   }
 }
