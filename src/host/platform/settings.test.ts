@@ -97,6 +97,11 @@ describe('loading', () => {
     expect(loadSettings({ env: { KAVIMIRA_MPV_HEADLESS: raw } }).mpvHeadless).toBe(value);
   });
 
+  test('private addresses are refused unless a setting allows them', () => {
+    expect(loadSettings({ env: {} }).allowPrivateAddresses).toBe(false);
+    expect(loadSettings({ env: { KAVIMIRA_ALLOW_PRIVATE_ADDRESSES: 'true' } }).allowPrivateAddresses).toBe(true);
+  });
+
   test('KAVIMIRA_CONFIG names the file when --config is not given', () => {
     const path = file('b.json', JSON.stringify({ catalogueApiBase: 'https://links.example' }));
     expect(loadSettings({ env: { KAVIMIRA_CONFIG: path } }).catalogueApiBase).toBe('https://links.example');

@@ -50,6 +50,8 @@ export const settingsSchema = z
     playerEngine: z.enum(['browser', 'mpv']).default('browser'),
     /** mpv without a window or audio (tests, machines without a display). */
     mpvHeadless: z.boolean().default(false),
+    /** Lets the relay fetch loopback and private addresses that stream servers name (stand-ins). */
+    allowPrivateAddresses: z.boolean().default(false),
   })
   .strict();
 

@@ -34,10 +34,27 @@ export interface HostServerOptions {
   /** Origins whose script and frames the page may embed (the trailer player's). */
   embedHosts?: string[];
   signer?: UrlSigner;
+  /** Tighter limits for a test; `SERVER_LIMITS` otherwise. */
+  limits?: Partial<ServerLimits>;
   log: (line: string) => void;
 }
 
 const MAX_BODY = 1024 * 1024;
+
+/**
+ * A client must send its request's headers, and the whole request, within these; connections
+ * beyond the cap are dropped at once, and an idle kept-alive one is closed after its timeout.
+ */
+export const SERVER_LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  /** How often Node looks for requests past their timeouts. */
+  connectionsCheckingInterval: 1_000,
+  maxConnections: 256,
+};
+
+export type ServerLimits = typeof SERVER_LIMITS;
 
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -139,13 +156,16 @@ export class HostServer {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => {
+    const { maxConnections, keepAliveTimeout, ...timeouts } = { ...SERVER_LIMITS, ...this.options.limits };
+    const server = createServer(timeouts, (req, res) => {
       void this.handle(req, res).catch((e) => {
         this.options.log(`[Host] request failed: ${e instanceof Error ? e.message : e}`);
         if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Internal error' });
         else res.destroy();
       });
     });
+    server.maxConnections = maxConnections;
+    server.keepAliveTimeout = keepAliveTimeout;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, this.options.listenHost, () => resolve());
