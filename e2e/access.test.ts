@@ -28,20 +28,38 @@ async function watch(page: Page): Promise<{ sent: Sent[]; violations: () => Prom
 }
 
 const noAccessText = 'Open the address that kavimira start printed.';
-const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('kavimira.sessionToken'));
+/** What the page keeps: no token in its storage, only a key that cannot be read back. */
+const kept = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kavimira', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('session');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const key = await new Promise<unknown>((resolve) => {
+      const get = db.transaction('session').objectStore('session').get('signing-key');
+      get.onsuccess = () => resolve(get.result);
+    });
+    db.close();
+    return {
+      storage: { ...localStorage, ...sessionStorage },
+      key: key instanceof CryptoKey ? { extractable: key.extractable, usages: key.usages } : null,
+    };
+  });
 
 describe('access in Chromium', () => {
-  test('the printed address opens the app; the token leaves the address bar and travels only as a bearer header', async () => {
+  test('the printed address opens the app; the token leaves the address bar and the page, which signs instead', async () => {
     const { page, context, errors } = await newPhonePage(env.chrome.browser);
     const { sent, violations } = await watch(page);
     await openApp(page, env.app);
     expect(page.url()).toBe(`${env.app.url}/`);
-    expect(await storedToken(page)).toBe(env.app.token);
+    expect(await kept(page)).toEqual({ storage: {}, key: { extractable: false, usages: ['sign'] } });
 
-    const api = sent.filter((r) => r.url.includes('/api/'));
+    const api = sent.filter((r) => r.url.includes('/api/') && !r.url.endsWith('/api/session'));
     expect(api.some((r) => r.url === `${env.app.url}/api/events`)).toBe(true);
-    expect(api.filter((r) => r.headers.authorization !== `Bearer ${env.app.token}`)).toEqual([]);
-    expect(sent.filter((r) => r.url.split('#')[0]!.includes(env.app.token))).toEqual([]);
+    expect(api.filter((r) => !/^KaviMira-Signature run=/.test(r.headers.authorization ?? ''))).toEqual([]);
+    expect(sent.filter((r) => (r.url.split('#')[0]! + JSON.stringify(r.headers)).includes(env.app.token))).toEqual([]);
     expect(sent.filter((r) => r.headers.cookie || r.headers.referer)).toEqual([]);
     expect(await context.cookies()).toEqual([]);
     // Posters from the image host, fonts, the shader: all within the page's policy.
@@ -70,6 +88,22 @@ describe('access in Chromium', () => {
     await context.close();
   });
 
+  test('a token an older page kept in its storage becomes the key and is deleted', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    await page.goto(`${env.app.url}/favicon.ico`);
+    await page.evaluate((token) => localStorage.setItem('kavimira.sessionToken', token), env.app.token);
+    await openApp(page, env.app, `${env.app.url}/`);
+    expect(await kept(page)).toEqual({ storage: {}, key: { extractable: false, usages: ['sign'] } });
+    // Opened with the printed address, the old copy goes too.
+    await page.evaluate(() => localStorage.setItem('kavimira.sessionToken', 'an-old-copy'));
+    // From another document, so the address is a new load, not a change of fragment.
+    await page.goto(`${env.app.url}/favicon.ico`);
+    await page.goto(env.app.address);
+    await page.waitForSelector('[data-testid="splash"]');
+    await expect.poll(async () => (await kept(page)).storage).toEqual({});
+    await context.close();
+  });
+
   test('a visit without a token shows the short page and calls nothing', async () => {
     const { page, context, errors } = await newPhonePage(env.chrome.browser);
     const { sent, violations } = await watch(page);
@@ -84,12 +118,12 @@ describe('access in Chromium', () => {
     await context.close();
   });
 
-  test('a token this host did not make is refused: the short page, and the token is forgotten', async () => {
+  test('a token this host did not make is refused: the short page, and its key is forgotten', async () => {
     const { page, context } = await newPhonePage(env.chrome.browser);
     await page.goto(`${env.app.url}/#token=another-hosts-token-0123456789abcdefghijklmn`);
     await page.waitForSelector('[data-testid="no-access"]');
     expect(page.url()).toBe(`${env.app.url}/`);
-    expect(await storedToken(page)).toBeNull();
+    await expect.poll(async () => (await kept(page)).key).toBeNull();
     await page.reload();
     await page.waitForSelector('[data-testid="no-access"]');
     await context.close();

@@ -40,7 +40,14 @@ export async function startAppHost(
   const dir = mkdtempSync(join(tmpdir(), 'kavimira-e2e-'));
   const settings = loadSettings({
     env: {},
-    overrides: { ...services, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
+    // The demo world and a test's own stand-ins are on loopback.
+    overrides: {
+      allowPrivateAddresses: true,
+      ...services,
+      dataDir: join(dir, 'data'),
+      tempDir: join(dir, 'tmp'),
+      port: 0,
+    },
   });
   const host = await bootHost({ ...boot, settings, stderr: false });
   const server = await serveHost(host.ctx);

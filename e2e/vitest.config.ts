@@ -11,9 +11,10 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     // Each file has its own host, stand-ins, folders and Chromium on ephemeral ports, so files run
-    // side by side. A file keeps under one core busy on average (it waits on pages and players
-    // much of the time), so three in four cores leave room for its bursts of decoding.
+    // side by side. A file keeps under one core busy on average, but its page loads and decoding
+    // come in bursts: at three files in four cores a loaded machine starved some first paints past
+    // their 30 s, so one file for every two cores.
     fileParallelism: true,
-    maxWorkers: Math.max(1, Math.floor((availableParallelism() * 3) / 4)),
+    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
   },
 });

@@ -77,7 +77,8 @@ export async function startDemoWorld(base: Settings, dataDir: string): Promise<D
     }
   }
   return {
-    settings: { ...base, ...set.settings },
+    // Its stream servers are on loopback, which the relay otherwise refuses.
+    settings: { ...base, ...set.settings, allowPrivateAddresses: true },
     notes,
     async stop() {
       await set.stop();

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { MainNavScreen } from './shell/main-nav-screen.js';
 import { NavigatorProvider } from './navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
-import { UpdateService } from './features/update/update-service.js';
+import { UpdateClient } from './features/update/update-client.js';
 import { GyroProvider } from './widgets/glass/gyro-provider.js';
 
 /** The update check waits this long after the hand-over, so the shell is on screen first. */
@@ -35,7 +35,7 @@ export function LumoraApp() {
     if (handedOver.current) return;
     handedOver.current = true;
     setShowSplash(false);
-    updateTimer.current = setTimeout(() => void UpdateService.checkForUpdate(), UPDATE_CHECK_DELAY_MS);
+    updateTimer.current = setTimeout(() => void UpdateClient.checkForUpdate(), UPDATE_CHECK_DELAY_MS);
   }, []);
 
   useEffect(

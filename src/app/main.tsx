@@ -13,7 +13,7 @@ import './fonts/material-symbols.css';
 import { configureImages } from './services/image-config.js';
 import { registerServiceWorker } from './services/service-worker.js';
 import { startLiveEvents } from './shell/live-events.js';
-import { onAccessRefused, sessionToken } from './session.js';
+import { onAccessRefused, openSession } from './session.js';
 import './styles.css';
 
 // Portrait only, where the browser lets a page ask (installed or full-screen).
@@ -34,10 +34,9 @@ const showNoAccess = () =>
     </StrictMode>,
   );
 
-if (sessionToken() === null) {
-  showNoAccess();
-} else {
-  // A token the host refuses (another data folder's) ends the app for the page.
+async function start(): Promise<void> {
+  if (!(await openSession())) return showNoAccess();
+  // A key the host refuses (another data folder's) ends the app for the page.
   onAccessRefused(showNoAccess);
   const appStore = createStore();
   configureImages();
@@ -50,3 +49,5 @@ if (sessionToken() === null) {
     </StrictMode>,
   );
 }
+
+void start();

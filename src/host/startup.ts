@@ -5,6 +5,7 @@ import { BackendClient } from './platform/backend-client.js';
 import { getDeviceInfo } from './platform/device-info.js';
 import { configureLogger, flushLog, log } from './platform/logger.js';
 import { probeMpv } from './platform/mpv/mpv-probe.js';
+import { MpvPlayersFile } from './platform/mpv/mpv-players-file.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { isDemoWorld, secretValues, type Settings } from './platform/settings.js';
 import { UrlSigner } from './core/url-signer.js';
@@ -94,6 +95,11 @@ async function bootSteps(
   // 1. The player engine's native side.
   const mpv = probeMpv();
   log(mpv.available ? `[Player] mpv ${mpv.version} found` : '[Player] mpv not found; only the browser engine can play');
+  // Players left by a host on this folder that was killed outright (each also quits on its own
+  // once its control connection closes; this ends one that could not).
+  const players = new MpvPlayersFile(join(dirs.documents, 'mpv-players.json'));
+  const swept = players.sweep();
+  if (swept > 0) log(`[Player] Ended ${swept} mpv player(s) a stopped host left running`);
 
   // 2. The transport hook, before any HTTP client exists.
   SslPinning.install({ pins: settings.pins });
@@ -183,6 +189,7 @@ async function bootSteps(
     new RemotePlayerService({
       ...deps,
       mpvAvailable: mpv.available,
+      players,
       publish: (event) => ctx.events.publish('remotePlayer.event', event),
     }),
   );

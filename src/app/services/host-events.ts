@@ -2,12 +2,12 @@ import { EventStreamReader, type HostEvent } from '../../shared/api/events.js';
 
 export interface HostEventsOptions {
   baseUrl: string;
-  /** Read at every connection, so a token taken later is used. */
-  token: () => string | null;
+  /** A bearer token, read at every connection (Node callers); the page signs in `fetch` instead. */
+  token?: () => string | null;
   onEvent: (event: HostEvent) => void;
   /** The host refused the token: the stream stops for good. */
   onRefused?: () => void;
-  fetch?: typeof fetch;
+  fetch?: (input: string, init: RequestInit) => Promise<Response>;
   /** Waits between attempts, doubling from `firstMs` to `maxMs`; back to `firstMs` once a stream delivers. */
   retry?: { firstMs: number; maxMs: number };
   /**
@@ -24,12 +24,12 @@ export interface HostEvents {
 }
 
 /**
- * The host's event stream, read over `fetch` (so it can send the bearer header) and reopened
+ * The host's event stream, read over `fetch` (so it can send an Authorization header) and reopened
  * whenever it ends or fails, with a growing wait. Resuming from the last id, the app gets what
  * it missed, or a "host.reset" when the host cannot tell.
  */
 export function connectHostEvents(options: HostEventsOptions): HostEvents {
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const doFetch = options.fetch ?? ((input: string, init: RequestInit) => fetch(input, init));
   const { firstMs, maxMs } = options.retry ?? { firstMs: 1000, maxMs: 30_000 };
   const silenceMs = options.silenceMs ?? 45_000;
   let lastEventId: string | null = null;
@@ -67,7 +67,7 @@ export function connectHostEvents(options: HostEventsOptions): HostEvents {
 
   async function read(signal: AbortSignal, heard: () => void): Promise<'ended' | 'refused'> {
     const headers: Record<string, string> = { accept: 'text/event-stream' };
-    const token = options.token();
+    const token = options.token?.();
     if (token) headers.authorization = `Bearer ${token}`;
     if (lastEventId) headers['last-event-id'] = lastEventId;
     const res = await doFetch(`${options.baseUrl}/api/events`, { headers, signal, credentials: 'omit' });

@@ -3,7 +3,7 @@ import type { HostEvent } from '../../shared/api/events.js';
 import { applyDownloadEvent } from '../features/downloads/active-downloads.js';
 import { continueWatchingProvider } from '../providers/media-providers.js';
 import { updateProgressProvider } from '../providers/update-providers.js';
-import { accessRefused, sessionToken } from '../session.js';
+import { accessRefused, sessionFetch } from '../session.js';
 import { connectHostEvents, type HostEvents } from '../services/host-events.js';
 import { localPushMessages } from '../services/local-push.js';
 import { remotePlayerEvents } from '../services/remote-player-events.js';
@@ -37,7 +37,7 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
 export function startLiveEvents(store: Store): HostEvents {
   return connectHostEvents({
     baseUrl: '',
-    token: sessionToken,
+    fetch: sessionFetch,
     onEvent: (event) => applyHostEvent(store, event),
     onRefused: accessRefused,
   });

@@ -22,7 +22,7 @@ describe('kavimira', () => {
     );
     const r = await run(['--config', config, 'settings', '--json'], {
       KAVIMIRA_TMDB_READ_TOKEN: 'read-token-from-env-456',
-      KAVIMIRA_IP_ECHO_URL: 'https://ip.example/?token=echo-token-000',
+      KAVIMIRA_IP_ECHO_URL: 'https://ip.example/?token=echo-token-000#key=echo-fragment-111',
     });
     expect(r.code).toBe(0);
     const shown = JSON.parse(r.stdout);
@@ -30,8 +30,10 @@ describe('kavimira', () => {
     expect(shown.backendAnonKey).toBe('********');
     expect(shown.tmdbReadToken).toBe('********');
     expect(shown.relayBase).toBe('https://********@relay.example');
-    expect(shown.ipEchoUrl).toBe('https://ip.example/?token=********');
-    expect(r.stdout).not.toMatch(/anon-key-from-file|read-token-from-env|relay-user|relay-pass|echo-token/);
+    expect(shown.ipEchoUrl).toBe('https://ip.example/?token=********#key=********');
+    expect(r.stdout).not.toMatch(
+      /anon-key-from-file|read-token-from-env|relay-user|relay-pass|echo-token|echo-fragment/,
+    );
   });
 
   test('settings shows the folders in use, the defaults included', async () => {

@@ -97,6 +97,11 @@ describe('loading', () => {
     expect(loadSettings({ env: { KAVIMIRA_MPV_HEADLESS: raw } }).mpvHeadless).toBe(value);
   });
 
+  test('private addresses are refused unless a setting allows them', () => {
+    expect(loadSettings({ env: {} }).allowPrivateAddresses).toBe(false);
+    expect(loadSettings({ env: { KAVIMIRA_ALLOW_PRIVATE_ADDRESSES: 'true' } }).allowPrivateAddresses).toBe(true);
+  });
+
   test('KAVIMIRA_CONFIG names the file when --config is not given', () => {
     const path = file('b.json', JSON.stringify({ catalogueApiBase: 'https://links.example' }));
     expect(loadSettings({ env: { KAVIMIRA_CONFIG: path } }).catalogueApiBase).toBe('https://links.example');
@@ -170,7 +175,9 @@ describe('secrets', () => {
       'https://api.example/v1?key=abc&page=2&flag&empty=',
       'https://api.example/v1?key=********&page=********&flag&empty=',
     ],
-    ['https://u:p@ip.example/?k=v#top', 'https://********@ip.example/?k=********#top'],
+    ['https://u:p@ip.example/?k=v#top', 'https://********@ip.example/?k=********#********'],
+    ['http://127.0.0.1:4817/#token=abc123&view=home', 'http://127.0.0.1:4817/#token=********&view=********'],
+    ['https://cdn.example/p#', 'https://cdn.example/p#'],
     ['https://plain.example/path', 'https://plain.example/path'],
     ['', ''],
   ])('the address %s is shown as %s', (address, shown) => expect(maskAddress(address)).toBe(shown));

@@ -50,6 +50,8 @@ export const settingsSchema = z
     playerEngine: z.enum(['browser', 'mpv']).default('browser'),
     /** mpv without a window or audio (tests, machines without a display). */
     mpvHeadless: z.boolean().default(false),
+    /** Lets the relay fetch loopback and private addresses that stream servers name (stand-ins). */
+    allowPrivateAddresses: z.boolean().default(false),
   })
   .strict();
 
@@ -211,27 +213,31 @@ export function loadSettings(options: LoadOptions = {}): Settings {
 
 const MASK = '********';
 
+/** `key=value` members joined by "&", each value masked; a member without a value stays. */
+function maskMembers(members: string): string {
+  return members
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq < 0 || eq === part.length - 1 ? part : part.slice(0, eq + 1) + MASK;
+    })
+    .join('&');
+}
+
 /**
- * An address with its credentials hidden: the user and password before "@" and the value of
- * every query parameter, where keys and tokens travel.
+ * An address with its credentials hidden: the user and password before "@", the value of every
+ * query parameter, and the fragment (addresses to open carry tokens there): its members' values
+ * when it has any, else all of it.
  */
 export function maskAddress(address: string): string {
   const hash = address.indexOf('#');
-  const fragment = hash < 0 ? '' : address.slice(hash);
+  const members = hash < 0 ? '' : address.slice(hash + 1);
+  const fragment = hash < 0 ? '' : '#' + (members.includes('=') ? maskMembers(members) : members && MASK);
   let rest = hash < 0 ? address : address.slice(0, hash);
   const mark = rest.indexOf('?');
   let query = '';
   if (mark >= 0) {
-    query =
-      '?' +
-      rest
-        .slice(mark + 1)
-        .split('&')
-        .map((part) => {
-          const eq = part.indexOf('=');
-          return eq < 0 || eq === part.length - 1 ? part : part.slice(0, eq + 1) + MASK;
-        })
-        .join('&');
+    query = '?' + maskMembers(rest.slice(mark + 1));
     rest = rest.slice(0, mark);
   }
   return rest.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, `$1${MASK}@`) + query + fragment;

@@ -10,6 +10,7 @@ import { EventHub } from '../server/event-hub.js';
 import { HostServer } from '../server/host-server.js';
 import { mediaRelayRoute } from './media-relay.js';
 import { UrlSigner } from '../core/url-signer.js';
+import { AddressGuard } from '../platform/http/index.js';
 
 const TOKEN = 'relay-test-token-0123456789abcdefghijklmnop';
 let set: StandinSet;
@@ -35,6 +36,8 @@ beforeAll(async () => {
       mediaRelayRoute({
         registry,
         isSelf: (url) => url.hostname === '127.0.0.1' && Number(url.port) === server.port,
+        // The stand-ins are on loopback.
+        guard: new AddressGuard({ allowPrivate: true, ownPorts: () => [server.port] }),
         log: (line) => logged.push(line),
       }),
     ],

@@ -7,6 +7,23 @@ import type { UrlSigner } from '../core/url-signer.js';
 export const MAX_PLAYBACKS = 8;
 /** Addresses one playback may register: its candidates, subtitles and what their playlists name. */
 export const MAX_ENTRIES = 100_000;
+/** The longest address registered; a longer one is not relayed. */
+export const MAX_ADDRESS_LENGTH = 8 * 1024;
+/** Characters of addresses one playback may hold, and all playbacks together. */
+export const MAX_PLAYBACK_ADDRESS_BYTES = 8 * 1024 * 1024;
+export const MAX_ADDRESS_BYTES = 32 * 1024 * 1024;
+
+export interface RegistryLimits {
+  addressLength: number;
+  playbackAddressBytes: number;
+  addressBytes: number;
+}
+
+const LIMITS: RegistryLimits = {
+  addressLength: MAX_ADDRESS_LENGTH,
+  playbackAddressBytes: MAX_PLAYBACK_ADDRESS_BYTES,
+  addressBytes: MAX_ADDRESS_BYTES,
+};
 
 export interface Playback {
   readonly id: string;
@@ -19,6 +36,7 @@ export interface Playback {
 interface PlaybackRecord extends Playback {
   readonly byUrl: Map<string, number>;
   readonly urls: string[];
+  addressBytes: number;
 }
 
 /**
@@ -40,8 +58,16 @@ function fileName(url: URL): string {
  */
 export class PlaybackRegistry implements HostService {
   private readonly playbacks = new Map<string, PlaybackRecord>();
+  private addressBytes = 0;
 
-  constructor(private readonly signer: UrlSigner) {}
+  private readonly limits: RegistryLimits;
+
+  constructor(
+    private readonly signer: UrlSigner,
+    limits: Partial<RegistryLimits> = {},
+  ) {
+    this.limits = { ...LIMITS, ...limits };
+  }
 
   /** Registers a playback; answers the result with every address replaced by a relay address. */
   open(
@@ -49,9 +75,16 @@ export class PlaybackRegistry implements HostService {
     headers: Record<string, string>,
   ): { playbackId: string; result: StreamResultFields } {
     const id = randomBytes(16).toString('base64url');
-    const record: PlaybackRecord = { id, headers: { ...headers }, bytes: 0, byUrl: new Map(), urls: [] };
+    const record: PlaybackRecord = {
+      id,
+      headers: { ...headers },
+      bytes: 0,
+      byUrl: new Map(),
+      urls: [],
+      addressBytes: 0,
+    };
     this.playbacks.set(id, record);
-    while (this.playbacks.size > MAX_PLAYBACKS) this.playbacks.delete(this.playbacks.keys().next().value!);
+    while (this.playbacks.size > MAX_PLAYBACKS) this.close(this.playbacks.keys().next().value!);
     const relay = (url: string) => (url === '' ? '' : (this.register(record, url) ?? ''));
     return {
       playbackId: id,
@@ -63,11 +96,20 @@ export class PlaybackRegistry implements HostService {
   }
 
   close(id: string): boolean {
+    const record = this.playbacks.get(id);
+    if (!record) return false;
+    this.addressBytes -= record.addressBytes;
     return this.playbacks.delete(id);
   }
 
   async dispose(): Promise<void> {
     this.playbacks.clear();
+    this.addressBytes = 0;
+  }
+
+  /** Characters of addresses held, for one playback or all. */
+  heldAddressBytes(id?: string): number {
+    return id === undefined ? this.addressBytes : (this.playbacks.get(id)?.addressBytes ?? 0);
   }
 
   get(id: string): Playback | null {
@@ -83,17 +125,18 @@ export class PlaybackRegistry implements HostService {
 
   /**
    * The signed relay address of an upstream address within a playback (registered now if new);
-   * null for anything but http(s), or once the playback holds its maximum.
+   * null for anything but http(s), an address too long, or once the playback holds its maximum
+   * of entries or address bytes. Over the host's maximum the oldest other playbacks are let go.
    */
-  relayAddress(playbackId: string, url: string): string | null {
+  relayAddress(playbackId: string, url: string | URL): string | null {
     const record = this.playbacks.get(playbackId);
     return record ? this.register(record, url) : null;
   }
 
-  private register(record: PlaybackRecord, url: string): string | null {
+  private register(record: PlaybackRecord, url: string | URL): string | null {
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = typeof url === 'string' ? new URL(url) : url;
     } catch {
       return null;
     }
@@ -101,10 +144,23 @@ export class PlaybackRegistry implements HostService {
     const key = parsed.toString();
     let index = record.byUrl.get(key);
     if (index === undefined) {
-      if (record.urls.length >= MAX_ENTRIES) return null;
+      if (!this.makeRoom(record, key.length)) return null;
       index = record.urls.push(key) - 1;
       record.byUrl.set(key, index);
+      record.addressBytes += key.length;
+      this.addressBytes += key.length;
     }
     return this.signer.sign(`/relay/${record.id}/${index}/${fileName(parsed)}`);
+  }
+
+  private makeRoom(record: PlaybackRecord, length: number): boolean {
+    const limits = this.limits;
+    if (length > limits.addressLength || record.urls.length >= MAX_ENTRIES) return false;
+    if (record.addressBytes + length > limits.playbackAddressBytes) return false;
+    for (const other of this.playbacks.keys()) {
+      if (this.addressBytes + length <= limits.addressBytes) break;
+      if (other !== record.id) this.close(other);
+    }
+    return this.addressBytes + length <= limits.addressBytes;
   }
 }

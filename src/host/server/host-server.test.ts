@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { request as undiciRequest } from 'undici';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { HostServer } from './host-server.js';
 import { sendJson } from '../core/routes.js';
 import { loadOrCreateToken } from './security.js';
 import { UrlSigner } from '../core/url-signer.js';
+import { signatureHeader, signedRequestText, type SignedRequest } from '../../shared/api/request-signature.js';
+import { SIGNATURE_WINDOW_MS } from './request-signatures.js';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvwxyz';
 const dir = mkdtempSync(join(tmpdir(), 'kavimira-server-'));
@@ -48,6 +51,8 @@ const handlers = {
   },
 } as unknown as ApiHandlers;
 
+const STREAM_LENGTH = 1_000_000;
+let streamClosed = false;
 let server: HostServer;
 let origin: string;
 let clock = Date.now();
@@ -71,6 +76,20 @@ beforeAll(async () => {
         path: /^\/files\/([a-z]+)$/,
         access: 'signed',
         handler: (_req, res, match) => sendJson(res, 200, { ok: true, result: match[1] }),
+      },
+      {
+        // Streams until its response closes, as a file or relayed stream does.
+        method: 'GET',
+        path: /^\/stream$/,
+        access: 'signed',
+        handler: (_req, res) => {
+          res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': STREAM_LENGTH });
+          const timer = setInterval(() => res.write(Buffer.alloc(1024)), 5);
+          res.on('close', () => {
+            clearInterval(timer);
+            streamClosed = true;
+          });
+        },
       },
     ],
     log: () => undefined,
@@ -220,6 +239,62 @@ describe('the page and its files', () => {
   });
 });
 
+describe("the page's signed requests", () => {
+  const currentRun = async () =>
+    ((await (await request(`${origin}/api/session`)).body.json()) as { run: string; time: number }).run;
+  const sign = (r: SignedRequest, key = TOKEN) =>
+    signatureHeader(r, createHmac('sha256', key).update(signedRequestText(r)).digest('base64url'));
+  const fresh = async (changes: Partial<SignedRequest> = {}): Promise<SignedRequest> => ({
+    run: await currentRun(),
+    method: 'POST',
+    path: '/api/call/system.info',
+    time: Date.now(),
+    nonce: randomBytes(18).toString('base64url'),
+    ...changes,
+  });
+  const send = async (authorization: string, path = '/api/call/system.info') => {
+    const res = await request(`${origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: '{}',
+    });
+    await res.body.dump();
+    return res.statusCode;
+  };
+
+  test('a signature of this run, path and time is good once', async () => {
+    const header = sign(await fresh());
+    expect(await send(header)).toBe(200);
+    expect(await send(header)).toBe(401);
+  });
+
+  test.each([
+    ['another run', { run: 'a-run-this-host-never-had' }],
+    ['another path', { path: '/api/call/system.log' }],
+    ['another method', { method: 'GET' }],
+    ['a time before the window', { time: Date.now() - SIGNATURE_WINDOW_MS - 5_000 }],
+    ['a time after the window', { time: Date.now() + SIGNATURE_WINDOW_MS + 5_000 }],
+  ])('a signature for %s is refused', async (_label, changes) => {
+    expect(await send(sign(await fresh(changes)))).toBe(401);
+  });
+
+  test('a signature with another key is refused, and the run id alone opens nothing', async () => {
+    expect(await send(sign(await fresh(), 'another-hosts-token-0123456789abcdefghij'))).toBe(401);
+    expect(await send(`Bearer ${await currentRun()}`)).toBe(401);
+  });
+
+  test('a restart of the server refuses what was signed before it', async () => {
+    const before = sign(await fresh());
+    const run = await currentRun();
+    await server.close();
+    await server.listen();
+    origin = server.url;
+    expect(await currentRun()).not.toBe(run);
+    expect(await send(before)).toBe(401);
+    expect(await send(sign(await fresh()))).toBe(200);
+  });
+});
+
 describe('signed addresses', () => {
   const get = async (path: string, headers: Record<string, string> = {}) => {
     const res = await request(`${origin}${path}`, { headers });
@@ -252,6 +327,33 @@ describe('signed addresses', () => {
     } finally {
       clock -= 61_000;
     }
+  });
+
+  test.each([
+    ['a signed address', () => signer.sign('/files/movie'), {}, 200],
+    ['the bearer token', () => '/files/movie', { authorization: `Bearer ${TOKEN}` }, 200],
+    ['no signature', () => '/files/movie', {}, 401],
+    ['a wrong signature', () => signer.sign('/files/movie').replace(/sig=[^&]+/, 'sig=AAAA'), {}, 403],
+  ])('a HEAD with %s answers as the GET does, without a body', async (_label, address, headers, status) => {
+    const asGet = await request(`${origin}${address()}`, { headers });
+    const getBody = await asGet.body.text();
+    const asHead = await request(`${origin}${address()}`, { method: 'HEAD', headers });
+    expect(asHead.statusCode).toBe(status);
+    expect(asGet.statusCode).toBe(status);
+    for (const name of ['content-type', 'content-length', 'cache-control']) {
+      expect(asHead.headers[name]).toBe(asGet.headers[name]);
+    }
+    expect(Number(asHead.headers['content-length'])).toBe(Buffer.byteLength(getBody));
+    expect(await asHead.body.text()).toBe('');
+  });
+
+  test('a HEAD on a streaming route ends the stream at its headers', async () => {
+    streamClosed = false;
+    const res = await request(`${origin}${signer.sign('/stream')}`, { method: 'HEAD' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(STREAM_LENGTH));
+    expect(await res.body.text()).toBe('');
+    await expect.poll(() => streamClosed).toBe(true);
   });
 
   test('the bearer token opens a signed route too, and token routes take no signature', async () => {

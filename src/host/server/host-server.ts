@@ -15,6 +15,8 @@ import {
 import { serveStatic } from './static-files.js';
 import { wantsLogLines, withLogLines } from './request-log.js';
 import { UrlSigner } from '../core/url-signer.js';
+import { RequestSignatures } from './request-signatures.js';
+import { SESSION_RUN_PATH } from '../../shared/api/request-signature.js';
 import { sendJson, type Route } from '../core/routes.js';
 
 export interface HostServerOptions {
@@ -32,10 +34,27 @@ export interface HostServerOptions {
   /** Origins whose script and frames the page may embed (the trailer player's). */
   embedHosts?: string[];
   signer?: UrlSigner;
+  /** Tighter limits for a test; `SERVER_LIMITS` otherwise. */
+  limits?: Partial<ServerLimits>;
   log: (line: string) => void;
 }
 
 const MAX_BODY = 1024 * 1024;
+
+/**
+ * A client must send its request's headers, and the whole request, within these; connections
+ * beyond the cap are dropped at once, and an idle kept-alive one is closed after its timeout.
+ */
+export const SERVER_LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  /** How often Node looks for requests past their timeouts. */
+  connectionsCheckingInterval: 1_000,
+  maxConnections: 256,
+};
+
+export type ServerLimits = typeof SERVER_LIMITS;
 
 async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -58,9 +77,35 @@ function decodedRest(pathname: string, prefix: string): string | null {
 }
 
 /**
+ * Makes a GET handler answer a HEAD: the response ends as soon as its headers are written, so a
+ * handler streaming a file or relaying a stream stops at once (its response closes) and moves
+ * nothing; what it writes after that is dropped.
+ */
+function endAtHeaders(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  let ended = false;
+  const endOnce = (...args: unknown[]) => {
+    if (!ended) {
+      ended = true;
+      end(...args);
+    }
+    return res;
+  };
+  res.writeHead = ((...args: unknown[]) => {
+    writeHead(...args);
+    return endOnce();
+  }) as ServerResponse['writeHead'];
+  res.write = ((...args: unknown[]) => ended || write(...args)) as ServerResponse['write'];
+  res.end = endOnce as ServerResponse['end'];
+}
+
+/**
  * The host's HTTP server: the web app, the typed API, the event stream and added routes (media,
  * files). The app's static files are public: they hold no secret. Everything else needs the
- * session token as a bearer header, or, on a signed route, a valid signed address.
+ * session token as a bearer header, a request signed with it (the page), or, on a signed route,
+ * a valid signed address.
  */
 export class HostServer {
   private server: Server | null = null;
@@ -70,11 +115,14 @@ export class HostServer {
   private readonly pageHeaders: Record<string, string>;
   /** Signs the addresses this host hands the browser for its signed routes. */
   readonly signer: UrlSigner;
+  /** Checks the page's signed requests. */
+  private readonly signatures: RequestSignatures;
 
   constructor(private readonly options: HostServerOptions) {
     this.routes = [...(options.routes ?? [])];
     this.hosts = allowedHostNames(options.listenHost);
     this.signer = options.signer ?? new UrlSigner();
+    this.signatures = new RequestSignatures(options.token);
     this.pageHeaders = {
       'content-security-policy': contentSecurityPolicy(
         options.mediaHosts ?? [],
@@ -101,26 +149,31 @@ export class HostServer {
 
   /**
    * The address to open the app at: the token rides in the fragment, which the browser sends to
-   * no server and in no Referer; the page moves it into its own storage.
+   * no server and in no Referer; the page turns it into a signing key it cannot read back.
    */
   get appAddress(): string {
     return `${this.url}/#token=${this.options.token}`;
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => {
+    const { maxConnections, keepAliveTimeout, ...timeouts } = { ...SERVER_LIMITS, ...this.options.limits };
+    const server = createServer(timeouts, (req, res) => {
       void this.handle(req, res).catch((e) => {
         this.options.log(`[Host] request failed: ${e instanceof Error ? e.message : e}`);
         if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Internal error' });
         else res.destroy();
       });
     });
+    server.maxConnections = maxConnections;
+    server.keepAliveTimeout = keepAliveTimeout;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, this.options.listenHost, () => resolve());
     });
     this.server = server;
     this.boundPort = (server.address() as AddressInfo).port;
+    // What the page signed for an earlier start is refused from now on.
+    this.signatures.renew();
   }
 
   async close(): Promise<void> {
@@ -137,8 +190,15 @@ export class HostServer {
     if (refusal) return sendJson(res, refusal.status, { ok: false, error: refusal.reason });
     const url = new URL(req.url ?? '/', 'http://host');
     const method = req.method ?? 'GET';
-    const route = this.routes.find((r) => r.method === method && r.path.test(url.pathname));
+    // A HEAD is answered by the GET route, which gives the same headers; its body is dropped.
+    const routeMethod = method === 'HEAD' ? 'GET' : method;
+    const route = this.routes.find((r) => r.method === routeMethod && r.path.test(url.pathname));
 
+    // The run id the page's signatures name, and the time they are checked against: public,
+    // they grant nothing by themselves.
+    if (method === 'GET' && url.pathname === SESSION_RUN_PATH) {
+      return sendJson(res, 200, { run: this.signatures.run, time: this.signatures.time });
+    }
     if (url.pathname.startsWith('/api/') || this.routes.some((r) => r.path.test(url.pathname))) {
       const denied = this.authorise(req, url, route);
       if (denied) return sendJson(res, denied.status, { ok: false, error: denied.reason });
@@ -148,7 +208,10 @@ export class HostServer {
         return this.handleCall(name, req, res);
       }
       if (method === 'GET' && url.pathname === '/api/events') return this.handleEvents(req, res);
-      if (route) return route.handler(req, res, route.path.exec(url.pathname)!);
+      if (route) {
+        if (method === 'HEAD') endAtHeaders(res);
+        return route.handler(req, res, route.path.exec(url.pathname)!);
+      }
       return sendJson(res, 404, { ok: false, error: 'Not found' });
     }
 
@@ -160,9 +223,13 @@ export class HostServer {
     });
   }
 
-  /** Null when the request may go on: the bearer token, or a valid signature on a signed route. */
+  /**
+   * Null when the request may go on: the bearer token (the CLI), the page's signature, or a valid
+   * signed address on a signed route.
+   */
   private authorise(req: IncomingMessage, url: URL, route: Route | undefined): Refusal {
     if (tokenMatches(presentedToken(req), this.options.token)) return null;
+    if (this.signatures.check(req.method ?? 'GET', req.url ?? '/', req.headers.authorization)) return null;
     if (route?.access === 'signed') {
       const check = this.signer.check(url);
       if (check === 'valid') return null;

@@ -27,7 +27,14 @@ export async function startApiFixture(standins: StandinName[], overrides: Partia
   mkdirSync(appDir);
   const settings = loadSettings({
     env: {},
-    overrides: { ...set.settings, ...overrides, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 },
+    overrides: {
+      allowPrivateAddresses: true,
+      ...set.settings,
+      ...overrides,
+      dataDir: join(dir, 'data'),
+      tempDir: join(dir, 'tmp'),
+      port: 0,
+    },
   });
   const host = await bootHost({ settings, stderr: false, allowDemoWorld: false });
   const server = await serveHost(host.ctx, { appDir });

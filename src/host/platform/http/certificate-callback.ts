@@ -52,24 +52,26 @@ export function certificateCallbackFactory(options: CertificateCallbackOptions):
       return false;
     }
   };
-  return ({ connectTimeoutMs }) => {
+  return ({ connectTimeoutMs, guard }) => {
     const connect = buildConnector({
       timeout: connectTimeoutMs,
       rejectUnauthorized: false,
       maxCachedSessions: 0,
       ...(secureContext ? { secureContext } : {}),
     });
-    return createDispatcher((opts, callback) =>
-      connect(opts, (err, socket) => {
-        if (err || !(socket instanceof TLSSocket) || socket.authorized) {
-          return err ? callback(err, null) : callback(null, socket!);
-        }
-        const host = opts.servername || opts.hostname;
-        if (decide(socket.getPeerCertificate(), host, Number(opts.port) || 443)) return callback(null, socket);
-        const reason = String(socket.authorizationError ?? 'certificate not trusted');
-        socket.destroy();
-        callback(new CertificateRefusedError(reason), null);
-      }),
+    return createDispatcher(
+      (opts, callback) =>
+        connect(opts, (err, socket) => {
+          if (err || !(socket instanceof TLSSocket) || socket.authorized) {
+            return err ? callback(err, null) : callback(null, socket!);
+          }
+          const host = opts.servername || opts.hostname;
+          if (decide(socket.getPeerCertificate(), host, Number(opts.port) || 443)) return callback(null, socket);
+          const reason = String(socket.authorizationError ?? 'certificate not trusted');
+          socket.destroy();
+          callback(new CertificateRefusedError(reason), null);
+        }),
+      guard,
     );
   };
 }

@@ -1,3 +1,4 @@
+import { ADDRESS_REFUSED_CODE } from './address-guard.js';
 import type { HttpResponse, PreparedRequest } from './types.js';
 
 /** The kinds a failed request carries; log lines and relay decisions depend on them. */
@@ -9,6 +10,8 @@ export type HttpErrorKind =
   | 'badResponse'
   | 'cancel'
   | 'connectionError'
+  /** An address guard refused the address before anything was sent. */
+  | 'refusedAddress'
   | 'unknown';
 
 export class HttpError extends Error {
@@ -145,6 +148,9 @@ export function classifyError(error: unknown, context?: FailureContext): { kind:
       kind: 'sendTimeout',
       message: say((c) => `Sending the body to ${host} stalled for ${c.sendTimeoutMs} ms`),
     };
+  }
+  if (has(ADDRESS_REFUSED_CODE)) {
+    return { kind: 'refusedAddress', message: say(() => `Refused to connect to ${host}: ${raw}`) };
   }
   if (has('UND_ERR_CONNECT_TIMEOUT')) {
     return {

@@ -68,7 +68,8 @@ export function redirectTarget(headers: ResponseHeaders, from: string): string |
  * request can override. Failures are `HttpError`s carrying one of the kinds of `HttpErrorKind`.
  */
 export class HttpClient {
-  readonly options: Required<Omit<HttpClientOptions, 'baseUrl'>> & { baseUrl: string | undefined };
+  readonly options: Required<Omit<HttpClientOptions, 'baseUrl' | 'addressGuard'>> &
+    Pick<HttpClientOptions, 'baseUrl' | 'addressGuard'>;
 
   constructor(options: HttpClientOptions = {}) {
     this.options = {
@@ -80,6 +81,7 @@ export class HttpClient {
       validateStatus: options.validateStatus ?? defaultValidateStatus,
       followRedirects: options.followRedirects ?? true,
       maxRedirects: options.maxRedirects ?? 5,
+      addressGuard: options.addressGuard,
       interceptors: [...(options.interceptors ?? [])],
     };
   }
@@ -103,6 +105,7 @@ export class HttpClient {
       validateStatus: opts.validateStatus ?? this.options.validateStatus,
       followRedirects: opts.followRedirects ?? this.options.followRedirects,
       maxRedirects: opts.maxRedirects ?? this.options.maxRedirects,
+      addressGuard: opts.addressGuard ?? this.options.addressGuard,
       extra: { ...(opts.extra ?? {}) },
     };
   }
@@ -154,7 +157,7 @@ export class HttpClient {
 
   private async fetch(req: PreparedRequest): Promise<HttpResponse<unknown>> {
     if (req.cancelToken?.isCancelled) throw new HttpError('cancel', 'Request cancelled', req);
-    const dispatcher = dispatcherFor({ connectTimeoutMs: req.connectTimeoutMs });
+    const dispatcher = dispatcherFor({ connectTimeoutMs: req.connectTimeoutMs, guard: req.addressGuard });
     const redirects: string[] = [];
     let url = req.url;
     let method = req.method;

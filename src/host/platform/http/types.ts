@@ -1,3 +1,4 @@
+import type { AddressGuard } from './address-guard.js';
 import type { CancelToken } from './cancel-token.js';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
@@ -18,6 +19,8 @@ export interface RequestDefaults {
   validateStatus?: (status: number) => boolean;
   followRedirects?: boolean;
   maxRedirects?: number;
+  /** Connect only where this guard allows (addresses a remote service named). */
+  addressGuard?: AddressGuard;
 }
 
 export interface RequestOptions extends RequestDefaults {
@@ -45,6 +48,7 @@ export interface PreparedRequest {
   validateStatus: (status: number) => boolean;
   followRedirects: boolean;
   maxRedirects: number;
+  addressGuard: AddressGuard | undefined;
   extra: Record<string, unknown>;
 }
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMUXER_CACHE_BYTES, ENGINE_PROPERTIES } from '../../../shared/playback/engine-config.js';
@@ -16,6 +17,7 @@ import { idleEngineState, sameTracks } from '../../../shared/playback/player-eng
 import { TypedEvents } from '../../../shared/playback/typed-events.js';
 import { MpvCommandError, MpvIpc, type MpvEvent } from './mpv-ipc.js';
 import { perFileOptions } from './mpv-options.js';
+import { PLAYER_DIR_PREFIX, type MpvPlayersFile } from './mpv-players-file.js';
 import { readTracks } from './mpv-tracks.js';
 
 export interface MpvEngineOptions {
@@ -25,6 +27,8 @@ export interface MpvEngineOptions {
   userConfig?: boolean;
   /** The mpv program; "mpv" on PATH by default. */
   program?: string;
+  /** Where the player is noted while it runs, so a host killed outright ends it at its next start. */
+  record?: MpvPlayersFile;
 }
 
 const OBSERVED = [
@@ -75,16 +79,18 @@ export class MpvEngine implements PlayerEngine {
   }
 
   static async create(options: MpvEngineOptions): Promise<MpvEngine> {
-    const dir = mkdtempSync(join(tmpdir(), 'kavimira-mpv-'));
-    const socketPath = join(dir, 'ipc.sock');
+    const dir = mkdtempSync(join(tmpdir(), PLAYER_DIR_PREFIX));
+    const marker = `--cache-dir=${dir}`;
     const args = [
       '--idle=yes',
       '--no-terminal',
       '--ytdl=no',
-      `--input-ipc-server=${socketPath}`,
+      // The one control connection, inherited as fd 3: mpv quits when it closes, which the
+      // system does when this process ends in any way, SIGKILL included.
+      '--input-ipc-client=fd://3',
       `--demuxer-max-bytes=${DEMUXER_CACHE_BYTES}`,
       `--demuxer-max-back-bytes=${DEMUXER_CACHE_BYTES}`,
-      `--cache-dir=${dir}`,
+      marker,
       '--msg-level=all=error',
       '--osd-level=0',
       // The subtitle look of the player screen: white 32 px text on a two-thirds black box.
@@ -96,15 +102,22 @@ export class MpvEngine implements PlayerEngine {
       ...(options.userConfig ? [] : ['--no-config']),
       ...(options.headless ? ['--vo=null', '--ao=null'] : ['--force-window=yes']),
     ];
-    const child = spawn(options.program ?? 'mpv', args, { stdio: 'ignore' });
+    const child = spawn(options.program ?? 'mpv', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     const exited = new Promise<never>((_, reject) => {
       child.once('error', (e) => reject(new Error(`mpv could not start: ${e.message}`)));
       child.once('exit', (code) => reject(new Error(`mpv exited at start with ${code}`)));
     });
+    exited.catch(() => undefined);
+    const { record } = options;
+    if (record && child.pid !== undefined) {
+      const pid = child.pid;
+      record.add(pid, marker, dir);
+      child.once('exit', () => record.remove(pid));
+    }
     try {
-      const ipc = await Promise.race([connectWhenReady(socketPath), exited]);
+      const ipc = MpvIpc.over(child.stdio[3] as Socket);
       const engine = new MpvEngine(child, ipc, dir);
-      await engine.subscribe();
+      await Promise.race([engine.subscribe(), exited]);
       return engine;
     } catch (e) {
       child.kill('SIGKILL');
@@ -348,20 +361,4 @@ export class MpvEngine implements PlayerEngine {
 
 function trackId(id: string): string | number {
   return /^\d+$/.test(id) ? Number(id) : id;
-}
-
-async function connectWhenReady(path: string): Promise<MpvIpc> {
-  const started = Date.now();
-  let lastError: unknown;
-  while (Date.now() - started < 5000) {
-    if (existsSync(path)) {
-      try {
-        return await MpvIpc.connect(path);
-      } catch (e) {
-        lastError = e;
-      }
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`mpv did not open its IPC socket: ${String(lastError ?? 'timed out')}`);
 }

@@ -30,6 +30,11 @@ export class MpvIpc {
     socket.on('error', (e) => this.fail(new MpvCommandError(`mpv connection failed: ${e.message}`)));
   }
 
+  /** Over a connection mpv was given at start (`--input-ipc-client`). */
+  static over(socket: Socket): MpvIpc {
+    return new MpvIpc(socket);
+  }
+
   static connect(path: string): Promise<MpvIpc> {
     return new Promise((resolve, reject) => {
       const socket = connect(path);

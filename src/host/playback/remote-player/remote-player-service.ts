@@ -2,16 +2,21 @@ import { randomBytes } from 'node:crypto';
 import type { RemoteCreated, RemotePlayerEvent } from '../../../shared/api/remote-player-api.js';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 import { MpvEngine, type MpvEngineOptions } from '../../platform/mpv/mpv-engine.js';
+import type { MpvPlayersFile } from '../../platform/mpv/mpv-players-file.js';
 import type { Settings } from '../../platform/settings.js';
 import type { HostService, ServiceDeps } from '../../core/service-deps.js';
 import { RemoteFeed } from './remote-feed.js';
 
 /** Players alive at once: the screen's and one being replaced. */
 export const MAX_REMOTES = 2;
+/** mpv processes at once, starting, playing and closing together; one more is refused. */
+export const MAX_MPV_PROCESSES = 4;
 
 export interface RemotePlayerDeps extends ServiceDeps<Pick<Settings, 'mpvHeadless'>> {
   readonly mpvAvailable: boolean;
   readonly publish: (event: RemotePlayerEvent) => void;
+  /** Where the players are noted while they run, for the sweep at the next start. */
+  readonly players?: MpvPlayersFile;
   /** Tests may count the engines; mpv by default. */
   readonly createEngine?: (options: MpvEngineOptions) => Promise<PlayerEngine>;
 }
@@ -31,6 +36,7 @@ export class RemotePlayerService implements HostService {
   private readonly players = new Map<string, RemotePlayer>();
   private readonly closing = new Set<Promise<void>>();
   private disposed = false;
+  private starting = 0;
 
   constructor(private readonly deps: RemotePlayerDeps) {}
 
@@ -38,8 +44,20 @@ export class RemotePlayerService implements HostService {
     if (!this.deps.mpvAvailable) throw new Error('mpv is not installed on the host, so it cannot play here');
     if (this.disposed) throw new Error('The host is shutting down');
     this.releasePage(pageId);
+    if (this.players.size + this.closing.size + this.starting >= MAX_MPV_PROCESSES) {
+      throw new Error(`Already ${MAX_MPV_PROCESSES} mpv players are running or starting; try again in a moment`);
+    }
     const make = this.deps.createEngine ?? ((options) => MpvEngine.create(options));
-    const engine = await make({ headless: this.deps.settings.mpvHeadless });
+    this.starting++;
+    let engine: PlayerEngine;
+    try {
+      engine = await make({
+        headless: this.deps.settings.mpvHeadless,
+        ...(this.deps.players ? { record: this.deps.players } : {}),
+      });
+    } finally {
+      this.starting--;
+    }
     if (this.disposed) {
       await engine.dispose();
       throw new Error('The host is shutting down');

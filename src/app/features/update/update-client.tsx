@@ -21,7 +21,7 @@ function UpdateDialogRoute(props: Content) {
 }
 
 /** The app's half of the update check: the host decides, the root navigator shows the dialog. */
-export const UpdateService = {
+export const UpdateClient = {
   /** The root navigator, attached by the main phase. */
   navigatorKey,
 
@@ -30,12 +30,12 @@ export const UpdateService = {
     try {
       const check = await api.update.checkForUpdate({});
       if (!check.show) return;
-      const nav = UpdateService.navigatorKey.current;
+      const nav = UpdateClient.navigatorKey.current;
       if (!nav) {
         appLog('[Update] ERROR: no navigator context');
         return;
       }
-      UpdateService._showUpdateDialog(nav, check.latestVersion, check.message, check.force);
+      UpdateClient._showUpdateDialog(nav, check.latestVersion, check.message, check.force);
     } catch (e) {
       appLog(`[Update] error: ${describeError(e)}`);
     }
