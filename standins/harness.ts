@@ -91,7 +91,8 @@ export async function startStandins(names: readonly StandinName[], options: Star
     }
     if (ownsWorkDir) rmSync(workDir, { recursive: true, force: true });
   };
-  const settings: Partial<Settings> = {};
+  // The stand-ins listen on loopback and their answers name each other's addresses.
+  const settings: Partial<Settings> = { allowPrivateAddresses: true };
   try {
     // Listen first so every stand-in knows every address before it builds its answers.
     for (const name of names) {

@@ -1,5 +1,6 @@
 import type { EventHub } from './server/event-hub.js';
 import type { UrlSigner } from './core/url-signer.js';
+import type { AddressGuard } from './platform/http/index.js';
 import type { AppDirs } from './platform/app-dirs.js';
 import type { BackendClient } from './platform/backend-client.js';
 import type { DeviceInfo } from './platform/device-info.js';
@@ -44,6 +45,11 @@ export interface HostContext {
   signer: UrlSigner;
   /** The served origin once the server listens: mpv fetches the host's signed routes there. */
   origin: string | null;
+  /**
+   * Keeps fetches of addresses that remote services named (the relay's, the downloads') on
+   * public addresses and off the host's own port, unless `allowPrivateAddresses` is set.
+   */
+  addressGuard: AddressGuard;
   demoWorld: boolean;
   services: HostServices;
   log: (line: string) => void;

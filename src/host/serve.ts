@@ -3,7 +3,6 @@ import { createHandlers } from './api/handlers.js';
 import { projectRoot } from './platform/package-info.js';
 import { HostServer } from './server/host-server.js';
 import { mediaRelayRoute } from './relay/media-relay.js';
-import { AddressGuard } from './platform/http/index.js';
 import { offlineFileRoutes } from './downloads/offline/offline-files.js';
 import { allowedHostNames, loadOrCreateToken } from './server/security.js';
 import type { HostContext } from './context.js';
@@ -31,10 +30,7 @@ export async function serveHost(ctx: HostContext, options: { appDir?: string } =
       mediaRelayRoute({
         registry: ctx.services.relay,
         isSelf: (url): boolean => ownNames.has(url.hostname) && Number(url.port || 80) === server.port,
-        guard: new AddressGuard({
-          allowPrivate: ctx.settings.allowPrivateAddresses,
-          ownPorts: () => [server.port],
-        }),
+        guard: ctx.addressGuard,
         log: ctx.log,
       }),
       ...offlineFileRoutes(() => ctx.services.downloads),

@@ -9,6 +9,7 @@ import { MpvPlayersFile } from './platform/mpv/mpv-players-file.js';
 import { PreferenceStore } from './platform/preference-store.js';
 import { isDemoWorld, secretValues, type Settings } from './platform/settings.js';
 import { UrlSigner } from './core/url-signer.js';
+import { AddressGuard } from './platform/http/index.js';
 import { PlaybackRegistry } from './relay/playback-registry.js';
 import { EventHub } from './server/event-hub.js';
 import { AnalyticsService, DEVICE_ID_KEY } from './analytics/analytics-service.js';
@@ -112,6 +113,10 @@ async function bootSteps(
     events: new EventHub(),
     signer: new UrlSigner(),
     origin: null,
+    addressGuard: new AddressGuard({
+      allowPrivate: settings.allowPrivateAddresses,
+      ownPorts: () => (ctx.origin ? [Number(new URL(ctx.origin).port)] : []),
+    }),
     demoWorld,
     // Each step below adds its service.
     services: { mpvAvailable: mpv.available } as HostServices,
@@ -135,6 +140,7 @@ async function bootSteps(
       dataDir: dirs.documents,
       publish: (type, payload) => ctx.events.publish(type, payload),
       backend: () => ctx.services.backend,
+      addressGuard: ctx.addressGuard,
     }),
   );
 

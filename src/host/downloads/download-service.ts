@@ -29,7 +29,8 @@ import { offeredLink, offerLinks } from './links/link-offers.js';
 import { OfflineCatalog } from './offline/offline-catalogue.js';
 import { OfflinePosters } from './offline/offline-posters.js';
 import { IspBypass } from '../transport/isp-bypass.js';
-import type { HostService, ServiceDepsWithPrefs } from '../core/service-deps.js';
+import type { HostService, HttpClientFactory, ServiceDepsWithPrefs } from '../core/service-deps.js';
+import type { AddressGuard } from '../platform/http/index.js';
 import { TavoraService } from './links/tavora-service.js';
 
 export type DownloadPrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'getStringList' | 'setStringList'>;
@@ -47,6 +48,11 @@ export type DownloadServiceDeps = ServiceDepsWithPrefs<Settings, DownloadPrefs> 
   backend?: () => BackendClient | null | undefined;
   /** Test hooks for the limits of the live probe. */
   limits?: { firstChunkTimeoutMs?: number };
+  /**
+   * Keeps every fetch of an address a remote answer named (a link's server, a share page, the
+   * file itself) on public addresses; the configured services' own addresses are not held to it.
+   */
+  addressGuard?: AddressGuard;
 };
 
 /**
@@ -73,19 +79,21 @@ export class DownloadService implements HostService {
   private readonly log: (line: string) => void;
 
   constructor(deps: DownloadServiceDeps) {
-    const { settings, http, log, prefs } = deps;
+    const { settings, http, log, prefs, addressGuard } = deps;
     this.log = log;
+    const named: HttpClientFactory = addressGuard ? (options) => http({ ...options, addressGuard }) : http;
     // Catalogue requests go through the relay fallback.
     this.tavora = new TavoraService({
       settings,
       http,
       log,
       getWithProxyFallback: new IspBypass(settings, log).getWithProxyFallback,
+      ...(addressGuard ? { addressGuard } : {}),
     });
     this.links = new DownloadLinks({ settings, http, log, prefs, tavora: this.tavora });
     this.liveUrls = new LiveUrlPicker({
       settings,
-      http,
+      http: named,
       log,
       tavora: this.tavora,
       links: this.links,
@@ -105,10 +113,11 @@ export class DownloadService implements HostService {
     const publish: PublishHostEvent = deps.publish ?? (() => undefined);
     this.tasks = DownloadTaskService.inFolder(deps.dataDir, {
       log,
+      ...(addressGuard ? { addressGuard } : {}),
       notify: ({ title, body, progress }) => publish('downloads.notification', { title, body, progress }),
     });
     const { downloads, liveUrls, offline } = this;
-    const engine = new ChunkedEngine({ downloads, log, http, liveUrls, offline, waits: deps.engineWaits });
+    const engine = new ChunkedEngine({ downloads, log, http: named, liveUrls, offline, waits: deps.engineWaits });
     this.manager = new DownloadTaskManager({
       downloads,
       engine,

@@ -4,6 +4,7 @@ import { collectRecordLinks } from '../../../shared/downloads/link-text.js';
 import { isJsonObject, type JsonObject } from '../../../shared/core/json-fields.js';
 import {
   redirectTarget,
+  type AddressGuard,
   type HttpClient,
   type BodyStream,
   type HttpResponse,
@@ -37,6 +38,8 @@ export interface TavoraDeps {
   log?: (line: string) => void;
   getWithProxyFallback?: ProxyGet;
   sleep?: (ms: number) => Promise<void>;
+  /** Keeps requests to the servers a catalogue answer names on public addresses. */
+  addressGuard?: AddressGuard;
 }
 
 const directGet: ProxyGet = (client, url, options) => client.get(url, options);
@@ -72,6 +75,7 @@ export class TavoraService {
   private readonly settings: TavoraSettings;
   private readonly http: HttpClientFactory;
   private readonly proxyGet: ProxyGet;
+  private readonly addressGuard: AddressGuard | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
 
@@ -79,13 +83,18 @@ export class TavoraService {
     this.settings = deps.settings;
     this.http = deps.http ?? newHttpClient;
     this.proxyGet = deps.getWithProxyFallback ?? directGet;
+    this.addressGuard = deps.addressGuard;
     this.sleep = deps.sleep ?? realSleep;
     this.log = deps.log ?? defaultLog;
   }
 
-  /** A new client for one catalogue request. */
-  _dio(): HttpClient {
+  /**
+   * A new client for one catalogue request; `named` when the address came from an answer (a link's
+   * server, a share page) rather than the configured catalogue.
+   */
+  _dio(named = false): HttpClient {
     return this.http({
+      ...(named && this.addressGuard ? { addressGuard: this.addressGuard } : {}),
       headers: { 'User-Agent': CATALOGUE_USER_AGENT },
       connectTimeoutMs: CATALOGUE_TIMEOUT_MS,
       receiveTimeoutMs: CATALOGUE_TIMEOUT_MS,
@@ -150,7 +159,7 @@ export class TavoraService {
   async resolveDownloadUrl(origin: string, id: string): Promise<string | null> {
     try {
       const encoded = encodeURIComponent(id);
-      const res = await this.proxyGet(this._dio(), `${origin}/api/links?vcloud=${encoded}`, {
+      const res = await this.proxyGet(this._dio(true), `${origin}/api/links?vcloud=${encoded}`, {
         responseType: 'text',
       });
       // An answer that is not a JSON object has no tokens, like one without "tokens".
@@ -185,7 +194,7 @@ export class TavoraService {
   /** Where one redirect step of the catalogue points, or the URL itself when it answers 200. */
   async _followTo(url: string): Promise<string | null> {
     try {
-      const res = await this._dio().get<BodyStream>(url, {
+      const res = await this._dio(true).get<BodyStream>(url, {
         headers: { Referer: this.settings.fileHostOrigin + '/' },
         responseType: 'stream',
         followRedirects: false,
@@ -222,7 +231,7 @@ export class TavoraService {
   /** Whether the URL answers a small ranged request; its body is never read. */
   async _probe(url: string): Promise<boolean> {
     try {
-      const res = await this._dio().get<BodyStream>(url, {
+      const res = await this._dio(true).get<BodyStream>(url, {
         headers: { Referer: this.settings.fileHostOrigin + '/', Range: 'bytes=0-4095' },
         responseType: 'stream',
         validateStatus: (s) => s >= 200 && s <= 299,

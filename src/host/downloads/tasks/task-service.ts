@@ -1,3 +1,4 @@
+import type { AddressGuard } from '../../platform/http/index.js';
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +26,8 @@ export interface TaskServiceDeps {
   log: (line: string) => void;
   /** Where the app's notifications go. */
   notify?: (notification: TaskNotification) => void;
+  /** Keeps transfers on public addresses: a file's address comes from a remote answer. */
+  addressGuard?: AddressGuard;
 }
 
 export type NewTask = Omit<DownloadTask, 'taskId'>;
@@ -199,7 +202,14 @@ export class DownloadTaskService {
       this.emitProgress(task, PROGRESS_FAILED);
       return;
     }
-    this.thread.send({ type: 'start', taskId: task.taskId, url: task.url, headers: { ...task.headers }, filePath });
+    this.thread.send({
+      type: 'start',
+      taskId: task.taskId,
+      url: task.url,
+      headers: { ...task.headers },
+      filePath,
+      addresses: this.deps.addressGuard?.policy() ?? null,
+    });
   }
 
   private stopTransfer(taskId: string): Promise<void> {

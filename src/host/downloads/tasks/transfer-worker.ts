@@ -1,5 +1,12 @@
 import { parentPort } from 'node:worker_threads';
-import { CancelToken, HttpClient, isHttpError, singleHeader, type BodyStream } from '../../platform/http/index.js';
+import {
+  AddressGuard,
+  CancelToken,
+  HttpClient,
+  isHttpError,
+  singleHeader,
+  type BodyStream,
+} from '../../platform/http/index.js';
 import { commitFile, parseContentRange, sizeOf, writeBody } from '../download-body.js';
 import { partPathOf, type FromWorker, type StartTransfer, type ToWorker } from './worker-protocol.js';
 
@@ -25,6 +32,7 @@ async function transfer(job: StartTransfer, token: CancelToken): Promise<void> {
   const part = partPathOf(job.filePath);
   const have = await sizeOf(part);
   const res = await client.get<BodyStream>(job.url, {
+    ...(job.addresses ? { addressGuard: AddressGuard.fromPolicy(job.addresses) } : {}),
     headers: { ...job.headers, ...(have > 0 ? { Range: `bytes=${have}-` } : {}) },
     responseType: 'stream',
     validateStatus: (s) => s === 200 || s === 206 || (s === 416 && have > 0),

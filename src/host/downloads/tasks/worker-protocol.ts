@@ -1,3 +1,5 @@
+import type { AddressPolicy } from '../../platform/http/index.js';
+
 /** Messages between the task service and its transfer worker thread. */
 
 export interface StartTransfer {
@@ -7,6 +9,8 @@ export interface StartTransfer {
   headers: Record<string, string>;
   /** The final file; its partial file is "{filePath}.part". */
   filePath: string;
+  /** Which addresses the transfer may reach (the file host's address was named by a remote answer). */
+  addresses: AddressPolicy | null;
 }
 
 export interface StopTransfer {

@@ -26,6 +26,12 @@ export interface AddressGuardOptions {
   ownPorts(): readonly number[];
 }
 
+/** An address guard's rule as plain data. */
+export interface AddressPolicy {
+  allowPrivate: boolean;
+  ownPorts: number[];
+}
+
 /**
  * Keeps a client that fetches addresses a remote service named on public addresses. It decides
  * on the resolved IP at connect time, so a name resolving to loopback, numeric and shorthand
@@ -37,6 +43,15 @@ export interface AddressGuardOptions {
  */
 export class AddressGuard {
   constructor(private readonly options: AddressGuardOptions) {}
+
+  /** What the guard decides by, as plain data: a worker thread builds the same guard from it. */
+  policy(): AddressPolicy {
+    return { allowPrivate: this.options.allowPrivate, ownPorts: [...this.options.ownPorts()] };
+  }
+
+  static fromPolicy(policy: AddressPolicy): AddressGuard {
+    return new AddressGuard({ allowPrivate: policy.allowPrivate, ownPorts: () => policy.ownPorts });
+  }
 
   /** The reason an IP may not be connected to on `port`, or null when it may. */
   refusal(ip: string, port: number): AddressRefusalReason | null {
