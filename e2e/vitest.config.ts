@@ -15,6 +15,9 @@ export default defineConfig({
     // come in bursts: at three files in four cores a loaded machine starved some first paints past
     // their 30 s, so one file for every two cores.
     fileParallelism: true,
+    // A page's answer to a host event or a back press is a few frames, but with files side by side
+    // a busy core can hold it past the default second; a poll still fails when the state never comes.
+    expect: { poll: { timeout: 10_000 } },
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
   },
 });
