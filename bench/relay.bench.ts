@@ -2,13 +2,9 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startCanaryServer } from '../standins/fault-server/canary-server.js';
-import type { ApiHandlers } from '../src/shared/api/contract.js';
 import { UrlSigner } from '../src/host/core/url-signer.js';
-import { AddressGuard } from '../src/host/platform/http/index.js';
-import { EventHub } from '../src/host/server/event-hub.js';
-import { HostServer } from '../src/host/server/host-server.js';
-import { mediaRelayRoute } from '../src/host/relay/media-relay.js';
 import { PlaybackRegistry } from '../src/host/relay/playback-registry.js';
+import { startRelayServer } from '../src/host/test-support/relay-server.js';
 
 /**
  * The relay under a hostile stream server: a 4 MB playlist of 400,000 lines rewritten (its whole
@@ -18,25 +14,7 @@ import { PlaybackRegistry } from '../src/host/relay/playback-registry.js';
 const signer = new UrlSigner();
 const registry = new PlaybackRegistry(signer);
 const canary = await startCanaryServer();
-const server: HostServer = new HostServer({
-  listenHost: '127.0.0.1',
-  port: 0,
-  token: 'bench-token-0123456789abcdefghijklmnopqrstuv',
-  handlers: {} as ApiHandlers,
-  events: new EventHub(),
-  appDir: '/nonexistent',
-  signer,
-  routes: [
-    mediaRelayRoute({
-      registry,
-      isSelf: () => false,
-      guard: new AddressGuard({ allowPrivate: true, ownPorts: () => [server.port] }),
-      log: () => undefined,
-    }),
-  ],
-  log: () => undefined,
-});
-await server.listen();
+const { server } = await startRelayServer({ registry, signer, allowPrivate: true });
 
 function open(url: string): { playbackId: string; address: string } {
   const source = { name: 'S', url, fallbackUrl: '', quality: '720p', isHls: true, language: 'Hindi' };

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startCanaryServer, type CanaryServer } from '../../../standins/fault-server/canary-server.js';
-import type { ApiHandlers } from '../../shared/api/contract.js';
 import { UrlSigner } from '../core/url-signer.js';
-import { AddressGuard } from '../platform/http/index.js';
-import { EventHub } from '../server/event-hub.js';
-import { HostServer } from '../server/host-server.js';
-import { MAX_UPSTREAM, MAX_UPSTREAM_PER_PLAYBACK, mediaRelayRoute } from './media-relay.js';
+import type { HostServer } from '../server/host-server.js';
+import { startRelayServer } from '../test-support/relay-server.js';
+import { MAX_UPSTREAM, MAX_UPSTREAM_PER_PLAYBACK } from './media-relay.js';
 import { PlaybackRegistry, type RegistryLimits } from './playback-registry.js';
 import { PlaylistBudget } from './playlist-budget.js';
 
@@ -34,26 +32,14 @@ async function startRelay(
 ): Promise<Relay> {
   const registry = new PlaybackRegistry(signer, limits);
   const logged: string[] = [];
-  const server: HostServer = new HostServer({
-    listenHost: '127.0.0.1',
-    port: 0,
-    token: 'hostile-test-token-0123456789abcdefghijklmnop',
-    handlers: {} as ApiHandlers,
-    events: new EventHub(),
-    appDir: '/nonexistent',
+  const { server } = await startRelayServer({
+    registry,
     signer,
-    routes: [
-      mediaRelayRoute({
-        registry,
-        isSelf: () => false,
-        guard: new AddressGuard({ allowPrivate, ownPorts: () => [server.port, forbidden.port] }),
-        log: (line) => logged.push(line),
-        ...(playlistBudget ? { playlistBudget } : {}),
-      }),
-    ],
-    log: () => undefined,
+    allowPrivate,
+    forbiddenPorts: () => [forbidden.port],
+    log: (line) => logged.push(line),
+    ...(playlistBudget ? { playlistBudget } : {}),
   });
-  await server.listen();
   return { server, registry, logged };
 }
 

@@ -3,18 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandins, type StandinSet } from '../../../standins/harness.js';
 import { mediaUrl } from '../../../standins/media/media-paths.js';
-import type { ApiHandlers } from '../../shared/api/contract.js';
 import { streamHeaders } from '../../shared/playback/engine-config.js';
 import { PlaybackRegistry } from './playback-registry.js';
-import { EventHub } from '../server/event-hub.js';
-import { HostServer } from '../server/host-server.js';
-import { mediaRelayRoute } from './media-relay.js';
+import type { HostServer } from '../server/host-server.js';
+import { startRelayServer } from '../test-support/relay-server.js';
 import { UrlSigner } from '../core/url-signer.js';
-import { AddressGuard } from '../platform/http/index.js';
 
-const TOKEN = 'relay-test-token-0123456789abcdefghijklmnop';
 let set: StandinSet;
 let server: HostServer;
+let token: string;
 let hostile: Server;
 let hostileUrl: string;
 let clock = Date.now();
@@ -24,26 +21,14 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   set = await startStandins(['aggregator', 'media', 'streams']);
-  server = new HostServer({
-    listenHost: '127.0.0.1',
-    port: 0,
-    token: TOKEN,
-    handlers: {} as ApiHandlers,
-    events: new EventHub(),
-    appDir: '/nonexistent',
+  ({ server, token } = await startRelayServer({
+    registry,
     signer,
-    routes: [
-      mediaRelayRoute({
-        registry,
-        isSelf: (url) => url.hostname === '127.0.0.1' && Number(url.port) === server.port,
-        // The stand-ins are on loopback.
-        guard: new AddressGuard({ allowPrivate: true, ownPorts: () => [server.port] }),
-        log: (line) => logged.push(line),
-      }),
-    ],
-    log: () => undefined,
-  });
-  await server.listen();
+    // The stand-ins are on loopback.
+    allowPrivate: true,
+    isSelf: (url, own) => url.hostname === '127.0.0.1' && Number(url.port) === own.port,
+    log: (line) => logged.push(line),
+  }));
   // A stream server whose playlist names what the relay must never fetch.
   hostile = createServer((req, res) => {
     if (req.url === '/hostile.m3u8') {
@@ -238,7 +223,7 @@ describe('the media relay', () => {
       expect((await get(address, { method: 'POST' })).status).toBe(401);
       registry.close(opened.playbackId);
       expect((await get(address)).status).toBe(404);
-      expect((await get(path, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(404);
+      expect((await get(path, { headers: { authorization: `Bearer ${token}` } })).status).toBe(404);
     });
 
     test('a playback older than the last eight is forgotten', async () => {

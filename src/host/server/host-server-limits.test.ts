@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { ApiHandlers } from '../../shared/api/contract.js';
@@ -13,7 +14,7 @@ beforeAll(async () => {
   server = new HostServer({
     listenHost: '127.0.0.1',
     port: 0,
-    token: 'limits-test-token-0123456789abcdefghijklmnop',
+    token: randomBytes(32).toString('base64url'),
     handlers: {} as ApiHandlers,
     events: new EventHub(),
     appDir: '/nonexistent',
