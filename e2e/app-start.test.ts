@@ -32,7 +32,9 @@ describe('start-up in Chromium', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     // Time stands still from the first frame on; the test moves it.
-    await page.clock.install({ time: new Date('2026-01-01T12:00:00Z') });
+    // Installed a minute early: the installed clock runs until paused, and pausing at a moment it
+    // has already passed (a slow machine) is refused.
+    await page.clock.install({ time: new Date('2026-01-01T11:59:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T12:00:00Z'));
     await page.goto(env.app.address);
     await page.waitForSelector('[data-testid="splash"]');
