@@ -32,7 +32,7 @@ function SeasonList({
   if (state.state === 'hasError') return <p className="state-text episodes-state">Failed to load episodes</p>;
   if (state.data.length === 0) return <p className="state-text episodes-state">No episodes available</p>;
   return (
-    <div className="episode-list" data-testid="episode-list" data-season={season} data-total={state.data.length}>
+    <div className="detail-episode-list" data-testid="episode-list" data-season={season} data-total={state.data.length}>
       <EpisodeCards show={show} season={season} episodes={state.data.slice(0, visible)} progress={progress} large />
     </div>
   );
