@@ -22,7 +22,7 @@ const focused = (page: Page) =>
   });
 
 describe('the keyboard in Chromium at phone size', () => {
-  test('through Home to a title page and back: the carousel holds, cards stay above the bar, Escape goes back', async () => {
+  test('through Home to a title page and back: the carousel holds under focus or the mouse, cards stay above the bar, Escape goes back', async () => {
     const { page, context, errors } = await newPhonePage(env.chrome.browser);
     await openApp(page, env.app);
     const viewport = page.viewportSize()!;
@@ -38,6 +38,14 @@ describe('the keyboard in Chromium at phone size', () => {
     expect((await focused(page)).inHero).toBe(false);
     await page.clock.runFor(4100);
     expect(await hero.getAttribute('data-current')).toBe('1');
+    // A mouse resting on it holds it too.
+    const heroBox = (await hero.boundingBox())!;
+    await page.mouse.move(heroBox.x + 40, heroBox.y + 60);
+    await page.clock.runFor(9000);
+    expect(await hero.getAttribute('data-current')).toBe('1');
+    await page.mouse.move(heroBox.x + 40, heroBox.y + heroBox.height + 80);
+    await page.clock.runFor(4100);
+    expect(await hero.getAttribute('data-current')).toBe('2');
     await page.clock.resume();
 
     // Down through the rows: every card the focus reaches is drawn above the floating bar.
