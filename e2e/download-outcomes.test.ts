@@ -134,11 +134,40 @@ describe('what a download says of itself', () => {
     const card = page.locator('[data-testid="item-card"]', { hasText: film.title });
     await card.waitFor();
     expect(await card.locator('.dls-quality').textContent()).toBe(fetched);
-    // The size text, the badges and the chips each stay on one line.
-    expect(new Set(await linesOf(page, '[data-testid="item-card"] .dls-facts > *'))).toEqual(new Set([1]));
     await page.screenshot({ path: screenshotPath('offline-replaced-quality') });
     expect(await callHost('downloads.deleteOfflineItem', { filePath: item!.filePath })).toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('an episode’s finished card keeps its badge, tag, quality and size each on one line', async () => {
+    const show = env.set.world.catalogue.shows.find((s) => s.title.length > 14)!;
+    const ref = { tmdbId: show.id, mediaType: 'tv', season: 1, episode: 2 };
+    const title = `${show.title} S1E2`;
+    const links = (await callHost('downloads.fetchDownloadLinks', { ref, title })) as (DownloadLink & { id: string })[];
+    // The widest quality label the episode offers.
+    const link = links.reduce((a, b) => (b.quality.length > a.quality.length ? b : a));
+    await callHost('downloads.start', { ref, title, linkId: link.id, posterPath: null });
+    await expect
+      .poll(async () => ((await callHost('downloads.offlineItems')) as Offline[]).some((i) => i.title === title), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    await openApp(page, env.app);
+    await shellTab(page, 'Offline').click();
+    const card = page.locator('[data-testid="item-card"]', { hasText: title });
+    await card.waitFor();
+    expect(await card.locator('.dls-facts > *').allTextContents()).toEqual([
+      expect.stringContaining('Ready'),
+      'S1E2',
+      expect.any(String),
+      expect.stringMatching(/^\d+(\.\d)? (KB|MB|GB)$/),
+    ]);
+    expect(await linesOf(page, '[data-testid="item-card"] .dls-facts > *')).toEqual([1, 1, 1, 1]);
+    await page.screenshot({ path: screenshotPath('offline-episode-card') });
+    const item = ((await callHost('downloads.offlineItems')) as Offline[]).find((i) => i.title === title)!;
+    expect(await callHost('downloads.deleteOfflineItem', { filePath: item.filePath })).toBe(true);
     await context.close();
   });
 
