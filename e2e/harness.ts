@@ -43,6 +43,8 @@ export async function startAppHost(
     // The demo world and a test's own stand-ins are on loopback.
     overrides: {
       allowPrivateAddresses: true,
+      // Downloads at full speed unless a test asks for the demo world's pace.
+      demoFileSeconds: 0,
       ...services,
       dataDir: join(dir, 'data'),
       tempDir: join(dir, 'tmp'),

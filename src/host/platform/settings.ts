@@ -52,6 +52,11 @@ export const settingsSchema = z
     mpvHeadless: z.boolean().default(false),
     /** Lets the relay fetch loopback and private addresses that stream servers name (stand-ins). */
     allowPrivateAddresses: z.boolean().default(false),
+    /**
+     * The seconds the demo world's file host takes to serve a whole file on one connection, so
+     * a download is seen under way; 0 serves at full speed.
+     */
+    demoFileSeconds: z.number().nonnegative().max(3600).default(15),
   })
   .strict();
 
