@@ -21,13 +21,20 @@ import type {
   TimerHandle,
 } from './session-ports.js';
 import { TypedEvents } from './typed-events.js';
-import { publishedState, type AudioMenuEntry, type MenuEntry, type PlaybackState } from './playback-state.js';
+import {
+  publishedState,
+  type AudioMenuEntry,
+  type MenuEntry,
+  type PlaybackState,
+  type SubtitleMenuEntry,
+} from './playback-state.js';
 import { StreamOpener, enginePositionOr } from './stream-opener.js';
 import { candidateForQuality, capHls, resetToAutomatic } from './quality-switch.js';
 import { AutoQualityMonitor } from './auto-quality-monitor.js';
 import { Watchdog } from './watchdog.js';
 import { DEFAULT_LANGUAGE, preferredLanguage } from './watch-history-rules.js';
 import { firstOpenStart } from './first-open.js';
+import { subtitleMenuEntries, subtitleName } from './subtitle-rules.js';
 
 export interface SessionToast {
   text: string;
@@ -718,19 +725,16 @@ export class PlaybackSession {
     this.redraw();
   }
 
-  private subtitleMenu(): MenuEntry[] {
-    return [
-      { label: 'Off', chosen: this._subtitleIndex === -1 },
-      ...this._subtitles.map((t, i) => ({ label: t.label, chosen: i === this._subtitleIndex })),
-    ];
+  private subtitleMenu(): SubtitleMenuEntry[] {
+    return subtitleMenuEntries(this._subtitles, this._subtitleIndex);
   }
 
-  /** A subtitle menu choice: -1 is "Off". */
+  /** A subtitle menu choice by its entry's `index`: -1 is "Off". */
   async chooseSubtitle(index: number): Promise<void> {
     const track = this._subtitles[index];
     await this._applySubtitle(track ? index : -1);
     this.closeMenu();
-    this._showToast(track ? `Subtitles: ${track.label}` : 'Subtitles Off');
+    this._showToast(track ? `Subtitles: ${subtitleName(track)}` : 'Subtitles Off');
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -767,12 +771,10 @@ export class PlaybackSession {
     } catch {}
   }
 
-  /** The entry names the title as the player was opened with, whatever episode plays now. */
+  /** A show's entry names the episode playing now, so one switched to inside the player is the one to resume. */
   private async _updateContinueWatching(): Promise<void> {
     const { ref } = this.options.title;
-    await this.options.history.updateContinueWatching(
-      ref.mediaType === 'tv' ? { ...ref, season: ref.season ?? 1, episode: ref.episode ?? 1 } : ref,
-    );
+    await this.options.history.updateContinueWatching(ref.mediaType === 'tv' ? this.currentRef() : ref);
   }
 
   private async _loadLanguagePreference(): Promise<void> {
