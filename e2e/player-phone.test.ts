@@ -1,15 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
-import {
-  callHost,
-  launchChromium,
-  openApp,
-  screenshotPath,
-  startAppHost,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
 import { recordWakeLocks, setVisibility, wakeLocks } from './player-support.js';
 
 /**
@@ -17,33 +9,16 @@ import { recordWakeLocks, setVisibility, wakeLocks } from './player-support.js';
  * player is drawn turned), in Chromium against the demo world: the seek bar, the episode list,
  * the subtitle menu, the levels and taps, the page going to the background.
  */
-let app: AppHost;
-let chrome: LaunchedBrowser;
+const env = appAndChromium();
 const phone = { width: 412, height: 915 };
 const catalogue = buildCatalogue();
 // Films whose every server works (ids that end in 1); other test files play the first few.
 const films = catalogue.movies.filter((m) => m.id % 10 === 1).slice(10);
 const show = catalogue.shows[0]!;
-
-beforeAll(async () => {
-  app = await startAppHost();
-  chrome = await launchChromium();
-});
-afterAll(async () => {
-  await chrome?.close();
-  await app?.stop();
-});
+const newPage = () => newPhonePage(env.chrome.browser, phone);
 
 type Ref = { tmdbId: number; mediaType: string; season?: number; episode?: number };
 type Box = { left: number; top: number; right: number; bottom: number };
-
-async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await chrome.browser.newContext({ viewport: phone, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors };
-}
 
 const video = (page: Page) =>
   page.evaluate(() => {
@@ -53,9 +28,9 @@ const video = (page: Page) =>
 
 /** Puts the title first under "Continue Watching" at 2 s of 90 and plays it from its page. */
 async function play(page: Page, title: string, ref: Ref): Promise<void> {
-  await callHost(app, 'history.saveProgress', { ref, watched: 2, duration: 90 });
-  await callHost(app, 'history.updateContinueWatching', { ref });
-  await openApp(page, app);
+  await callHost(env.app, 'history.saveProgress', { ref, watched: 2, duration: 90 });
+  await callHost(env.app, 'history.updateContinueWatching', { ref });
+  await openApp(page, env.app);
   await page.click(`[data-row="Continue Watching"] [data-testid="continue-card"][data-title="${title}"]`);
   await page.click('[data-testid="play-now"]');
   await playing(page);
@@ -177,9 +152,9 @@ describe('the turned player on an upright phone', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="player"]', { state: 'detached' });
     await expect
-      .poll(async () => ((await callHost(app, 'history.continueWatchingList')) as string[])[0])
+      .poll(async () => ((await callHost(env.app, 'history.continueWatchingList')) as string[])[0])
       .toBe(`tv_${show.id}_1_3`);
-    const saved = (await callHost(app, 'history.savedProgress', {
+    const saved = (await callHost(env.app, 'history.savedProgress', {
       ref: { tmdbId: show.id, mediaType: 'tv', season: 1, episode: 3 },
     })) as { watched: number } | null;
     expect(saved?.watched).toBeGreaterThan(1);
@@ -319,13 +294,15 @@ describe('the turned player on an upright phone', () => {
   test('the offline player holds the wake lock while playing, and pauses when the page is hidden', async () => {
     const film = films[4]!;
     const ref = { tmdbId: film.id, mediaType: 'movie' };
-    const links = (await callHost(app, 'downloads.fetchDownloadLinks', { ref, title: film.title })) as { id: string }[];
-    await callHost(app, 'downloads.start', { ref, title: film.title, linkId: links[0]!.id, posterPath: null });
-    const items = () => callHost(app, 'downloads.offlineItems') as Promise<{ title: string; filePath: string }[]>;
+    const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title: film.title })) as {
+      id: string;
+    }[];
+    await callHost(env.app, 'downloads.start', { ref, title: film.title, linkId: links[0]!.id, posterPath: null });
+    const items = () => callHost(env.app, 'downloads.offlineItems') as Promise<{ title: string; filePath: string }[]>;
     await expect.poll(async () => (await items()).length, { timeout: 90_000 }).toBe(1);
     const { context, page, errors } = await newPage();
     await recordWakeLocks(context);
-    await openApp(page, app);
+    await openApp(page, env.app);
     await page.locator('.nav-base').getByRole('button', { name: 'Offline', exact: true }).click();
     await page.locator('[data-testid="item-card"]').click();
     const element = page.locator('[data-testid="offline-player"] video');
@@ -343,6 +320,8 @@ describe('the turned player on an upright phone', () => {
     expect(await paused()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
-    expect(await callHost(app, 'downloads.deleteOfflineItem', { filePath: (await items())[0]!.filePath })).toBe(true);
+    expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: (await items())[0]!.filePath })).toBe(
+      true,
+    );
   });
 });
