@@ -53,6 +53,19 @@ describe('kavimira', () => {
   });
 
   test.each([
+    ['no service', {}, 'Demo world: on (no services configured)'],
+    [
+      'some services',
+      { KAVIMIRA_TMDB_API_BASE: 'https://api.example', KAVIMIRA_STREAMS_SERVICE_BASE: 'https://streams.example' },
+      'Demo world: off; configured: The Movie Database, Streams',
+    ],
+  ])('settings first says whether the demo world runs: %s', async (_label, env, line) => {
+    const r = await run(['settings'], env);
+    expect(r.code).toBe(0);
+    expect(r.stdout.split('\n')[0]).toBe(line);
+  });
+
+  test.each([
     ['a bad value', [], { KAVIMIRA_PORT: 'eighty' }, /kavimira: Invalid setting port/],
     ['a broken file', ['--config', '__broken__'], {}, /kavimira: Settings file .* is not valid JSON/],
   ])('%s stops with one clear line and no stack trace', async (_label, extra, env, pattern) => {

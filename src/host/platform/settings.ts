@@ -189,7 +189,7 @@ function exposure(mode: number): string | null {
 }
 
 /** The file's members; a default file that does not exist is an empty one. */
-function readFile(path: string, mayBeMissing: boolean): Record<string, unknown> {
+export function readSettingsFile(path: string, mayBeMissing: boolean): Record<string, unknown> {
   let text: string;
   try {
     const fd = openSync(path, 'r');
@@ -236,7 +236,7 @@ export interface LoadOptions {
 export function loadSettings(options: LoadOptions = {}): Settings {
   const env = options.env ?? process.env;
   const { path, named } = settingsFilePath(options);
-  const fromFile = path ? readFile(path, !named) : {};
+  const fromFile = path ? readSettingsFile(path, !named) : {};
   const merged = { ...fromFile, ...fromEnvironment(env), ...(options.overrides ?? {}) };
   const result = settingsSchema.safeParse(merged);
   if (!result.success) {
