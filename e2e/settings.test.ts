@@ -39,6 +39,7 @@ describe('the Settings page in the demo world', () => {
     await callHost(env.app, 'downloads.setPreferredQuality', { type: 'movie', quality: '1080p' });
     const { page, context, errors } = await phonePage();
     await openApp(page, env.app);
+    await page.screenshot({ path: screenshotPath('home-settings-button') });
     await openSettings(page);
     const settings = top(page);
     await expect.poll(() => settings.getByTestId('settings-demo').textContent()).toContain('Demo world');

@@ -133,8 +133,9 @@ describe('kavimira setup on a terminal', () => {
       ...PUSH_FIELDS.map((f) => ({ expect: `${escape(f.meaning)}.*: $`, send: `${f.member}-value\r` })),
       { expect: 'Saved ', send: '' },
     ];
-    const r = await runOnTerminal(['setup'], steps, env);
+    const r = await runOnTerminal(['setup'], steps, { ...env, KAVIMIRA_EXCLUDED_CDN_HOST: 'cdn.example' });
     expect(r.code).toBe(0);
+    expect(r.transcript).toContain('Set in the environment, and used over the file: KAVIMIRA_EXCLUDED_CDN_HOST');
     expect(r.transcript).not.toContain(good().tmdbApiKey);
     expect(r.transcript).not.toContain('apiKey-value');
     const written = JSON.parse(readFileSync(file, 'utf8'));

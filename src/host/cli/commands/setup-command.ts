@@ -2,6 +2,7 @@ import type { Command } from 'commander';
 import { GROUP_DEFINITIONS, PUSH_FIELDS, groupConfigured, type GroupDefinition } from '../../health/service-groups.js';
 import {
   baseAddressKeys,
+  envName,
   loadSettings,
   maskAddress,
   readSettingsFile,
@@ -98,8 +99,7 @@ async function testGroup(def: GroupDefinition, settings: Settings): Promise<bool
   return result.answering !== false;
 }
 
-async function walkThrough(path: string, values: Values): Promise<void> {
-  const prompt = new TerminalPrompt(process.stdin, process.stdout);
+async function walkThrough(prompt: TerminalPrompt, path: string, values: Values): Promise<void> {
   const out = (text: string) => process.stdout.write(text);
   out(`KaviMira setup: your services, group by group, saved to ${path}\n`);
   out('Enter keeps the value in [brackets], "-" removes it. Ctrl-C stops without saving.\n');
@@ -122,6 +122,11 @@ async function walkThrough(path: string, values: Values): Promise<void> {
   }
   writeSettingsFile(path, values);
   out(`\nSaved ${path} (readable by you alone). kavimira setup --check tests it again.\n`);
+  // The environment wins over the file: say where it will.
+  const overridden = [...GROUP_DEFINITIONS.flatMap((d) => d.fields.map((f) => f.key)), 'firebase' as const]
+    .map((key) => envName(key))
+    .filter((name) => process.env[name] !== undefined);
+  if (overridden.length > 0) out(`Set in the environment, and used over the file: ${overridden.join(', ')}\n`);
 }
 
 async function check(command: Command, json: boolean): Promise<void> {
@@ -153,12 +158,16 @@ export const registerSetup: RegisterCommand = (program) => {
       }
       // The values it does not ask about stay as they are.
       const values = readSettingsFile(path, true);
+      const prompt = new TerminalPrompt(process.stdin, process.stdout);
+      prompt.open();
       try {
-        await walkThrough(path, values);
+        await walkThrough(prompt, path, values);
       } catch (e) {
         if (!(e instanceof PromptClosed)) throw e;
         process.stdout.write('Setup stopped: nothing was written\n');
         process.exitCode = 1;
+      } finally {
+        prompt.close();
       }
     });
 };
