@@ -18,12 +18,12 @@ export interface PtyRun {
 // standard input and output, as on a user's terminal, and keys are typed one write at a time.
 const DRIVER = String.raw`
 import json, os, pty, re, select, sys, time
-spec = json.loads(sys.argv[1])
+plan = json.loads(sys.argv[1])
 pid, fd = pty.fork()
 if pid == 0:
     os.environ.clear()
-    os.environ.update(spec["env"])
-    os.execv(spec["argv"][0], spec["argv"])
+    os.environ.update(plan["env"])
+    os.execv(plan["argv"][0], plan["argv"])
 out = b""
 mark = 0
 def read(deadline):
@@ -41,9 +41,9 @@ def read(deadline):
             return True
     return True
 failed = None
-for step in spec["steps"]:
+for step in plan["steps"]:
     pattern = re.compile(step["expect"])
-    deadline = time.time() + spec["stepSeconds"]
+    deadline = time.time() + plan["stepSeconds"]
     found = None
     while True:
         found = pattern.search(out[mark:].decode("utf8", "replace"))
@@ -55,7 +55,7 @@ for step in spec["steps"]:
     # What follows the match may already hold the next question.
     mark += len(out[mark:].decode("utf8", "replace")[: found.end()].encode("utf8"))
     os.write(fd, step["send"].encode("utf8"))
-deadline = time.time() + spec["stepSeconds"]
+deadline = time.time() + plan["stepSeconds"]
 while read(deadline) and time.time() < deadline:
     pass
 # The terminal closes a moment before the process has ended.
@@ -82,14 +82,14 @@ export async function runOnTerminal(
   env: NodeJS.ProcessEnv,
   stepSeconds = 20,
 ): Promise<PtyRun> {
-  const spec = {
+  const plan = {
     argv: [process.execPath, join(projectRoot, 'bin', 'kavimira.js'), ...args],
     env: Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)),
     steps,
     stepSeconds,
   };
   const stdout = await new Promise<string>((resolve, reject) =>
-    execFile('python3', ['-c', DRIVER, JSON.stringify(spec)], { maxBuffer: 16 << 20 }, (e, out, err) =>
+    execFile('python3', ['-c', DRIVER, JSON.stringify(plan)], { maxBuffer: 16 << 20 }, (e, out, err) =>
       e ? reject(new Error(`${e.message}: ${err}`)) : resolve(out),
     ),
   );
