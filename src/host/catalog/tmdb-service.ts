@@ -78,6 +78,12 @@ export class TmdbService implements HostService {
     await this.cacheReady;
   }
 
+  /** Empties the response cache: the next requests go to the network. */
+  async clearCache(): Promise<number> {
+    await this.cacheReady;
+    return this._cache ? this._cache.clear() : 0;
+  }
+
   private async _installCache(options: TmdbServiceOptions): Promise<boolean> {
     try {
       const temp = typeof options.tempDir === 'string' ? options.tempDir : await options.tempDir();

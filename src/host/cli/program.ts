@@ -9,7 +9,10 @@ export function buildProgram(): Command {
   const program = new Command('kavimira')
     .description('KaviMira: browse, stream and download films and TV series')
     .version(readPackageInfo().version)
-    .option('--config <path>', 'settings file (JSON); default $KAVIMIRA_CONFIG')
+    .option(
+      '--config <path>',
+      'settings file (JSON); default $KAVIMIRA_CONFIG, else kavimira/settings.json in the XDG config folder',
+    )
     .showHelpAfterError()
     .exitOverride();
   for (const register of commands) register(program);

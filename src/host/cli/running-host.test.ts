@@ -164,6 +164,37 @@ describe('kavimira open', () => {
   });
 });
 
+describe('kavimira status', () => {
+  test('says whether a host runs on the data folder, where (without the token), for how long, and what it does', async () => {
+    const folder = fx.folder('status');
+    const none = await folder.kavimira('status');
+    expect(none.code).toBe(1);
+    expect(none.stdout).toBe(`KaviMira is not running on the data folder ${join(folder.dir, 'data')}\n`);
+    expect(JSON.parse((await folder.kavimira('status', '--json')).stdout)).toEqual({
+      running: false,
+      dataDir: join(folder.dir, 'data'),
+    });
+
+    const host = await folder.startHost();
+    const token = host.address.split('#token=')[1]!;
+    const r = await folder.kavimira('status');
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toMatch(
+      new RegExp(
+        `^KaviMira is running on the data folder .* \\(process ${host.process.pid}\\)\n` +
+          `address: ${host.url}/\n` +
+          `uptime: \\d+ (s|min \\d+ s) \\(since \\d{4}-\\d\\d-\\d\\dT[^)]+\\)\n` +
+          `active downloads: 0\nplayers: 0\n$`,
+      ),
+    );
+    expect(r.stdout).not.toContain(token);
+    const json = JSON.parse((await folder.kavimira('status', '--json')).stdout);
+    expect(json).toMatchObject({ running: true, address: `${host.url}/`, activeDownloads: 0, players: 0 });
+    expect(json.uptimeMs).toBeGreaterThanOrEqual(0);
+    await host.stop();
+  });
+});
+
 describe('the demo world while a host runs', () => {
   let demo: CliFixture;
   beforeAll(async () => {
