@@ -49,8 +49,8 @@ describe('title pages and search, laid out at phone size', () => {
       await page.evaluate(() =>
         [...document.styleSheets].some(
           (s) =>
-            /\.episode-row/.test(s.ownerNode?.textContent ?? '') ||
-            [...s.cssRules].some((r) => r.cssText.includes('.episode-row')),
+            /\.player-episode-row/.test(s.ownerNode?.textContent ?? '') ||
+            [...s.cssRules].some((r) => r.cssText.includes('.player-episode-row')),
         ),
       ),
     ).toBe(true);
