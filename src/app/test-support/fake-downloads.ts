@@ -21,7 +21,7 @@ export const link = (quality: string, size = '1.2 GB'): OfferedLink => ({
 /** One download the test finishes by hand. */
 export interface RunningDownload {
   start: DownloadStart;
-  progress(fraction: number): void;
+  progress(fraction: number, queued?: boolean): void;
   /** Ends it with an outcome as the wire carries it (null: complete). */
   finish(outcome: string | null): void;
 }
@@ -74,7 +74,11 @@ export function fakeDownloads() {
     downloadFromLink: (start, onProgress) =>
       new Promise((resolve) => {
         calls.push({ name: 'downloadFromLink', input: start });
-        state.running.push({ start, progress: onProgress, finish: (text) => resolve(outcomeOfText(text)) });
+        state.running.push({
+          start,
+          progress: (fraction, queued = false) => onProgress(fraction, queued),
+          finish: (text) => resolve(outcomeOfText(text)),
+        });
       }),
   };
   return { service, calls, state };

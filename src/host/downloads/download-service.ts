@@ -23,6 +23,8 @@ import { DownloadReports } from './download-reports.js';
 import { DownloadLiveEvents, type PublishHostEvent } from './download-live-events.js';
 import { DownloadTaskManager, type DownloadRequest } from './download-task-manager.js';
 import { DownloadTaskService } from './tasks/task-service.js';
+import { ByteRate } from './byte-rate.js';
+import { TransferSlots } from './transfer-slots.js';
 import { DownloadLinks } from './links/download-links.js';
 import { LiveUrlPicker } from './links/live-url-picker.js';
 import { offeredLink, offerLinks } from './links/link-offers.js';
@@ -111,13 +113,27 @@ export class DownloadService implements HostService {
 
     this.downloads = new ActiveDownloads(log);
     const publish: PublishHostEvent = deps.publish ?? (() => undefined);
+    // One limit on transfers at once and one byte rate, whichever part runs a transfer.
+    const slots = new TransferSlots(settings.maxConcurrentDownloads);
+    const rate = new ByteRate(settings.downloadSpeedLimit);
     this.tasks = DownloadTaskService.inFolder(deps.dataDir, {
       log,
+      slots,
+      rate,
       ...(addressGuard ? { addressGuard } : {}),
       notify: ({ title, body, progress }) => publish('downloads.notification', { title, body, progress }),
     });
     const { downloads, liveUrls, offline } = this;
-    const engine = new ChunkedEngine({ downloads, log, http: named, liveUrls, offline, waits: deps.engineWaits });
+    const engine = new ChunkedEngine({
+      downloads,
+      log,
+      http: named,
+      liveUrls,
+      offline,
+      waits: deps.engineWaits,
+      slots,
+      rate,
+    });
     this.manager = new DownloadTaskManager({
       downloads,
       engine,

@@ -113,6 +113,7 @@ export class DownloadTaskManager {
           task: record.task,
           isPaused: record.status === 'paused',
           isRetrying: record.status === 'waitingToRetry',
+          isQueued: record.status === 'enqueued' && this.deps.tasks.isWaiting(record.task.taskId),
         }),
       );
     }
@@ -270,20 +271,22 @@ export class DownloadTaskManager {
             downloads.notify();
             return;
           }
-          downloads.update(d, { taskId: null, task: null, isRetrying: true });
+          downloads.update(d, { taskId: null, task: null, isRetrying: true, isQueued: false });
           downloads.notify();
           void this.deps.engine.takeOver(d);
           return;
         }
         case 'paused':
-          for (const d of mine) downloads.update(d, { isPaused: true, isRetrying: false });
+          for (const d of mine) downloads.update(d, { isPaused: true, isRetrying: false, isQueued: false });
           downloads.notify();
           return;
         case 'running':
-        case 'enqueued':
-          for (const d of mine) downloads.update(d, { isPaused: false, isRetrying: false });
+        case 'enqueued': {
+          const isQueued = status === 'enqueued' && this.deps.tasks.isWaiting(taskId);
+          for (const d of mine) downloads.update(d, { isPaused: false, isRetrying: false, isQueued });
           downloads.notify();
           return;
+        }
         case 'waitingToRetry':
           for (const d of mine) downloads.update(d, { isRetrying: true });
           downloads.notify();

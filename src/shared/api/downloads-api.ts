@@ -38,6 +38,8 @@ export interface ActiveDownloadRecord extends Omit<StoredIdentity, 'sizeBytes'> 
   isPaused: boolean;
   /** Failed and waiting for the in-host engine ("Retrying…"). */
   isRetrying: boolean;
+  /** Waiting for a free transfer slot ("Queued"). */
+  isQueued: boolean;
   /** Bytes per second; 0 when not measured. */
   speed: number;
   /** The file's size when known, else 0. */

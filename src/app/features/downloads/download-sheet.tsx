@@ -76,7 +76,7 @@ function FilmBody({
         <span className="dl-big-icon">
           <Icon name="download" size={40} color="#E50914" />
         </span>
-        <p className="dl-progress-label">Downloading {state.downloadingQuality}…</p>
+        <p className="dl-progress-label">{state.queued ? 'Queued' : `Downloading ${state.downloadingQuality}…`}</p>
         <p className="dl-progress-title">{title}</p>
         <div className="dl-bar" role="progressbar" aria-valuenow={Math.round(clampFraction(state.progress) * 100)}>
           <div className="dl-bar-fill" style={{ width: `${clampFraction(state.progress) * 100}%` }} />

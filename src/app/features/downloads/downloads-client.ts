@@ -30,25 +30,30 @@ export interface DownloadsClient extends Pick<
   | 'deleteOfflineItem'
   | 'offlineMedia'
 > {
-  /** Runs a download to its end and answers its outcome; `onProgress` gets each fraction reported meanwhile. */
-  downloadFromLink(start: DownloadStart, onProgress: (fraction: number) => void): Promise<DownloadOutcome>;
+  /**
+   * Runs a download to its end and answers its outcome; `onProgress` gets each fraction reported
+   * meanwhile, and whether the download waits for its turn.
+   */
+  downloadFromLink(start: DownloadStart, onProgress: DownloadProgress): Promise<DownloadOutcome>;
 }
+
+export type DownloadProgress = (fraction: number, queued: boolean) => void;
 
 /** Starts a download and follows the host's record of it until it ends. */
 export async function followToEnd(
   downloads: Pick<Downloads, 'start' | 'follow'>,
   start: DownloadStart,
-  onProgress: (fraction: number) => void,
+  onProgress: DownloadProgress,
 ): Promise<DownloadOutcome> {
   const { link, ...title } = start;
   // The host starts the link it offered, by its handle.
   const answer = await downloads.start({ ...title, linkId: link.id });
   if (!answer.started) return outcomeOfText(answer.ended?.outcome ?? null);
-  let last = -1;
-  const end = await followDownload(downloads.follow, answer.contentId, ({ progress }) => {
-    if (progress === last) return;
-    last = progress;
-    onProgress(progress);
+  let last = '';
+  const end = await followDownload(downloads.follow, answer.contentId, ({ progress, isQueued }) => {
+    if (`${progress}|${isQueued}` === last) return;
+    last = `${progress}|${isQueued}`;
+    onProgress(progress, isQueued);
   });
   // Nothing stops this follower: it ends with the download's ending or with the download gone.
   return end.kind === 'ended' ? outcomeOfText(end.ended.outcome) : downloadOutcome('gone');

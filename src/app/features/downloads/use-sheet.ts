@@ -19,6 +19,8 @@ export interface SheetState {
   error: string;
   downloading: boolean;
   progress: number;
+  /** The download waits for a free transfer slot. */
+  queued: boolean;
   downloadingQuality: string | null;
   preferred: string | null;
 }
@@ -34,6 +36,7 @@ export class DownloadSheetModel {
     error: '',
     downloading: false,
     progress: 0,
+    queued: false,
     downloadingQuality: null,
     preferred: null,
   };
@@ -85,7 +88,7 @@ export class DownloadSheetModel {
     try {
       outcome = await this.client.downloadFromLink(
         { ref: sheetRef(request), title: request.title, link, posterPath: request.posterPath },
-        (progress) => this.patch({ progress }),
+        (progress, queued) => this.patch({ progress, queued }),
       );
     } catch (e) {
       outcome = { kind: 'error', message: e instanceof Error ? e.message : String(e) };
@@ -97,7 +100,13 @@ export class DownloadSheetModel {
       this.patch({ downloading: false });
       this.onComplete();
     } else {
-      this.patch({ downloading: false, downloadingQuality: null, progress: 0, error: this.texts.outcome(outcome) });
+      this.patch({
+        downloading: false,
+        downloadingQuality: null,
+        progress: 0,
+        queued: false,
+        error: this.texts.outcome(outcome),
+      });
     }
   }
 
