@@ -38,6 +38,8 @@ export function fakeDownloads() {
     preferred: null as string | null,
     running: [] as RunningDownload[],
     active: [] as ActiveDownloadRecord[],
+    /** The saved subtitles every finished download offers. */
+    subtitles: [] as { label: string; url: string }[],
     items: [] as OfflineItem[],
     keptPosters: true,
   };
@@ -70,6 +72,8 @@ export function fakeDownloads() {
         fileUrl: `/offline/${encodeURIComponent(input.filePath)}/file?sig=t`,
         posterUrl: state.keptPosters ? `/offline/${encodeURIComponent(input.filePath)}/poster?sig=t` : null,
         mimeType: 'video/mp4',
+        ref: { tmdbId: 7, mediaType: 'movie' },
+        subtitles: state.subtitles,
       }),
     downloadFromLink: (start, onProgress) =>
       new Promise((resolve) => {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { DownloadLink } from '../downloads/download-link.js';
 import type { StoredIdentity } from '../downloads/download-identity.js';
 import type { OfflineItem } from '../downloads/offline-item.js';
+import type { TitleRef } from '../models/title-ref.js';
 import { endpoint } from './endpoint.js';
 import { mediaTypeSchema as mediaType, titleRefSchema } from './title-ref-schema.js';
 
@@ -86,6 +87,10 @@ export interface OfflineMediaAnswer {
   posterUrl: string | null;
   /** The file's media type by its extension. */
   mimeType: string;
+  /** Which film or episode the file is (its watch progress is kept under it). */
+  ref: TitleRef;
+  /** The subtitles saved with it, each at a signed address of the host. */
+  subtitles: { label: string; url: string }[];
 }
 
 /** The events of downloads on the host's event stream. */

@@ -47,6 +47,7 @@ const finished = (title: string, fields: Partial<OfflineItem> = {}): OfflineItem
   season: null,
   episode: null,
   posterPath: '/q.jpg',
+  subtitles: [],
   ...fields,
 });
 

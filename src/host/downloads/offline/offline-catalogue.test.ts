@@ -110,6 +110,7 @@ describe('offline catalogue', () => {
         season: 1,
         episode: 3,
         posterPath: null,
+        subtitles: [],
       },
       {
         type: 'movie',
@@ -120,6 +121,7 @@ describe('offline catalogue', () => {
         season: null,
         episode: null,
         posterPath: '/p.jpg',
+        subtitles: [],
       },
     ]);
     const record = JSON.parse((await stored())[1]!);
@@ -133,6 +135,7 @@ describe('offline catalogue', () => {
       season: null,
       episode: null,
       posterPath: '/p.jpg',
+      subtitles: [],
       downloadedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
     });
   });
@@ -172,6 +175,7 @@ describe('offline catalogue', () => {
         season: null,
         episode: null,
         posterPath: null,
+        subtitles: [],
       },
     ]);
   });
