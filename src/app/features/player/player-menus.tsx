@@ -89,7 +89,7 @@ export function MenuFrame({
   );
 }
 
-function Row({
+export function Row({
   label,
   chosen,
   badge,
