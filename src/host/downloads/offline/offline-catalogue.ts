@@ -169,6 +169,17 @@ export class OfflineCatalog {
     return null;
   }
 
+  /** The finished download of a content id ("tv_1396_2_5") whose file is there, or null. */
+  async find(contentId: string): Promise<OfflineItem | null> {
+    const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+    for (const text of stored) {
+      const record = decodeRecordObject(text);
+      const item = record && offlineItemFromRecord(record);
+      if (item && offlineIdentity(record) === contentId && (await isFile(item.filePath))) return item;
+    }
+    return null;
+  }
+
   async getOfflineItems(): Promise<OfflineItem[]> {
     try {
       const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
