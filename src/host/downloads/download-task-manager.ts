@@ -250,11 +250,16 @@ export class DownloadTaskManager {
           }
           const saved = identity ? this.deps.offline.save(identity) : Promise.resolve();
           const waiting = completer();
-          for (const d of mine) downloads.remove(d);
           this.samples.delete(taskId);
-          downloads.notify();
-          // The caller hears of the file once the offline catalogue lists it.
-          void saved.then(() => waiting?.complete(COMPLETE));
+          // It leaves the active list (and the caller hears of the file) once the offline
+          // catalogue lists it, so whoever reads the finished list on that news finds it.
+          void saved
+            .catch(() => undefined)
+            .then(() => {
+              for (const d of mine) downloads.remove(d);
+              downloads.notify();
+              waiting?.complete(COMPLETE);
+            });
           return;
         }
         case 'canceled':

@@ -43,7 +43,7 @@ beforeEach(() => {
   lines = [];
 });
 
-function parts() {
+function parts(withinMs?: number) {
   const prefs = {
     getString: async (key: string) => strings.get(key) ?? null,
     getStringList: async (key: string) => lists.get(key) ?? null,
@@ -56,6 +56,7 @@ function parts() {
     named: newHttpClient,
     prefs,
     log,
+    ...(withinMs ? { withinMs } : {}),
   });
   const catalog = new OfflineCatalog({ prefs, log, downloadsDir: folder, events: { track: () => undefined } });
   return { subtitles, catalog };
@@ -117,6 +118,18 @@ describe('subtitles saved with a finished download', () => {
     expect(saved.map((s) => s.label)).toEqual(['ENG']);
     expect(lines.some((l) => l.includes('subtitle HIN not saved: larger than a subtitle file'))).toBe(true);
     expect(existsSync(join(folder, 'Film - 720p.HIN.srt'))).toBe(false);
+  });
+});
+
+describe('subtitles that take too long', () => {
+  test('are left out, and a file that arrives after the wait is never written', async () => {
+    const { subtitles } = parts(500);
+    w.set.faults('subtitles').add({ path: /hin\.srt$/, latencyMs: 1500 });
+    const filePath = join(folder, 'Slow - 720p.mp4');
+    expect(await subtitles.saveFor({ ref: { tmdbId: film().id, mediaType: 'movie' }, filePath })).toEqual([]);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(readdirSync(folder)).toEqual([]);
+    expect(lines.some((l) => l.includes('took too long'))).toBe(true);
   });
 });
 

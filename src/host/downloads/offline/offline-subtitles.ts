@@ -9,6 +9,7 @@ import {
 import type { TitleRef } from '../../../shared/models/title-ref.js';
 import { LANGUAGE_KEY, preferredLanguage } from '../../../shared/playback/watch-history-rules.js';
 import type { HttpClientFactory } from '../../core/service-deps.js';
+import { withTimeLimit } from '../../core/time-limit.js';
 import type { PreferenceStore } from '../../platform/preference-store.js';
 import type { BodyStream } from '../../platform/http/index.js';
 import { openPlain, PLAIN } from '../../platform/plain-files.js';
@@ -24,9 +25,14 @@ export interface OfflineSubtitlesDeps {
   named: HttpClientFactory;
   prefs: Pick<PreferenceStore, 'getString'>;
   log: (line: string) => void;
+  /** How long a finished download waits for its subtitles (tests shorten it). */
+  withinMs?: number;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** How long a finished download waits for its subtitles before it is listed without the rest. */
+const SUBTITLES_WITHIN_MS = 15_000;
 
 /**
  * The external subtitles kept with a finished download: the streaming player's lookup, the
@@ -43,16 +49,40 @@ export class OfflineSubtitles {
     this.files = deps.named({ connectTimeoutMs: 5000, receiveTimeoutMs: 10_000 });
   }
 
+  /**
+   * The subtitles saved for a finished file, within 15 s: what is saved by then is listed, and
+   * nothing is written after it (a file written later would be listed nowhere).
+   */
   async saveFor(entry: { ref: TitleRef; filePath: string }): Promise<SavedSubtitle[]> {
+    const saved: SavedSubtitle[] = [];
+    let open = true;
+    const work = this.save(entry, saved, () => open).catch((e: unknown) =>
+      this.deps.log(`[Download] subtitles not saved: ${errorText(e)}`),
+    );
+    const done = await withTimeLimit(
+      work.then(() => true),
+      this.deps.withinMs ?? SUBTITLES_WITHIN_MS,
+      false,
+    );
+    open = false;
+    if (!done) this.deps.log(`[Download] subtitles of ${entry.filePath} took too long; kept ${saved.length}`);
+    return [...saved];
+  }
+
+  private async save(
+    entry: { ref: TitleRef; filePath: string },
+    saved: SavedSubtitle[],
+    open: () => boolean,
+  ): Promise<void> {
     const { settings, prefs, log } = this.deps;
-    if (settings.subtitleAddonBase === '') return [];
+    if (settings.subtitleAddonBase === '') return;
     const tracks = await fetchSubtitles({ http: this.lookup, settings }, entry.ref);
     const language = preferredLanguage(await prefs.getString(LANGUAGE_KEY).catch(() => null));
     const folder = dirname(entry.filePath);
-    const saved: SavedSubtitle[] = [];
     for (const track of wantedSubtitles(tracks, language)) {
       try {
         const text = await this.fetchText(track.url);
+        if (!open()) return;
         const fileName = subtitleFileName(basename(entry.filePath), track.label, subtitleExtension(text));
         const path = fileInFolder(folder, fileName);
         if (!path) throw new Error(`a name outside the download folder: ${JSON.stringify(fileName)}`);
@@ -67,7 +97,6 @@ export class OfflineSubtitles {
         log(`[Download] subtitle ${track.label} not saved: ${errorText(e)}`);
       }
     }
-    return saved;
   }
 
   /** The file's text, read no further than a subtitle file may reach. */
