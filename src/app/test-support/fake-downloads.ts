@@ -22,7 +22,9 @@ export const link = (quality: string, size = '1.2 GB'): OfferedLink => ({
 export interface RunningDownload {
   start: DownloadStart;
   progress(fraction: number, queued?: boolean): void;
-  /** Ends it with an outcome as the wire carries it (null: complete). */
+  /** The host's answer that it is under way, fetching `quality`. */
+  started(quality: string): void;
+  /** Ends it with an outcome as the wire carries it (null: complete; "already_downloaded": the file was there). */
   finish(outcome: string | null): void;
 }
 
@@ -41,6 +43,8 @@ export function fakeDownloads() {
     /** The saved subtitles every finished download offers. */
     subtitles: [] as { label: string; url: string }[],
     items: [] as OfflineItem[],
+    /** Listings that fail before one succeeds. */
+    itemsFailures: 0,
     keptPosters: true,
   };
   const record = <T>(name: string, input: unknown, value: T): Promise<T> => {
@@ -62,7 +66,14 @@ export function fakeDownloads() {
     pause: (input) => record('pause', input, { found: true, outcome: null }),
     resume: (input) => record('resume', input, { found: true, outcome: null }),
     cancel: (input) => record('cancel', input, { found: true, outcome: null }),
-    offlineItems: (input) => record('offlineItems', input, [...state.items]),
+    offlineItems: (input) => {
+      if (state.itemsFailures > 0) {
+        state.itemsFailures--;
+        calls.push({ name: 'offlineItems', input });
+        return Promise.reject(new Error('connection refused'));
+      }
+      return record('offlineItems', input, [...state.items]);
+    },
     deleteOfflineItem: (input) => {
       state.items = state.items.filter((i) => i.filePath !== input.filePath);
       return record('deleteOfflineItem', input, true);
@@ -75,12 +86,13 @@ export function fakeDownloads() {
         ref: { tmdbId: 7, mediaType: 'movie' },
         subtitles: state.subtitles,
       }),
-    downloadFromLink: (start, onProgress) =>
+    downloadFromLink: (start, onProgress, onStarted) =>
       new Promise((resolve) => {
         calls.push({ name: 'downloadFromLink', input: start });
         state.running.push({
           start,
           progress: (fraction, queued = false) => onProgress(fraction, queued),
+          started: (quality) => onStarted?.(quality),
           finish: (text) => resolve(outcomeOfText(text)),
         });
       }),

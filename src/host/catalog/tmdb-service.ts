@@ -217,15 +217,33 @@ export class TmdbService implements HostService {
 
   async getDetails(id: number, mediaType: MediaType): Promise<MediaItem | null> {
     try {
-      const query = { append_to_response: DETAIL_APPENDS, include_image_language: 'en,null' };
-      return await this._get(`/${mediaType}/${id}`, query, (body) => {
-        this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
-        return MediaItem.fromDetailedJson(body, mediaType);
-      });
+      return await this._details(id, mediaType);
     } catch (e) {
       this._failure('[TMDb] Details error: ', e);
       return null;
     }
+  }
+
+  /**
+   * The detail record, telling a title the database has no record of (its 404, which the caller
+   * words) from a failure to ask (logged as `getDetails` logs it).
+   */
+  async lookUpDetails(id: number, mediaType: MediaType): Promise<{ item: MediaItem | null; missing: boolean }> {
+    try {
+      return { item: await this._details(id, mediaType), missing: false };
+    } catch (e) {
+      if (isHttpError(e) && e.kind === 'badResponse' && e.status === 404) return { item: null, missing: true };
+      this._failure('[TMDb] Details error: ', e);
+      return { item: null, missing: false };
+    }
+  }
+
+  private _details(id: number, mediaType: MediaType): Promise<MediaItem> {
+    const query = { append_to_response: DETAIL_APPENDS, include_image_language: 'en,null' };
+    return this._get(`/${mediaType}/${id}`, query, (body) => {
+      this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
+      return MediaItem.fromDetailedJson(body, mediaType);
+    });
   }
 
   async getSimilar(id: number, mediaType: MediaType): Promise<MediaItem[]> {

@@ -3,6 +3,7 @@ import { readPackageInfo } from '../platform/package-info.js';
 import { SettingsError } from '../platform/settings.js';
 import { commands } from './commands/index.js';
 import { CliError } from './cli-support.js';
+import { NotFoundError } from './title-lookup.js';
 
 export function buildProgram(): Command {
   const program = new Command('kavimira')
@@ -23,6 +24,10 @@ export async function runCli(argv: string[]): Promise<number> {
     return typeof process.exitCode === 'number' ? process.exitCode : 0;
   } catch (e) {
     if (e instanceof CommanderError) return e.exitCode;
+    if (e instanceof NotFoundError) {
+      process.stderr.write(`${e.message}\n`);
+      return 1;
+    }
     if (e instanceof SettingsError || e instanceof CliError) {
       process.stderr.write(`kavimira: ${e.message}\n`);
       return 2;

@@ -79,7 +79,8 @@ describe('a command while a host runs on its data folder', () => {
     expect(JSON.parse(withoutHost[0]!.stdout)).toHaveLength(20);
     expect(withoutHost[4]!.stderr).toMatch(/\[StreamService\] Success! Loaded and cached \d+/);
     expect(withoutHost[7]!.stderr).toMatch(/\[Download\] Picked live link: /);
-    expect(withoutHost.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 2]);
+    expect(withoutHost.map((r) => r.code)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 2]);
+    expect(withoutHost[3]!.stderr).toBe('No film with id 987654321\n');
     // The host's own start-up lines stay in its log, on both ways.
     for (const r of [...withoutHost, ...throughHost]) expect(r.stderr).not.toMatch(/\[(Player|Demo|Host)\]/);
     // The host answered the second folder's commands: its log has their lines, its process wrote them.

@@ -60,6 +60,11 @@ export const settingsSchema = z
     downloadNextEpisode: z.boolean().default(false),
     /** A downloaded episode watched past 95 % is deleted a day later. */
     deleteWatchedEpisodes: z.boolean().default(false),
+    /**
+     * The seconds the demo world's file host takes to serve a whole file on one connection, so
+     * a download is seen under way; 0 serves at full speed.
+     */
+    demoFileSeconds: z.number().nonnegative().max(3600).default(15),
   })
   .strict();
 

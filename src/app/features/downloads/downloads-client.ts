@@ -32,9 +32,14 @@ export interface DownloadsClient extends Pick<
 > {
   /**
    * Runs a download to its end and answers its outcome; `onProgress` gets each fraction reported
-   * meanwhile, and whether the download waits for its turn.
+   * meanwhile and whether the download waits for its turn, and `onStarted` the quality actually
+   * being fetched once it is under way.
    */
-  downloadFromLink(start: DownloadStart, onProgress: DownloadProgress): Promise<DownloadOutcome>;
+  downloadFromLink(
+    start: DownloadStart,
+    onProgress: DownloadProgress,
+    onStarted?: (quality: string) => void,
+  ): Promise<DownloadOutcome>;
 }
 
 export type DownloadProgress = (fraction: number, queued: boolean) => void;
@@ -44,11 +49,16 @@ export async function followToEnd(
   downloads: Pick<Downloads, 'start' | 'follow'>,
   start: DownloadStart,
   onProgress: DownloadProgress,
+  onStarted: (quality: string) => void = () => undefined,
 ): Promise<DownloadOutcome> {
   const { link, ...title } = start;
   // The host starts the link it offered, by its handle.
   const answer = await downloads.start({ ...title, linkId: link.id });
-  if (!answer.started) return outcomeOfText(answer.ended?.outcome ?? null);
+  if (!answer.started) {
+    if (answer.ended?.alreadyDownloaded) return downloadOutcome('alreadyDownloaded');
+    return outcomeOfText(answer.ended?.outcome ?? null);
+  }
+  onStarted(answer.quality ?? link.quality);
   let last = '';
   const end = await followDownload(downloads.follow, answer.contentId, ({ progress, isQueued }) => {
     if (`${progress}|${isQueued}` === last) return;
@@ -71,7 +81,7 @@ export function hostDownloadsClient(downloads: Downloads): DownloadsClient {
     offlineItems: (input) => downloads.offlineItems(input),
     deleteOfflineItem: (input) => downloads.deleteOfflineItem(input),
     offlineMedia: (input) => downloads.offlineMedia(input),
-    downloadFromLink: (start, onProgress) => followToEnd(downloads, start, onProgress),
+    downloadFromLink: (start, onProgress, onStarted) => followToEnd(downloads, start, onProgress, onStarted),
   };
 }
 

@@ -4,7 +4,7 @@ import type { OfferedLink } from '../../../shared/api/downloads-api.js';
 import type { DownloadOutcome } from '../../../shared/downloads/download-outcome.js';
 import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 import { downloadsClientProvider, type DownloadsClient } from './downloads-client.js';
-import { preferredAmong, sheetRef } from './sheet-rules.js';
+import { preferredAmong, replacedText, sheetRef } from './sheet-rules.js';
 
 /** The texts that tell the two sheets apart. */
 export interface SheetTexts {
@@ -22,6 +22,8 @@ export interface SheetState {
   /** The download waits for a free transfer slot. */
   queued: boolean;
   downloadingQuality: string | null;
+  /** Set when the chosen quality was dead and another file of the title is fetched. */
+  replaced: string | null;
   preferred: string | null;
 }
 
@@ -38,6 +40,7 @@ export class DownloadSheetModel {
     progress: 0,
     queued: false,
     downloadingQuality: null,
+    replaced: null,
     preferred: null,
   };
   private shown = false;
@@ -82,13 +85,17 @@ export class DownloadSheetModel {
     if (this.running) return;
     this.running = true;
     const { request } = this;
-    this.patch({ downloading: true, downloadingQuality: link.quality, progress: 0, error: '' });
+    this.patch({ downloading: true, downloadingQuality: link.quality, replaced: null, progress: 0, error: '' });
     void this.client.setPreferredQuality({ type: request.type, quality: link.quality }).catch(() => false);
     let outcome: DownloadOutcome;
     try {
       outcome = await this.client.downloadFromLink(
         { ref: sheetRef(request), title: request.title, link, posterPath: request.posterPath },
         (progress, queued) => this.patch({ progress, queued }),
+        (quality) => {
+          if (quality !== link.quality)
+            this.patch({ downloadingQuality: quality, replaced: replacedText(link.quality, quality) });
+        },
       );
     } catch (e) {
       outcome = { kind: 'error', message: e instanceof Error ? e.message : String(e) };
@@ -103,6 +110,7 @@ export class DownloadSheetModel {
       this.patch({
         downloading: false,
         downloadingQuality: null,
+        replaced: null,
         progress: 0,
         queued: false,
         error: this.texts.outcome(outcome),
