@@ -82,7 +82,7 @@ describe('subtitles and speed in the offline player', () => {
     await expect.poll(async () => (await shown()).active, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.screenshot({ path: screenshotPath('offline-subtitle-shown') });
 
-    await player.getByRole('button', { name: 'Playback Speed' }).click();
+    await player.getByRole('button', { name: 'Speed' }).click();
     await page.getByTestId('op-menu-speed').getByRole('button', { name: '1.5x' }).click();
     expect(await player.locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
 

@@ -22,12 +22,12 @@ function MenuButton({ icon, label, onTap }: { icon: IconName; label: string; onT
   );
 }
 
-/** The two menu buttons beside mute: subtitles and playback speed. */
+/** The two menu buttons beside mute: subtitles and playback speed ("Speed": no name that "Play" would also find). */
 export function OfflineMenuButtons({ open }: { open: (name: OfflineMenuName) => void }) {
   return (
     <>
       <MenuButton icon="subtitles" label="Subtitles" onTap={() => open('subtitles')} />
-      <MenuButton icon="speed" label="Playback Speed" onTap={() => open('speed')} />
+      <MenuButton icon="speed" label="Speed" onTap={() => open('speed')} />
     </>
   );
 }

@@ -155,7 +155,7 @@ describe('the offline player', () => {
 
   test('the speed menu sets the rate and says so; the subtitle menu lists Off and the saved files', async () => {
     await open(fakeHistory(null), [{ label: 'ENG', url: '/offline/movie_7__/subtitle/0?sig=t' }]);
-    click(r!.$('[aria-label="Playback Speed"]'));
+    click(r!.$('[aria-label="Speed"]'));
     const rows = () => r!.$$('.menu-row').map((b) => b.getAttribute('data-label'));
     expect(rows()).toEqual(['0.5x', '0.75x', '1.0x (Normal)', '1.25x', '1.5x', '2.0x']);
     click(r!.$('[data-label="1.5x"]'));
