@@ -17,6 +17,7 @@ import { DownloadService } from './downloads/download-service.js';
 import { newHttpClient, type HostService, type ServiceDeps } from './core/service-deps.js';
 import { SslPinning } from './transport/ssl-pinning.js';
 import { StreamService } from './streams/stream-service.js';
+import { EpisodeUpkeep } from './downloads/episode-upkeep.js';
 import { WatchHistoryService } from './playback/watch-history-service.js';
 import { TmdbService } from './catalog/tmdb-service.js';
 import { UpdateService } from './device/update-service.js';
@@ -179,6 +180,19 @@ async function bootSteps(
   // The watch history; a change of the continue-watching list reaches the app as an event.
   ctx.services.history = register(new WatchHistoryService({ prefs }));
   ctx.services.history.onContinueWatchingChanged(() => ctx.events.publish('history.continueWatchingChanged', {}));
+  // The next episode downloaded and watched ones deleted, as the settings ask, from the saved positions.
+  const { downloads, tmdb, history } = ctx.services;
+  const upkeep = register(
+    new EpisodeUpkeep({
+      settings,
+      downloads,
+      season: (tvId, season) => tmdb.getSeasonDetails(tvId, season),
+      prefs,
+      notify: (n) => ctx.events.publish('downloads.notification', n),
+      log,
+    }),
+  );
+  history.onProgressSaved((ref, watched, duration) => upkeep.onProgress(ref, watched, duration));
   // The update check and the package's download and installer channel.
   ctx.services.update = register(
     new UpdateService({

@@ -21,7 +21,7 @@ export const link = (quality: string, size = '1.2 GB'): OfferedLink => ({
 /** One download the test finishes by hand. */
 export interface RunningDownload {
   start: DownloadStart;
-  progress(fraction: number): void;
+  progress(fraction: number, queued?: boolean): void;
   /** The host's answer that it is under way, fetching `quality`. */
   started(quality: string): void;
   /** Ends it with an outcome as the wire carries it (null: complete; "already_downloaded": the file was there). */
@@ -40,6 +40,8 @@ export function fakeDownloads() {
     preferred: null as string | null,
     running: [] as RunningDownload[],
     active: [] as ActiveDownloadRecord[],
+    /** The saved subtitles every finished download offers. */
+    subtitles: [] as { label: string; url: string }[],
     items: [] as OfflineItem[],
     /** Listings that fail before one succeeds. */
     itemsFailures: 0,
@@ -81,13 +83,15 @@ export function fakeDownloads() {
         fileUrl: `/offline/${encodeURIComponent(input.filePath)}/file?sig=t`,
         posterUrl: state.keptPosters ? `/offline/${encodeURIComponent(input.filePath)}/poster?sig=t` : null,
         mimeType: 'video/mp4',
+        ref: { tmdbId: 7, mediaType: 'movie' },
+        subtitles: state.subtitles,
       }),
     downloadFromLink: (start, onProgress, onStarted) =>
       new Promise((resolve) => {
         calls.push({ name: 'downloadFromLink', input: start });
         state.running.push({
           start,
-          progress: onProgress,
+          progress: (fraction, queued = false) => onProgress(fraction, queued),
           started: (quality) => onStarted?.(quality),
           finish: (text) => resolve(outcomeOfText(text)),
         });

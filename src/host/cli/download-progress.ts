@@ -14,7 +14,9 @@ export function clockText(seconds: number): string {
 
 /** One line of the terminal's progress bar: bar, percentage, speed and time left when known. */
 export function progressLine(
-  d: Pick<ActiveDownloadRecord, 'progress' | 'speed' | 'totalBytes' | 'isPaused' | 'isRetrying'>,
+  d: Pick<ActiveDownloadRecord, 'progress' | 'speed' | 'totalBytes' | 'isPaused' | 'isRetrying'> & {
+    isQueued?: boolean;
+  },
 ): string {
   const fraction = Math.min(1, Math.max(0, d.progress));
   const filled = Math.round(fraction * BAR_WIDTH);
@@ -23,6 +25,7 @@ export function progressLine(
     `${Math.floor(fraction * 100)}%`.padStart(4),
   ];
   if (d.isPaused) parts.push('paused');
+  else if (d.isQueued) parts.push('Queued');
   else if (d.isRetrying) parts.push('Retrying…');
   else {
     const speed = formatSpeed(d.speed);

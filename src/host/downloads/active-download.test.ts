@@ -33,6 +33,7 @@ describe('the API record of an active download', () => {
       progress: 0.25,
       isPaused: false,
       isRetrying: true,
+      isQueued: false,
       speed: 1000,
       totalBytes: expected,
       hasTask: false,

@@ -27,6 +27,8 @@ export interface RunFields {
   progress: number;
   isPaused: boolean;
   isRetrying: boolean;
+  /** Waiting for a transfer slot. */
+  isQueued: boolean;
   speed: number;
   /** The file size the engine's range probe gave (0 when none); null before a probe. */
   totalBytes: number | null;
@@ -49,6 +51,7 @@ export function newDownload(identity: DownloadIdentity, run: Partial<RunFields> 
     progress: 0,
     isPaused: false,
     isRetrying: false,
+    isQueued: false,
     speed: 0,
     totalBytes: null,
     cancelToken: null,
@@ -69,6 +72,7 @@ export function downloadRecord(d: ActiveDownload): ActiveDownloadRecord {
     progress: d.progress,
     isPaused: d.isPaused,
     isRetrying: d.isRetrying,
+    isQueued: d.isQueued,
     speed: d.speed,
     totalBytes: d.totalBytes ?? sizeBytes,
     hasTask: d.task !== null,

@@ -6,6 +6,8 @@ import { COMPLETE, downloadOutcome, type DownloadOutcome } from '../../shared/do
 import type { ActiveDownload } from './active-download.js';
 import { partialPaths } from './download-path.js';
 import type { ActiveDownloads } from './active-downloads.js';
+import type { ByteRate } from './byte-rate.js';
+import type { TransferSlots } from './transfer-slots.js';
 import { commitFile, isDiskFull, sizeOf, TransferError, writeBody } from './download-body.js';
 import type { LiveUrlPicker } from './links/live-url-picker.js';
 import type { OfflineCatalog } from './offline/offline-catalogue.js';
@@ -34,6 +36,10 @@ export interface EngineDeps {
   offline: Pick<OfflineCatalog, 'save'>;
   /** Pauses between runs and attempts; tests shorten them. */
   waits?: { runMs?: number; attemptMs?: number };
+  /** The transfer slots the background tasks use too; a takeover waits for one. */
+  slots?: TransferSlots;
+  /** The byte rate every transfer shares. */
+  rate?: ByteRate;
 }
 
 export interface RangeProbe {
@@ -120,7 +126,26 @@ export class ChunkedEngine {
       return;
     }
     this.log(`[Download] auto-retry #${count} for ${download.contentId}`);
-    await this.run(download);
+    const { slots } = this.deps;
+    if (!slots) return this.run(download);
+    const id = download.contentId;
+    if (!slots.free) {
+      this.downloads.update(download, { isQueued: true });
+      this.downloads.notify();
+    }
+    await slots.take(id);
+    try {
+      if (!this.downloads.has(download)) return;
+      this.downloads.update(download, { isQueued: false });
+      await this.run(download);
+    } finally {
+      slots.release(id);
+    }
+  }
+
+  private throttle(): { throttle?: (n: number) => Promise<void> } {
+    const { rate } = this.deps;
+    return rate?.limited ? { throttle: (n) => rate.take(n) } : {};
   }
 
   /** Forgets a canceled download's counters. */
@@ -292,6 +317,7 @@ export class ChunkedEngine {
           end,
           knownTotal: total,
           onBytes: (n) => this.countBytes(download, n),
+          ...this.throttle(),
         });
         // A range that ended early is continued by the next attempt, never merged short.
         have = await sizeOf(part);
@@ -368,6 +394,7 @@ export class ChunkedEngine {
           end: null,
           knownTotal: total,
           onBytes: (n) => this.countBytes(download, n),
+          ...this.throttle(),
         });
         if (total > 0 && (await sizeOf(part)) < total) {
           // Only a whole file becomes the final file; the next attempt starts from byte 0.

@@ -58,6 +58,8 @@ export interface BodyTarget {
   /** The file's size as known before the request; 0 when unknown. */
   knownTotal: number;
   onBytes(count: number): void;
+  /** Awaited for each block received, so a capped rate slows the reading itself. */
+  throttle?: (count: number) => Promise<void>;
 }
 
 export interface BodyResult {
@@ -134,6 +136,7 @@ export async function writeBody(res: HttpResponse<BodyStream>, target: BodyTarge
         batched += to - from;
       }
       at += chunk.length;
+      if (target.throttle) await target.throttle(chunk.length);
       if (batched >= BATCH_BYTES) await flush();
       else timer ??= setTimeout(() => void flush().catch(() => undefined), FLUSH_AFTER_MS);
       if (at >= stopAt) break;

@@ -21,7 +21,14 @@ beforeAll(async () => {
   set = await startStandins(['linkcatalogue', 'filehost', 'sharelink', 'tmdb']);
   dir = mkdtempSync(join(tmpdir(), 'kavimira-kill-'));
   config = join(dir, 'settings.json');
-  const settings = { ...set.settings, dataDir: join(dir, 'data'), tempDir: join(dir, 'tmp'), port: 0 };
+  // Room for all three transfers at once, so the kill catches each in the middle.
+  const settings = {
+    ...set.settings,
+    dataDir: join(dir, 'data'),
+    tempDir: join(dir, 'tmp'),
+    port: 0,
+    maxConcurrentDownloads: 3,
+  };
   writeFileSync(config, JSON.stringify(settings), { mode: 0o600 });
 });
 afterAll(async () => {

@@ -9,7 +9,7 @@ const FOLLOW_WAIT_MS = 20_000;
 /** Endings kept for followers that ask late. */
 const ENDINGS_KEPT = 100;
 
-const statusKey = (r: ActiveDownloadRecord) => `${r.isPaused}|${r.isRetrying}|${r.hasTask}`;
+const statusKey = (r: ActiveDownloadRecord) => `${r.isPaused}|${r.isRetrying}|${r.isQueued}|${r.hasTask}`;
 
 /**
  * Turns the listener calls of the downloads into typed host events (a status event when a

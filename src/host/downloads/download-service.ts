@@ -24,11 +24,14 @@ import { DownloadReports } from './download-reports.js';
 import { DownloadLiveEvents, type PublishHostEvent } from './download-live-events.js';
 import { DownloadTaskManager, type DownloadRequest } from './download-task-manager.js';
 import { DownloadTaskService } from './tasks/task-service.js';
+import { ByteRate } from './byte-rate.js';
+import { TransferSlots } from './transfer-slots.js';
 import { DownloadLinks } from './links/download-links.js';
 import { LiveUrlPicker } from './links/live-url-picker.js';
 import { offeredLink, offerLinks } from './links/link-offers.js';
-import { OfflineCatalog } from './offline/offline-catalogue.js';
+import { OfflineCatalog, type OfflineEntry } from './offline/offline-catalogue.js';
 import { OfflinePosters } from './offline/offline-posters.js';
+import { OfflineSubtitles } from './offline/offline-subtitles.js';
 import { IspBypass } from '../transport/isp-bypass.js';
 import type { HostService, HttpClientFactory, ServiceDepsWithPrefs } from '../core/service-deps.js';
 import type { AddressGuard } from '../platform/http/index.js';
@@ -70,6 +73,7 @@ export class DownloadService implements HostService {
   readonly reports: DownloadReports;
   readonly offline: OfflineCatalog;
   readonly posters: OfflinePosters;
+  readonly subtitles: OfflineSubtitles;
   readonly tasks: DownloadTaskService;
   /** Settles when the downloads of the last run are restored; the constructor starts it. */
   readonly ready: Promise<void>;
@@ -110,15 +114,35 @@ export class DownloadService implements HostService {
       posters: this.posters,
     });
 
+    this.subtitles = new OfflineSubtitles({ settings, http, named, prefs, log });
     this.downloads = new ActiveDownloads(log);
     const publish: PublishHostEvent = deps.publish ?? (() => undefined);
+    // One limit on transfers at once and one byte rate, whichever part runs a transfer.
+    const slots = new TransferSlots(settings.maxConcurrentDownloads);
+    const rate = new ByteRate(settings.downloadSpeedLimit);
     this.tasks = DownloadTaskService.inFolder(deps.dataDir, {
       log,
+      slots,
+      rate,
       ...(addressGuard ? { addressGuard } : {}),
       notify: ({ title, body, progress }) => publish('downloads.notification', { title, body, progress }),
     });
-    const { downloads, liveUrls, offline } = this;
-    const engine = new ChunkedEngine({ downloads, log, http: named, liveUrls, offline, waits: deps.engineWaits });
+    const { downloads, liveUrls } = this;
+    // A finished file is listed with the subtitles saved beside it.
+    const offline = {
+      save: async (entry: OfflineEntry) =>
+        this.offline.save({ ...entry, subtitles: await this.subtitles.saveFor(entry) }),
+    };
+    const engine = new ChunkedEngine({
+      downloads,
+      log,
+      http: named,
+      liveUrls,
+      offline,
+      waits: deps.engineWaits,
+      slots,
+      rate,
+    });
     this.manager = new DownloadTaskManager({
       downloads,
       engine,

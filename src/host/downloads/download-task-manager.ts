@@ -121,6 +121,7 @@ export class DownloadTaskManager {
           isRetrying: record.status === 'waitingToRetry',
           // Its end is heard too, though no start waits for it here.
           completer: new Completer(),
+          isQueued: record.status === 'enqueued' && this.deps.tasks.isWaiting(record.task.taskId),
         }),
       );
     }
@@ -270,11 +271,16 @@ export class DownloadTaskManager {
           }
           const saved = identity ? this.deps.offline.save(identity) : Promise.resolve();
           const waiting = completer();
-          for (const d of mine) downloads.remove(d);
           this.samples.delete(taskId);
-          downloads.notify();
-          // The caller hears of the file once the offline catalogue lists it.
-          void saved.then(() => waiting?.complete(COMPLETE));
+          // It leaves the active list (and the caller hears of the file) once the offline
+          // catalogue lists it, so whoever reads the finished list on that news finds it.
+          void saved
+            .catch(() => undefined)
+            .then(() => {
+              for (const d of mine) downloads.remove(d);
+              downloads.notify();
+              waiting?.complete(COMPLETE);
+            });
           return;
         }
         case 'canceled':
@@ -291,20 +297,22 @@ export class DownloadTaskManager {
             downloads.notify();
             return;
           }
-          downloads.update(d, { taskId: null, task: null, isRetrying: true });
+          downloads.update(d, { taskId: null, task: null, isRetrying: true, isQueued: false });
           downloads.notify();
           void this.deps.engine.takeOver(d);
           return;
         }
         case 'paused':
-          for (const d of mine) downloads.update(d, { isPaused: true, isRetrying: false });
+          for (const d of mine) downloads.update(d, { isPaused: true, isRetrying: false, isQueued: false });
           downloads.notify();
           return;
         case 'running':
-        case 'enqueued':
-          for (const d of mine) downloads.update(d, { isPaused: false, isRetrying: false });
+        case 'enqueued': {
+          const isQueued = status === 'enqueued' && this.deps.tasks.isWaiting(taskId);
+          for (const d of mine) downloads.update(d, { isPaused: false, isRetrying: false, isQueued });
           downloads.notify();
           return;
+        }
         case 'waitingToRetry':
           for (const d of mine) downloads.update(d, { isRetrying: true });
           downloads.notify();

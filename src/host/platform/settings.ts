@@ -54,6 +54,14 @@ export const settingsSchema = z
     mpvHeadless: z.boolean().default(false),
     /** Lets the relay fetch loopback and private addresses that stream servers name (stand-ins). */
     allowPrivateAddresses: z.boolean().default(false),
+    /** Transfers that run at once; the other downloads wait their turn. */
+    maxConcurrentDownloads: z.number().int().min(1).max(16).default(2),
+    /** Bytes per second for all transfers together; 0 leaves them unlimited. */
+    downloadSpeedLimit: z.number().int().min(0).default(0),
+    /** A downloaded episode watched past 90 % starts the download of the next one. */
+    downloadNextEpisode: z.boolean().default(false),
+    /** A downloaded episode watched past 95 % is deleted a day later. */
+    deleteWatchedEpisodes: z.boolean().default(false),
     /**
      * The seconds the demo world's file host takes to serve a whole file on one connection, so
      * a download is seen under way; 0 serves at full speed.

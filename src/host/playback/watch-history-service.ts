@@ -24,6 +24,7 @@ type HistoryPrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'getString
 /** The watch history in the preference store: progress, the continue-watching list, the language. */
 export class WatchHistoryService implements HostService {
   private readonly changeListeners = new Set<() => void>();
+  private readonly progressListeners = new Set<(ref: TitleRef, watched: number, duration: number) => void>();
   private readonly prefs: HistoryPrefs;
 
   constructor(deps: { prefs: HistoryPrefs }) {
@@ -33,12 +34,20 @@ export class WatchHistoryService implements HostService {
   /** Every write is awaited by its caller; there is nothing of its own to wait for. */
   async dispose(): Promise<void> {
     this.changeListeners.clear();
+    this.progressListeners.clear();
   }
 
   async saveProgress(ref: TitleRef, watched: number, duration: number): Promise<void> {
     const key = progressKey(ref.tmdbId);
     const previous = ref.mediaType === 'tv' ? await this.prefs.getString(key) : null;
     await this.prefs.setString(key, progressRecord(previous, ref, watched, duration));
+    for (const listener of this.progressListeners) listener(ref, watched, duration);
+  }
+
+  /** Hears every saved position, once it is stored. */
+  onProgressSaved(listener: (ref: TitleRef, watched: number, duration: number) => void): () => void {
+    this.progressListeners.add(listener);
+    return () => void this.progressListeners.delete(listener);
   }
 
   async updateContinueWatching(ref: TitleRef): Promise<void> {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { DownloadLink } from '../downloads/download-link.js';
 import type { StoredIdentity } from '../downloads/download-identity.js';
 import type { OfflineItem } from '../downloads/offline-item.js';
+import type { TitleRef } from '../models/title-ref.js';
 import { endpoint } from './endpoint.js';
 import { mediaTypeSchema as mediaType, titleRefSchema } from './title-ref-schema.js';
 
@@ -38,6 +39,8 @@ export interface ActiveDownloadRecord extends Omit<StoredIdentity, 'sizeBytes'> 
   isPaused: boolean;
   /** Failed and waiting for the in-host engine ("Retrying…"). */
   isRetrying: boolean;
+  /** Waiting for a free transfer slot ("Queued"). */
+  isQueued: boolean;
   /** Bytes per second; 0 when not measured. */
   speed: number;
   /** The file's size when known, else 0. */
@@ -91,6 +94,10 @@ export interface OfflineMediaAnswer {
   posterUrl: string | null;
   /** The file's media type by its extension. */
   mimeType: string;
+  /** Which film or episode the file is (its watch progress is kept under it). */
+  ref: TitleRef;
+  /** The subtitles saved with it, each at a signed address of the host. */
+  subtitles: { label: string; url: string }[];
 }
 
 /** The events of downloads on the host's event stream. */

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../core/json-fields.js';
 import { isMediaType, type MediaType } from '../models/title-ref.js';
+import { parseSavedSubtitles, type SavedSubtitle } from './saved-subtitles.js';
 
 /** One finished download, as the downloads screen lists it. */
 export interface OfflineItem {
@@ -11,6 +12,8 @@ export interface OfflineItem {
   readonly season: number | null;
   readonly episode: number | null;
   readonly posterPath: string | null;
+  /** Subtitle files saved beside it, in the download folder. */
+  readonly subtitles: readonly SavedSubtitle[];
 }
 
 /** One stored record of the offline catalogue (a JSON object text in the preference list). */
@@ -26,6 +29,7 @@ export interface OfflineRecord {
   episode: number | null;
   posterPath: string | null;
   downloadedAt: string;
+  subtitles: SavedSubtitle[];
 }
 
 const STRING_KEYS = ['tmdbId', 'type', 'title', 'filePath', 'quality', 'size', 'downloadedAt'] as const;
@@ -74,6 +78,7 @@ export function offlineItemFromRecord(record: Record<string, unknown>): OfflineI
     season: (record['season'] as number | null | undefined) ?? null,
     episode: (record['episode'] as number | null | undefined) ?? null,
     posterPath: (poster as string | null | undefined) ?? null,
+    subtitles: Object.freeze(parseSavedSubtitles(record['subtitles'])),
   });
 }
 

@@ -151,7 +151,11 @@ describe('downloading', () => {
       link: link('1080p'),
       posterPath: '/p.jpg',
     });
+    // Waiting for a free transfer slot, then under way.
+    act(() => run!.progress(0, true));
+    expect(text(r!.$('.dl-progress-label'))).toBe('Queued');
     act(() => run!.progress(0.456));
+    expect(text(r!.$('.dl-progress-label'))).toBe('Downloading 1080p…');
     expect(text(r!.$('.dl-percent'))).toBe('46%');
     act(() => run!.progress(1));
     expect(text(r!.$('.dl-percent'))).toBe('99%');

@@ -81,7 +81,7 @@ function FilmBody({
             {state.replaced}
           </p>
         ) : null}
-        <p className="dl-progress-label">Downloading {state.downloadingQuality}…</p>
+        <p className="dl-progress-label">{state.queued ? 'Queued' : `Downloading ${state.downloadingQuality}…`}</p>
         <p className="dl-progress-title">{title}</p>
         <div className="dl-bar" role="progressbar" aria-valuenow={Math.round(clampFraction(state.progress) * 100)}>
           <div className="dl-bar-fill" style={{ width: `${clampFraction(state.progress) * 100}%` }} />

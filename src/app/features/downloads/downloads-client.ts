@@ -32,20 +32,23 @@ export interface DownloadsClient extends Pick<
 > {
   /**
    * Runs a download to its end and answers its outcome; `onProgress` gets each fraction reported
-   * meanwhile, and `onStarted` the quality actually being fetched once it is under way.
+   * meanwhile and whether the download waits for its turn, and `onStarted` the quality actually
+   * being fetched once it is under way.
    */
   downloadFromLink(
     start: DownloadStart,
-    onProgress: (fraction: number) => void,
+    onProgress: DownloadProgress,
     onStarted?: (quality: string) => void,
   ): Promise<DownloadOutcome>;
 }
+
+export type DownloadProgress = (fraction: number, queued: boolean) => void;
 
 /** Starts a download and follows the host's record of it until it ends. */
 export async function followToEnd(
   downloads: Pick<Downloads, 'start' | 'follow'>,
   start: DownloadStart,
-  onProgress: (fraction: number) => void,
+  onProgress: DownloadProgress,
   onStarted: (quality: string) => void = () => undefined,
 ): Promise<DownloadOutcome> {
   const { link, ...title } = start;
@@ -56,11 +59,11 @@ export async function followToEnd(
     return outcomeOfText(answer.ended?.outcome ?? null);
   }
   onStarted(answer.quality ?? link.quality);
-  let last = -1;
-  const end = await followDownload(downloads.follow, answer.contentId, ({ progress }) => {
-    if (progress === last) return;
-    last = progress;
-    onProgress(progress);
+  let last = '';
+  const end = await followDownload(downloads.follow, answer.contentId, ({ progress, isQueued }) => {
+    if (`${progress}|${isQueued}` === last) return;
+    last = `${progress}|${isQueued}`;
+    onProgress(progress, isQueued);
   });
   // Nothing stops this follower: it ends with the download's ending or with the download gone.
   return end.kind === 'ended' ? outcomeOfText(end.ended.outcome) : downloadOutcome('gone');

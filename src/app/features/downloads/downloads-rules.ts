@@ -19,11 +19,12 @@ export function headerPill(items: number, active: number): string | null {
 
 /** The label right of an active card's bar. */
 export function progressLabel(d: ActiveDownloadRecord): string {
-  return d.isRetrying ? 'Retry' : `${(d.progress * 100).toFixed(0)}%`;
+  return d.isRetrying && !d.isQueued ? 'Retry' : `${(d.progress * 100).toFixed(0)}%`;
 }
 
-/** The line under the bar: the retry notice, the speed, or nothing. */
+/** The line under the bar: waiting its turn, the retry notice, the speed, or nothing. */
 export function speedLine(d: ActiveDownloadRecord): string | null {
+  if (d.isQueued) return 'Queued';
   if (d.isRetrying) return 'Retrying…';
   return d.speed > 0 ? formatSpeed(d.speed) : null;
 }

@@ -32,6 +32,7 @@ const running = (contentId: string, fields: Partial<ActiveDownloadRecord> = {}):
   progress: 0.25,
   isPaused: false,
   isRetrying: false,
+  isQueued: false,
   speed: 0,
   totalBytes: 0,
   hasTask: true,
@@ -46,6 +47,7 @@ const finished = (title: string, fields: Partial<OfflineItem> = {}): OfflineItem
   season: null,
   episode: null,
   posterPath: '/q.jpg',
+  subtitles: [],
   ...fields,
 });
 
@@ -104,7 +106,7 @@ describe('what the screen shows', () => {
     expect(r!.$$('[data-testid="item-card"]')).toHaveLength(items.length);
   });
 
-  test('an active card: episode tag, quality, size, percentage and speed; retrying and paused', async () => {
+  test('an active card: episode tag, quality, size, percentage and speed; retrying, queued and paused', async () => {
     await open(
       (f) =>
         (f.state.active = [
@@ -118,6 +120,9 @@ describe('what the screen shows', () => {
     await status('tv_5_1_2', running('tv_5_1_2', { isRetrying: true, progress: 0.426 }));
     expect(text('.dls-percent')).toBe('Retry');
     expect(text('.dls-speed')).toBe('Retrying…');
+    await status('tv_5_1_2', running('tv_5_1_2', { isQueued: true, progress: 0 }));
+    expect(text('.dls-percent')).toBe('0%');
+    expect(text('.dls-speed')).toBe('Queued');
     await status('tv_5_1_2', running('tv_5_1_2', { isPaused: true, progress: 1.3 }));
     expect(r!.$('.dls-active')!.classList.contains('dls-paused')).toBe(true);
     expect(r!.$('.dls-pause-badge')).not.toBeNull();

@@ -43,7 +43,9 @@ export function EpisodeDownloadSheet({ request }: { request: DownloadSheetReques
             ) : (
               <Spinner size={18} stroke={2} label="Starting" />
             )}
-            <span className="dl-episode-label">Downloading {state.downloadingQuality}...</span>
+            <span className="dl-episode-label">
+              {state.queued ? 'Queued' : `Downloading ${state.downloadingQuality}...`}
+            </span>
             <span className="dl-episode-percent">{episodePercent(state.progress)}</span>
           </div>
           <div className="dl-bar dl-bar-thin">

@@ -19,6 +19,8 @@ export interface SheetState {
   error: string;
   downloading: boolean;
   progress: number;
+  /** The download waits for a free transfer slot. */
+  queued: boolean;
   downloadingQuality: string | null;
   /** Set when the chosen quality was dead and another file of the title is fetched. */
   replaced: string | null;
@@ -36,6 +38,7 @@ export class DownloadSheetModel {
     error: '',
     downloading: false,
     progress: 0,
+    queued: false,
     downloadingQuality: null,
     replaced: null,
     preferred: null,
@@ -88,7 +91,7 @@ export class DownloadSheetModel {
     try {
       outcome = await this.client.downloadFromLink(
         { ref: sheetRef(request), title: request.title, link, posterPath: request.posterPath },
-        (progress) => this.patch({ progress }),
+        (progress, queued) => this.patch({ progress, queued }),
         (quality) => {
           if (quality !== link.quality)
             this.patch({ downloadingQuality: quality, replaced: replacedText(link.quality, quality) });
@@ -109,6 +112,7 @@ export class DownloadSheetModel {
         downloadingQuality: null,
         replaced: null,
         progress: 0,
+        queued: false,
         error: this.texts.outcome(outcome),
       });
     }

@@ -6,6 +6,7 @@ import { advance, click, render, type Rendered } from '../../test-support/render
 import { screenTestHooks } from '../../test-support/title-pages.js';
 import { storeWithDownloads } from '../../test-support/fake-downloads.js';
 import { OfflinePlayerScreen } from './offline-player-screen.js';
+import { offlineHistoryProvider, type OfflineHistory } from './use-offline-resume.js';
 
 let r: Rendered | null = null;
 screenTestHooks(
@@ -13,8 +14,27 @@ screenTestHooks(
   () => (r = null),
 );
 
-async function open() {
-  const { fake, store } = storeWithDownloads();
+/** The watch history the player reads and writes, in memory. */
+function fakeHistory(saved: { watched: number; duration: number } | null) {
+  const calls: { name: string; input: unknown }[] = [];
+  const note =
+    <T,>(name: string, answer: T) =>
+    async (input: unknown) => {
+      calls.push({ name, input });
+      return answer;
+    };
+  const history: OfflineHistory = {
+    savedProgress: note('savedProgress', saved),
+    saveProgress: note('saveProgress', true),
+    updateContinueWatching: note('updateContinueWatching', true),
+    continueWatchingChanged: note('continueWatchingChanged', true),
+  };
+  return { history, calls };
+}
+
+async function open(history = fakeHistory(null), subtitles: { label: string; url: string }[] = []) {
+  const { fake, store } = storeWithDownloads((f) => (f.state.subtitles = subtitles));
+  store.set(offlineHistoryProvider, history.history);
   r = render(
     <NavigatorProvider>
       <div />
@@ -94,5 +114,58 @@ describe('the offline player', () => {
     expect(video().volume).toBe(0);
     click(r!.$('[aria-label="Unmute"]'));
     expect(video().volume).toBe(1);
+  });
+
+  test('resumes from the saved position, says so, and saves the position while playing and on leaving', async () => {
+    const history = fakeHistory({ watched: 125, duration: 600 });
+    await open(history);
+    report('durationchange', { duration: 600, currentTime: 0 });
+    await advance(10);
+    expect(video().currentTime).toBe(125);
+    expect(r!.$('.op-notice')!.textContent).toBe('Resumed at 2:05');
+    expect(history.calls[0]).toEqual({ name: 'savedProgress', input: { ref: { tmdbId: 7, mediaType: 'movie' } } });
+    report('play');
+    report('timeupdate', { currentTime: 140 });
+    await advance(10_000);
+    expect(history.calls.filter((c) => c.name === 'saveProgress').map((c) => c.input)).toEqual([
+      { ref: { tmdbId: 7, mediaType: 'movie' }, watched: 140, duration: 600 },
+    ]);
+    report('timeupdate', { currentTime: 150 });
+    act(() => navigatorKey.current!.pop());
+    await advance(600);
+    expect(history.calls.map((c) => c.name).slice(-3)).toEqual([
+      'saveProgress',
+      'updateContinueWatching',
+      'continueWatchingChanged',
+    ]);
+    expect(history.calls.filter((c) => c.name === 'saveProgress').at(-1)!.input).toMatchObject({ watched: 150 });
+  });
+
+  test.each([
+    ['nothing saved', null],
+    ['a position in the first 30 s', { watched: 20, duration: 600 }],
+    ['a title watched to its end', { watched: 590, duration: 600 }],
+  ])('%s starts from the beginning', async (_, saved) => {
+    await open(fakeHistory(saved));
+    report('durationchange', { duration: 600, currentTime: 0 });
+    await advance(10);
+    expect(video().currentTime).toBe(0);
+    expect(r!.$('.op-notice')).toBeNull();
+  });
+
+  test('the speed menu sets the rate and says so; the subtitle menu lists Off and the saved files', async () => {
+    await open(fakeHistory(null), [{ label: 'ENG', url: '/offline/movie_7__/subtitle/0?sig=t' }]);
+    click(r!.$('[aria-label="Speed"]'));
+    const rows = () => r!.$$('.menu-row').map((b) => b.getAttribute('data-label'));
+    expect(rows()).toEqual(['0.5x', '0.75x', '1.0x (Normal)', '1.25x', '1.5x', '2.0x']);
+    click(r!.$('[data-label="1.5x"]'));
+    expect(video().playbackRate).toBe(1.5);
+    expect(r!.$('.op-notice')!.textContent).toBe('Speed: 1.5x');
+    expect(r!.$('[data-testid="op-menu-speed"]')).toBeNull();
+    click(r!.$('[aria-label="Subtitles"]'));
+    expect(rows()).toEqual(['Off', 'ENG']);
+    expect(r!.$('[data-testid="op-subtitle-delay"] .delay-value')!.textContent).toBe('0.0 s');
+    click(r!.$('[aria-label="Later"]'));
+    expect(r!.$('[data-testid="op-subtitle-delay"] .delay-value')!.textContent).toBe('0.1 s');
   });
 });

@@ -18,9 +18,14 @@ import {
   type SeekState,
 } from './offline-player-rules.js';
 import { useRemoteFile } from './use-remote-file.js';
+import { OfflineMenu, OfflineMenuButtons, type OfflineMenuName } from './offline-menus.js';
+import { useOfflineResume } from './use-offline-resume.js';
+import { useOfflineSubtitles } from './use-offline-subtitles.js';
 import './offline-player.css';
 
 const AUTO_HIDE_MS = 4000;
+const NOTICE_MS = 2000;
+const NO_SUBTITLES: readonly { label: string; url: string }[] = [];
 
 function CircleButton({
   label,
@@ -94,6 +99,27 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
   const turned = useLandscape(host);
   useWakeLock(playing);
   usePauseWhenHidden(() => video.current?.pause(), !inMpv);
+  const [menu, setMenu] = useState<OfflineMenuName>('none');
+  const [speed, setSpeedNow] = useState(1);
+  const [notice, setNotice] = useState<string | null>(null);
+  const subtitles = useOfflineSubtitles({
+    titleId: media?.ref.tmdbId ?? 0,
+    saved: media?.subtitles ?? NO_SUBTITLES,
+    video,
+    mpv: mpvEngine,
+  });
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  const setSpeed = (value: number) => {
+    setSpeedNow(value);
+    const mpv = mpvEngine.current;
+    if (mpv) return quiet(mpv.setProperty('speed', String(value)));
+    const el = v();
+    if (el) el.playbackRate = value;
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -135,8 +161,8 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
     setSeek(state);
     seekTo(targetMs);
   };
-  const seekTo = (ms: number) => {
-    if (durationMs < 1) return;
+  const seekTo = (ms: number, known = false) => {
+    if (durationMs < 1 && !known) return;
     const mpv = mpvEngine.current;
     if (mpv) return quiet(mpv.seek(ms / 1000));
     const el = v();
@@ -146,6 +172,7 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
     setSeek({ seeking: true, target: value, bar: value });
     seekTo(seekToMs(durationMs, value));
   };
+  const resumed = useOfflineResume(media?.ref ?? null, { positionMs, durationMs, playing }, (ms) => seekTo(ms, true));
 
   const shownTime = seek.seeking ? seekToMs(durationMs, seek.bar) : positionMs;
   return (
@@ -243,12 +270,26 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
               </span>
             </div>
             <div className="op-mute-row">
+              <OfflineMenuButtons open={setMenu} />
               <CircleButton label={muted ? 'Unmute' : 'Mute'} size={20} padding={6} onTap={toggleMute}>
                 <Icon name={muted ? 'volume_off' : 'volume_up'} size={20} color="#fff" />
               </CircleButton>
             </div>
           </div>
         </div>
+        {notice || resumed ? (
+          <p className="op-notice" role="status">
+            {notice ?? resumed}
+          </p>
+        ) : null}
+        <OfflineMenu
+          name={menu}
+          close={() => setMenu('none')}
+          subtitles={subtitles}
+          speed={speed}
+          setSpeed={setSpeed}
+          notify={setNotice}
+        />
       </div>
     </div>
   );

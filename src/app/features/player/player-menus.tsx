@@ -91,7 +91,7 @@ export function MenuFrame({
   );
 }
 
-function Row({
+export function Row({
   label,
   detail = null,
   chosen,

@@ -19,7 +19,7 @@ function storedDelay(titleId: number): number {
  */
 export function useSubtitleDelay(
   titleId: number,
-  engine: PlayerEngine | null,
+  engine: Pick<PlayerEngine, 'setProperty'> | null,
   subtitleIndex: number,
 ): [number, (by: number) => void] {
   const [delay, setDelay] = useState(() => storedDelay(titleId));

@@ -163,6 +163,11 @@ describe('the progress line', () => {
       { progress: 0, speed: 0, totalBytes: 0, isPaused: false, isRetrying: true },
       '[........................]    0%  Retrying…',
     ],
+    [
+      // An engine run waiting for a slot is retrying too; the wait is what it shows.
+      { progress: 0.1, speed: 5000, totalBytes: 10, isPaused: false, isRetrying: true, isQueued: true },
+      '[##......................]   10%  Queued',
+    ],
   ])('%j', (d, line) => expect(progressLine(d)).toBe(line));
 
   test.each([

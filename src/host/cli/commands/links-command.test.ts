@@ -120,6 +120,7 @@ describe('kavimira offline', () => {
         season: null,
         episode: null,
         posterPath: null,
+        subtitles: [],
       },
     ]);
     expect(await kavimira('offline', 'delete', file, '--json')).toMatchObject({ code: 0, stdout: 'true\n' });

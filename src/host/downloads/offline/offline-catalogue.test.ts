@@ -111,6 +111,7 @@ describe('offline catalogue', () => {
         season: 1,
         episode: 3,
         posterPath: null,
+        subtitles: [],
       },
       {
         type: 'movie',
@@ -121,6 +122,7 @@ describe('offline catalogue', () => {
         season: null,
         episode: null,
         posterPath: '/p.jpg',
+        subtitles: [],
       },
     ]);
     const record = JSON.parse((await stored())[1]!);
@@ -134,6 +136,7 @@ describe('offline catalogue', () => {
       season: null,
       episode: null,
       posterPath: '/p.jpg',
+      subtitles: [],
       downloadedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
     });
   });
@@ -173,6 +176,7 @@ describe('offline catalogue', () => {
         season: null,
         episode: null,
         posterPath: null,
+        subtitles: [],
       },
     ]);
   });

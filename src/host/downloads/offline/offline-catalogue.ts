@@ -9,6 +9,9 @@ import {
   type OfflineRecord,
 } from '../../../shared/downloads/offline-item.js';
 import type { DownloadIdentity } from '../../../shared/downloads/download-identity.js';
+import type { SavedSubtitle } from '../../../shared/downloads/saved-subtitles.js';
+import type { TitleRef } from '../../../shared/models/title-ref.js';
+import { fileInFolder } from '../download-path.js';
 import { fileSizeText } from '../../../shared/downloads/download-names.js';
 import type { PreferenceStore } from '../../platform/preference-store.js';
 import type { DownloadReports } from '../download-reports.js';
@@ -32,12 +35,17 @@ export interface OfflineCatalogDeps {
 /** A record of the catalogue whose file may be served: it exists, inside the download folder. */
 export interface ServableRecord {
   identity: string;
+  ref: TitleRef;
   filePath: string;
   posterPath: string | null;
+  /** The saved subtitles with their paths inside the download folder. */
+  subtitles: { label: string; path: string }[];
 }
 
 /** A finished download as the offline catalogue records it. */
-export type OfflineEntry = Pick<DownloadIdentity, 'ref' | 'title' | 'filePath' | 'posterPath' | 'quality' | 'size'>;
+export type OfflineEntry = Pick<DownloadIdentity, 'ref' | 'title' | 'filePath' | 'posterPath' | 'quality' | 'size'> & {
+  subtitles?: readonly SavedSubtitle[];
+};
 
 async function isFile(path: string): Promise<boolean> {
   if (path === '') return false;
@@ -114,6 +122,7 @@ export class OfflineCatalog {
       episode: ref.episode ?? null,
       posterPath: entry.posterPath,
       downloadedAt: localIsoDateTime(new Date()),
+      subtitles: [...(entry.subtitles ?? [])],
     };
     const identity = offlineIdentity(record as unknown as Record<string, unknown>);
     try {
@@ -149,7 +158,30 @@ export class OfflineCatalog {
         () => false,
       );
       if (!plain || !(await isInsideFolder(this.deps.downloadsDir, item.filePath))) return null;
-      return { identity, filePath: item.filePath, posterPath: item.posterPath };
+      const ref: TitleRef = {
+        tmdbId: Number(record['tmdbId']),
+        mediaType: item.type,
+        ...(item.season !== null ? { season: item.season } : {}),
+        ...(item.episode !== null ? { episode: item.episode } : {}),
+      };
+      return {
+        identity,
+        ref,
+        filePath: item.filePath,
+        posterPath: item.posterPath,
+        subtitles: this.subtitlePaths(item),
+      };
+    }
+    return null;
+  }
+
+  /** The finished download of a content id ("tv_1396_2_5") whose file is there, or null. */
+  async find(contentId: string): Promise<OfflineItem | null> {
+    const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+    for (const text of stored) {
+      const record = decodeRecordObject(text);
+      const item = record && offlineItemFromRecord(record);
+      if (item && offlineIdentity(record) === contentId && (await isFile(item.filePath))) return item;
     }
     return null;
   }
@@ -198,14 +230,26 @@ export class OfflineCatalog {
       const removed = await this._changeList((list) => {
         const gone = list.filter((text) => decodeRecordObject(text)?.['filePath'] === item.filePath);
         const kept = list.filter((text) => !gone.includes(text));
-        return { list: kept, result: gone.map((text) => offlineIdentity(decodeRecordObject(text)!)) };
+        return { list: kept, result: gone.map((text) => decodeRecordObject(text)!) };
       });
-      for (const identity of removed) await this.deps.posters?.drop(identity);
+      for (const record of removed) {
+        await this.deps.posters?.drop(offlineIdentity(record));
+        const listed = offlineItemFromRecord(record);
+        for (const { path } of listed ? this.subtitlePaths(listed) : []) await rm(path, { force: true });
+      }
       return removed.length > 0;
     } catch (e) {
       log(`[Download] offline catalogue delete error: ${e}`);
       return false;
     }
+  }
+
+  /** The record's subtitle files, each only where its name stays directly in the download folder. */
+  private subtitlePaths(item: OfflineItem): { label: string; path: string }[] {
+    return item.subtitles.flatMap(({ label, fileName }) => {
+      const path = fileInFolder(this.deps.downloadsDir, fileName);
+      return path ? [{ label, path }] : [];
+    });
   }
 
   /** Resolves once every change queued so far is stored. */

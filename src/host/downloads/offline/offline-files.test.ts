@@ -24,9 +24,18 @@ const film = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 writeFileSync(join(downloadsDir, 'Film - 720p.mp4'), film);
 writeFileSync(join(dir, 'secret.mkv'), 'outside the download folder');
 symlinkSync(join(dir, 'secret.mkv'), join(downloadsDir, 'Linked - 720p.mkv'));
+writeFileSync(join(downloadsDir, 'Subbed - 720p.ENG.vtt'), 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nHello\n');
+symlinkSync(join(dir, 'secret.mkv'), join(downloadsDir, 'Subbed - 720p.HIN.srt'));
+writeFileSync(join(downloadsDir, 'Subbed - 720p.mp4'), film);
 
-const record = (tmdbId: number, filePath: string, posterPath: string | null = null) =>
+const record = (
+  tmdbId: number,
+  filePath: string,
+  posterPath: string | null = null,
+  subtitles: { label: string; fileName: string }[] = [],
+) =>
   JSON.stringify({
+    subtitles,
     tmdbId: String(tmdbId),
     type: 'movie',
     title: `Film ${tmdbId}`,
@@ -48,6 +57,11 @@ const stored = new Map<string, string[]>([
       record(3, join(downloadsDir, 'Linked - 720p.mkv')),
       record(4, join(downloadsDir, 'Gone - 720p.mp4')),
       record(5, join(downloadsDir, '..', 'secret.mkv')),
+      record(6, join(downloadsDir, 'Subbed - 720p.mp4'), null, [
+        { label: 'ENG', fileName: 'Subbed - 720p.ENG.vtt' },
+        { label: 'HIN', fileName: 'Subbed - 720p.HIN.srt' },
+        { label: 'UP', fileName: '../secret.mkv' },
+      ]),
     ],
   ],
 ]);
@@ -101,6 +115,25 @@ async function get(path: string, headers: Record<string, string> = {}) {
   const body = Buffer.from(await res.body.arrayBuffer());
   return { status: res.statusCode, headers: res.headers, body };
 }
+
+describe('serving the subtitles saved with a download', () => {
+  test('by index, as WebVTT or SubRip text, each only a plain file in the download folder', async () => {
+    const media = await offlineMedia(downloads, signer, join(downloadsDir, 'Subbed - 720p.mp4'));
+    // A name that climbs out of the folder is not offered at all.
+    expect(media!.subtitles.map((s) => s.label)).toEqual(['ENG', 'HIN']);
+    expect(media!.ref).toEqual({ tmdbId: 6, mediaType: 'movie' });
+    const eng = await get(media!.subtitles[0]!.url);
+    expect(eng.status).toBe(200);
+    expect(eng.headers['content-type']).toBe('text/vtt; charset=utf-8');
+    expect(eng.body.toString()).toMatch(/^WEBVTT/);
+    // A link in the folder, even one the record names, leads nowhere.
+    const linked = await get(media!.subtitles[1]!.url);
+    expect(linked.status).toBe(404);
+    expect(linked.body.toString()).not.toContain('outside the download folder');
+    expect((await get(signer.sign('/offline/movie_6__/subtitle/2'))).status).toBe(404);
+    expect((await get(signer.sign('/offline/movie_1__/subtitle/0'))).status).toBe(404);
+  });
+});
 
 describe('serving a finished file by its record', () => {
   const file = () => signer.sign('/offline/movie_1__/file');

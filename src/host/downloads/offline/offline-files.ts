@@ -8,11 +8,14 @@ import type { OfflinePosters } from './offline-posters.js';
 import { imageTypeOf, mediaTypeOf, parseByteRange } from '../../core/byte-range.js';
 import { sendJson, type Route } from '../../core/routes.js';
 import type { UrlSigner } from '../../core/url-signer.js';
+import { openPlain, PLAIN } from '../../platform/plain-files.js';
+import { MAX_SUBTITLE_BYTES } from '../../../shared/downloads/saved-subtitles.js';
 
 /** A record's identity as it appears in its addresses ("movie_12__", "tv_3_1_2"). */
 const IDENTITY = '(movie|tv)_(\\d{1,12})_(\\d{0,6})_(\\d{0,6})';
 export const OFFLINE_FILE_ROUTE = new RegExp(`^/offline/(${IDENTITY})/file$`);
 const POSTER_ROUTE = new RegExp(`^/offline/(${IDENTITY})/poster$`);
+const SUBTITLE_ROUTE = new RegExp(`^/offline/(${IDENTITY})/subtitle/(\\d{1,2})$`);
 
 const fileHeaders = {
   'cache-control': 'no-store',
@@ -86,7 +89,39 @@ export function offlineFileRoutes(downloads: () => OfflineShelf): Route[] {
         res.end(bytes);
       },
     },
+    {
+      method: 'GET',
+      path: SUBTITLE_ROUTE,
+      access: 'signed',
+      handler: async (_req, res, match) => {
+        const record = await downloads().offline.servable({ identity: match[1]! });
+        const saved = record?.subtitles[Number(match[6])];
+        const bytes = saved ? await readSubtitle(saved.path) : null;
+        if (!bytes) return sendJson(res, 404, { ok: false, error: 'No such subtitle' });
+        const type = saved!.path.endsWith('.vtt') ? 'text/vtt' : 'application/x-subrip';
+        res.writeHead(200, {
+          ...fileHeaders,
+          'content-type': `${type}; charset=utf-8`,
+          'content-length': bytes.length,
+        });
+        res.end(bytes);
+      },
+    },
   ];
+}
+
+/** A saved subtitle's bytes: a plain file (no link followed) of at most a subtitle's size. */
+async function readSubtitle(path: string): Promise<Buffer | null> {
+  const handle = await openPlain(path, PLAIN.read).catch(() => null);
+  if (!handle) return null;
+  try {
+    const { size } = await handle.stat();
+    return size <= MAX_SUBTITLE_BYTES ? await handle.readFile() : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
 }
 
 function pipeFile(stream: NodeJS.ReadableStream & { destroy(): void }, res: ServerResponse): void {
@@ -109,5 +144,7 @@ export async function offlineMedia(
     fileUrl: signer.sign(`${base}/file`),
     posterUrl: poster ? signer.sign(`${base}/poster`) : null,
     mimeType: mediaTypeOf(basename(record.filePath)),
+    ref: record.ref,
+    subtitles: record.subtitles.map(({ label }, i) => ({ label, url: signer.sign(`${base}/subtitle/${i}`) })),
   };
 }

@@ -7,7 +7,9 @@ import type { StandinSet } from '../../../../standins/harness.js';
 import { downloadHeaders } from '../../../shared/downloads/download-headers.js';
 import { NOTIFICATION_TEXTS } from '../download-task-manager.js';
 import { sha256OfFile, sha256OfSynthetic, useDownloadWorld } from '../../test-support/download-fixture.js';
-import { DownloadTaskService } from './task-service.js';
+import { ByteRate } from '../byte-rate.js';
+import { TransferSlots } from '../transfer-slots.js';
+import { DownloadTaskService, type TaskServiceDeps } from './task-service.js';
 import type { DownloadTask, TaskNotification, TaskStatus, TaskUpdate } from './task-types.js';
 
 const world = useDownloadWorld(['filehost'], 'kavimira-tasks-');
@@ -25,8 +27,12 @@ afterEach(async () => {
   for (const s of services) await s.dispose();
 });
 
-function service(notes?: TaskNotification[]) {
-  const s = DownloadTaskService.inFolder(dir, { log: (l) => lines.push(l), notify: (x) => notes?.push(x) });
+function service(notes?: TaskNotification[], limits: Pick<TaskServiceDeps, 'slots' | 'rate'> = {}) {
+  const s = DownloadTaskService.inFolder(dir, {
+    log: (l) => lines.push(l),
+    notify: (x) => notes?.push(x),
+    ...limits,
+  });
   services.push(s);
   return s;
 }
@@ -209,4 +215,78 @@ describe('the background download task service', () => {
       expect(part.equals(fileBytes(hashOf(name), 0, part.length))).toBe(true);
     }
   });
+});
+
+describe('the transfer queue and the byte rate', () => {
+  const slots = (n: number) => ({ slots: new TransferSlots(n) });
+  const sizeOnDisk = (t: DownloadTask) =>
+    [path(t), `${path(t)}.part`].reduce((sum, p) => sum + (existsSync(p) ? statSync(p).size : 0), 0);
+
+  test('with two slots a third task waits, enqueued, and starts when one ends', async () => {
+    const s = service(undefined, slots(2));
+    const { until, statuses } = listen(s);
+    set.faults('filehost').add({ path: /held/, stallAfterBytes: 100_000 });
+    const [a, b] = [task(s, 2_000_000, 'held-a.mp4'), task(s, 2_000_000, 'held-b.mp4')];
+    const c = task(s, 500_000, 'third.mp4');
+    for (const t of [a, b, c]) await s.enqueue(t);
+    await Promise.all([until(a, 'running'), until(b, 'running')]);
+    expect(s.isWaiting(c.taskId)).toBe(true);
+    expect(statuses(c)).toEqual(['enqueued']);
+    expect(set.faults('filehost').requests.some((r) => r.url?.includes('third'))).toBe(false);
+    expect(await s.cancelTasksWithIds([a.taskId])).toBe(true);
+    await until(c, 'complete');
+    expect(s.isWaiting(c.taskId)).toBe(false);
+    expect(statuses(c)).toEqual(['enqueued', 'running', 'complete']);
+    // A paused task gives its slot back, and waits again when resumed while the slots are full.
+    expect(await s.pause(b)).toBe(true);
+    const d = task(s, 2_000_000, 'held-d.mp4');
+    const e = task(s, 2_000_000, 'held-e.mp4');
+    await s.enqueue(d);
+    await s.enqueue(e);
+    await Promise.all([until(d, 'running'), until(e, 'running')]);
+    expect(await s.resume(b)).toBe(true);
+    expect(s.isWaiting(b.taskId)).toBe(true);
+  });
+
+  test('a waiting task waits again after a restart, behind the one that was running', async () => {
+    const first = service(undefined, slots(1));
+    set.faults('filehost').add({ path: /running\.mp4/, stallAfterBytes: 300_000, times: 1 });
+    const running = task(first, 1_000_000, 'running.mp4');
+    const waiting = task(first, 600_000, 'waiting.mp4');
+    await first.enqueue(running);
+    await first.enqueue(waiting);
+    await waitFor(() => sizeOnDisk(running) > 0);
+    expect(first.isWaiting(waiting.taskId)).toBe(true);
+    await first.dispose();
+    services = [];
+
+    const second = service(undefined, slots(1));
+    const { until, statuses, updates } = listen(second);
+    await second.resumeFromBackground();
+    expect(second.isWaiting(waiting.taskId)).toBe(true);
+    const at = (t: DownloadTask, status: TaskStatus) =>
+      updates.findIndex((u) => u.kind === 'status' && u.task.taskId === t.taskId && u.status === status);
+    await until(waiting, 'complete');
+    expect(statuses(running).at(-1)).toBe('complete');
+    // Its "enqueued" of the first run, heard by nobody then, and no run before the other's end.
+    expect(statuses(waiting)).toEqual(['enqueued', 'running', 'complete']);
+    expect(at(running, 'complete')).toBeLessThan(at(waiting, 'running'));
+    expect(await sha256OfFile(path(waiting))).toBe(sha256OfSynthetic(hashOf('waiting.mp4'), 600_000));
+  });
+
+  test('the byte rate caps the sum of the running transfers within 15 % over ten seconds', async () => {
+    const limit = 1_000_000;
+    const s = service(undefined, { ...slots(2), rate: new ByteRate(limit) });
+    const all = [1, 2, 3].map((n) => task(s, 8_000_000, `capped-${n}.mp4`));
+    for (const t of all) await s.enqueue(t);
+    const total = () => all.reduce((sum, t) => sum + sizeOnDisk(t), 0);
+    // Past the first second, whatever the sockets buffered at the start is behind the count.
+    await new Promise((r) => setTimeout(r, 1000));
+    const [from, at] = [total(), performance.now()];
+    await new Promise((r) => setTimeout(r, 10_000));
+    const rate = (total() - from) / ((performance.now() - at) / 1000);
+    expect(rate).toBeGreaterThan(limit * 0.85);
+    expect(rate).toBeLessThan(limit * 1.15);
+    expect(all.filter((t) => s.isWaiting(t.taskId))).toHaveLength(1);
+  }, 30_000);
 });

@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { tryLock, type FolderLock } from '../../platform/file-lock.js';
+import type { ByteRate } from '../byte-rate.js';
 import { fileInFolder } from '../download-path.js';
+import { TransferSlots } from '../transfer-slots.js';
 import { TaskStore } from './task-store.js';
 import { TransferThread } from './transfer-thread.js';
 import {
@@ -28,6 +30,10 @@ export interface TaskServiceDeps {
   notify?: (notification: TaskNotification) => void;
   /** Keeps transfers on public addresses: a file's address comes from a remote answer. */
   addressGuard?: AddressGuard;
+  /** How many transfers run at once, shared with the in-host engine; unlimited when absent. */
+  slots?: TransferSlots;
+  /** The byte rate all transfers share; unlimited when absent. */
+  rate?: ByteRate;
 }
 
 export type NewTask = Omit<DownloadTask, 'taskId'>;
@@ -39,7 +45,10 @@ const ACTIVE: ReadonlySet<TaskStatus> = new Set(['enqueued', 'running']);
  * The background download task service: persistent task records in SQLite, transfers in a
  * worker thread, one stream of status and progress events, notifications, pause, resume and
  * cancel. Events nobody listened to are kept and replayed by `resumeFromBackground`, which also
- * continues the tasks that were transferring when the host stopped.
+ * continues the tasks that were transferring or waiting when the host stopped.
+ *
+ * A task goes to the thread once it has a transfer slot; until then it waits, "enqueued", in the
+ * order it came (`isWaiting`), and the next one starts whenever a slot is given back.
  */
 export class DownloadTaskService {
   private readonly store: TaskStore;
@@ -49,6 +58,10 @@ export class DownloadTaskService {
   private readonly stopping = new Map<string, (() => void)[]>();
   private readonly notifications = new Map<string, NotificationTexts>();
   private tracking = false;
+  private disposed = false;
+  /** Enqueued tasks waiting for a slot, oldest first. */
+  private readonly queue: string[] = [];
+  private readonly slots: TransferSlots;
   /** Held while this process runs the transfers; null when another process does. */
   private readonly lock: FolderLock | null;
 
@@ -69,6 +82,8 @@ export class DownloadTaskService {
       (m) => this.onWorkerMessage(m),
       (why) => this.onThreadLost(why),
     );
+    this.slots = deps.slots ?? new TransferSlots(Number.POSITIVE_INFINITY);
+    this.slots.onRelease(() => this.pump());
   }
 
   static inFolder(folder: string, deps: Omit<TaskServiceDeps, 'dbPath'>): DownloadTaskService {
@@ -101,16 +116,33 @@ export class DownloadTaskService {
     return () => this.listeners.delete(listener);
   }
 
-  /** Replays the events nobody heard, then continues the tasks that were transferring. */
+  /**
+   * Replays the events nobody heard, then continues the tasks that were transferring (first)
+   * and those that were waiting, as far as the slots go; the rest wait again.
+   */
   async resumeFromBackground(): Promise<void> {
     for (const { id, update } of this.store.pending()) {
       if (this.listeners.size === 0) return;
       this.deliver(update);
       this.store.delivered(id);
     }
-    for (const record of this.store.all()) {
-      if (ACTIVE.has(record.status)) this.startTransfer(record.task);
+    if (!this.lock) return;
+    const records = this.store.all().filter((r) => ACTIVE.has(r.status));
+    const order = (r: TaskRecord) => (r.status === 'running' ? 0 : 1);
+    for (const record of records.sort((a, b) => order(a) - order(b))) {
+      const id = record.task.taskId;
+      if (this.queue.includes(id) || this.slots.holds(id)) continue;
+      if (this.slots.tryTake(id)) this.startTransfer(record.task);
+      else {
+        this.queue.push(id);
+        if (record.status === 'running') this.emitStatus(record.task, 'enqueued');
+      }
     }
+  }
+
+  /** Whether the task is enqueued and waiting for a transfer slot. */
+  isWaiting(taskId: string): boolean {
+    return this.queue.includes(taskId);
   }
 
   async allTaskRecords(): Promise<TaskRecord[]> {
@@ -127,8 +159,7 @@ export class DownloadTaskService {
     if (!this.lock) return false;
     try {
       if (!this.store.insert(task)) return false;
-      this.emitStatus(task, 'enqueued');
-      this.startTransfer(task);
+      this.admit(task);
       return true;
     } catch (e) {
       this.deps.log(`[Download] task service enqueue error: ${e}`);
@@ -146,6 +177,7 @@ export class DownloadTaskService {
         all = false;
         continue;
       }
+      this.dequeue(id);
       await this.stopTransfer(id);
       // A transfer that completed or failed while stopping keeps that ending.
       if (this.isFinal(id)) {
@@ -162,6 +194,7 @@ export class DownloadTaskService {
   async pause(task: DownloadTask): Promise<boolean> {
     const record = this.store.get(task.taskId);
     if (!this.lock || !record || !ACTIVE.has(record.status) || !record.task.allowPause) return false;
+    this.dequeue(task.taskId);
     await this.stopTransfer(task.taskId);
     if (this.isFinal(task.taskId)) return false;
     this.emitStatus(record.task, 'paused');
@@ -173,13 +206,13 @@ export class DownloadTaskService {
   async resume(task: DownloadTask): Promise<boolean> {
     const record = this.store.get(task.taskId);
     if (!this.lock || !record || record.status !== 'paused') return false;
-    this.emitStatus(record.task, 'enqueued');
-    this.startTransfer(record.task);
+    this.admit(record.task);
     return true;
   }
 
   /** Ends the thread; tasks still transferring continue at the next start. */
   async dispose(): Promise<void> {
+    this.disposed = true;
     await this.thread.stop();
     for (const resolvers of this.stopping.values()) for (const r of resolvers) r();
     this.stopping.clear();
@@ -192,6 +225,31 @@ export class DownloadTaskService {
     return status === undefined || FINAL_STATUSES.has(status);
   }
 
+  /** An enqueued task starts at once when a slot is free, else waits its turn. */
+  private admit(task: DownloadTask): void {
+    const now = this.slots.tryTake(task.taskId);
+    if (!now) this.queue.push(task.taskId);
+    this.emitStatus(task, 'enqueued');
+    if (now) this.startTransfer(task);
+  }
+
+  private dequeue(taskId: string): void {
+    const at = this.queue.indexOf(taskId);
+    if (at >= 0) this.queue.splice(at, 1);
+  }
+
+  /** Starts waiting tasks while slots are free. */
+  private pump(): void {
+    while (!this.disposed && this.queue.length > 0 && this.slots.free) {
+      const id = this.queue.shift()!;
+      const record = this.store.get(id);
+      if (!record || !ACTIVE.has(record.status)) continue;
+      this.slots.tryTake(id);
+      this.startTransfer(record.task);
+    }
+  }
+
+  /** Hands a task holding a slot to the thread, which reports it "running" once the file answers. */
   private startTransfer(task: DownloadTask): void {
     if (!this.lock) return;
     // A stored task's name is checked again: it may predate the name rules.
@@ -200,8 +258,10 @@ export class DownloadTaskService {
       this.deps.log(`[Download] task ${task.taskId} names a file outside its folder: ${JSON.stringify(task.filename)}`);
       this.emitStatus(task, 'failed');
       this.emitProgress(task, PROGRESS_FAILED);
+      this.slots.release(task.taskId);
       return;
     }
+    const rate = this.deps.rate;
     this.thread.send({
       type: 'start',
       taskId: task.taskId,
@@ -209,6 +269,7 @@ export class DownloadTaskService {
       headers: { ...task.headers },
       filePath,
       addresses: this.deps.addressGuard?.policy() ?? null,
+      rate: rate?.limited ? { buffer: rate.buffer, bytesPerSecond: rate.bytesPerSecond } : null,
     });
   }
 
@@ -227,10 +288,14 @@ export class DownloadTaskService {
     if (m.type === 'stopped') {
       for (const r of this.stopping.get(m.taskId) ?? []) r();
       this.stopping.delete(m.taskId);
+      this.slots.release(m.taskId);
       return;
     }
-    // A paused or cancelled task's last words are not news.
-    if (!record || !ACTIVE.has(record.status)) return;
+    // A paused or cancelled task's last words are not news, but its slot is free.
+    if (!record || !ACTIVE.has(record.status)) {
+      if (m.type === 'complete' || m.type === 'failed') this.slots.release(m.taskId);
+      return;
+    }
     switch (m.type) {
       case 'running':
         if (record.status !== 'running') this.emitStatus(record.task, 'running');
@@ -241,11 +306,13 @@ export class DownloadTaskService {
       case 'complete':
         this.emitProgress(record.task, 1);
         this.emitStatus(record.task, 'complete');
+        this.slots.release(m.taskId);
         return;
       case 'failed':
         this.deps.log(`[Download] background task ${m.taskId} failed: ${m.error}`);
         this.emitStatus(record.task, m.notFound ? 'notFound' : 'failed');
         this.emitProgress(record.task, PROGRESS_FAILED);
+        this.slots.release(m.taskId);
         return;
     }
   }
@@ -254,9 +321,10 @@ export class DownloadTaskService {
     this.deps.log(`[Download] transfer thread lost: ${why}`);
     for (const r of [...this.stopping.values()].flat()) r();
     this.stopping.clear();
-    for (const record of this.store.all()) {
-      if (ACTIVE.has(record.status)) this.emitStatus(record.task, 'failed');
-    }
+    // The transfers in the thread are gone; the tasks still waiting start on a fresh one.
+    const lost = this.store.all().filter((r) => ACTIVE.has(r.status) && !this.queue.includes(r.task.taskId));
+    for (const record of lost) this.emitStatus(record.task, 'failed');
+    for (const record of lost) this.slots.release(record.task.taskId);
   }
 
   private emitStatus(task: DownloadTask, status: TaskStatus): void {

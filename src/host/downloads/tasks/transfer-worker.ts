@@ -7,6 +7,7 @@ import {
   singleHeader,
   type BodyStream,
 } from '../../platform/http/index.js';
+import { ByteRate } from '../byte-rate.js';
 import { commitFile, parseContentRange, sizeOf, writeBody } from '../download-body.js';
 import { partPathOf, type FromWorker, type StartTransfer, type ToWorker } from './worker-protocol.js';
 
@@ -53,7 +54,9 @@ async function transfer(job: StartTransfer, token: CancelToken): Promise<void> {
   let received = res.status === 206 ? have : 0;
   let lastAt = 0;
   let lastProgress = -1;
+  const rate = job.rate ? new ByteRate(job.rate.bytesPerSecond, job.rate.buffer) : null;
   await writeBody(res, {
+    ...(rate?.limited ? { throttle: (n: number) => rate.take(n) } : {}),
     partPath: part,
     partBase: 0,
     have,

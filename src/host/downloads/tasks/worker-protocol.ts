@@ -11,6 +11,8 @@ export interface StartTransfer {
   filePath: string;
   /** Which addresses the transfer may reach (the file host's address was named by a remote answer). */
   addresses: AddressPolicy | null;
+  /** The byte rate every transfer shares (its buffer is shared with the host), or null for none. */
+  rate: { buffer: SharedArrayBuffer; bytesPerSecond: number } | null;
 }
 
 export interface StopTransfer {
