@@ -9,6 +9,7 @@ import {
   type OfflineRecord,
 } from '../../../shared/downloads/offline-item.js';
 import type { DownloadIdentity } from '../../../shared/downloads/download-identity.js';
+import type { TitleRef } from '../../../shared/models/title-ref.js';
 import type { PreferenceStore } from '../../platform/preference-store.js';
 import type { DownloadReports } from '../download-reports.js';
 import type { OfflinePosters } from './offline-posters.js';
@@ -146,6 +147,27 @@ export class OfflineCatalog {
       return { identity, filePath: item.filePath, posterPath: item.posterPath };
     }
     return null;
+  }
+
+  /**
+   * The finished downloads of one title (a film's file, or every episode of a show) whose file
+   * is there; nothing is pruned here, the listing does that.
+   */
+  async itemsOf(ref: Pick<TitleRef, 'tmdbId' | 'mediaType'>): Promise<OfflineItem[]> {
+    try {
+      const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+      const items: OfflineItem[] = [];
+      for (const text of stored) {
+        const record = decodeRecordObject(text);
+        const item = record && offlineItemFromRecord(record);
+        if (!item || record['tmdbId'] !== String(ref.tmdbId) || item.type !== ref.mediaType) continue;
+        if (await isFile(item.filePath)) items.push(item);
+      }
+      return items;
+    } catch (e) {
+      this.deps.log(`[Download] offline catalogue read error: ${e}`);
+      return [];
+    }
   }
 
   async getOfflineItems(): Promise<OfflineItem[]> {
