@@ -1,7 +1,8 @@
 import type { createStore } from 'jotai';
 import type { HostEvent } from '../../shared/api/events.js';
 import { applyDownloadEvent } from '../features/downloads/active-downloads.js';
-import { continueWatchingProvider } from '../providers/media-providers.js';
+import { watchlistIdsProvider } from '../providers/library-providers.js';
+import { watchHistoryChangedProvider } from '../providers/media-providers.js';
 import { updateProgressProvider } from '../providers/update-providers.js';
 import { accessRefused, sessionFetch } from '../session.js';
 import { connectHostEvents, type HostEvents } from '../services/host-events.js';
@@ -16,8 +17,14 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
   switch (event.type) {
     // Events were lost: everything that shows host state is read again.
     case 'host.reset':
+      store.set(watchHistoryChangedProvider);
+      store.set(watchlistIdsProvider, null);
+      break;
     case 'history.continueWatchingChanged':
-      store.set(continueWatchingProvider);
+      store.set(watchHistoryChangedProvider);
+      break;
+    case 'watchlist.changed':
+      store.set(watchlistIdsProvider, event.payload.ids);
       break;
     case 'update.progress':
       store.set(updateProgressProvider, event.payload);

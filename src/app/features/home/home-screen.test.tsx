@@ -7,7 +7,7 @@ import type { MediaItem } from '../../../shared/models/media-item.js';
 import { catalogClientProvider, watchHistoryProvider } from '../../providers/media-providers.js';
 import type { CatalogClient } from '../../providers/catalog-client.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
-import { title, titles } from '../../test-support/media-fixtures.js';
+import { historyOf, title, titles } from '../../test-support/media-fixtures.js';
 import { click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
 import { BrowseActionsContext, inertBrowseActions, type BrowseActions } from '../../widgets/browse-actions.js';
 import { HomeScreen } from './home-screen.js';
@@ -30,7 +30,7 @@ const never = () => new Promise<never>(() => {});
 async function home(answers: Partial<CatalogClient>, history: string[] = [], actions?: BrowseActions) {
   const store = createStore();
   store.set(catalogClientProvider, fakeTmdb(answers).service);
-  store.set(watchHistoryProvider, { continueWatchingList: async () => history });
+  store.set(watchHistoryProvider, historyOf(history));
   const ui = actions ? (
     <BrowseActionsContext.Provider value={actions}>
       <HomeScreen />
@@ -78,7 +78,7 @@ describe('HomeScreen', () => {
     };
     const store = createStore();
     store.set(catalogClientProvider, fakeTmdb(failing).service);
-    store.set(watchHistoryProvider, { continueWatchingList: async () => [] });
+    store.set(watchHistoryProvider, historyOf([]));
     r = render(<HomeScreen />, store);
     await settle();
     expect(r.$('[data-testid="home"]')!.dataset.state).toBe('data');

@@ -10,6 +10,7 @@ import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { preloadPlayer } from '../player/open-player.js';
 import { CatalogRow } from './catalog-row.js';
 import { ContinueWatchingRow } from './continue-watching-row.js';
+import { MyListRow } from './my-list-row.js';
 import { homeRows } from './home-rows.js';
 import type { RowState } from './row-state.js';
 import './home.css';
@@ -18,7 +19,7 @@ import './home.css';
 const rowStatesProvider = atom((get): RowState[] => homeRows.map((row) => get(loadable(row.provider))));
 
 /**
- * Tab 0: the hero, the continue-watching row and the catalogue rows. Trending decides the whole
+ * Tab 0: the hero, the continue-watching and "My List" rows, and the catalogue rows. Trending decides the whole
  * page: its placeholder while it loads, an error text if it fails, the rows once it has data.
  */
 export function HomeScreen() {
@@ -49,6 +50,7 @@ export function HomeScreen() {
     <div className="tab-page home-scroll" data-testid="home" data-state="data">
       <HeroCarousel items={heroItems} onTap={actions.openDetail} />
       <ContinueWatchingRow state={continueWatching} />
+      <MyListRow />
       {homeRows.map((row, i) => (
         <CatalogRow key={row.title} row={row} state={rows[i]!} />
       ))}
