@@ -4,7 +4,6 @@ import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { loadable } from '../../providers/loadable.js';
 import { creditsProvider, mediaDetailProvider, similarProvider } from '../../providers/media-providers.js';
-import { isMediaType } from '../../../shared/models/title-ref.js';
 import { DownloadStateButton } from '../downloads/download-state-button.js';
 import { downloadStateOf, useTitleDownloads } from '../downloads/title-downloads.js';
 import { GlassBottomNav } from '../../navigation/glass-bottom-nav.js';
@@ -57,7 +56,8 @@ export function DetailScreen({ item }: { item: MediaItem }) {
   const { inList, toggle: _toggleWatchlist } = useWatchlist(item, snack.show);
   const trailer = useTrailer(record);
   const settled = useSlideSettled();
-  const downloads = useTitleDownloads(item.id, isMediaType(item.mediaType) ? item.mediaType : 'movie');
+  // A film's own file; a show's episodes are their cards' (id 0 reads nothing).
+  const downloads = useTitleDownloads(item.mediaType === 'movie' ? item.id : 0, 'movie');
   useDetailStart(item);
   useWarmStart(playTarget, settled && route.onTop);
   // Cast and similar titles load during the slide; their rows are built after it.
@@ -94,7 +94,7 @@ export function DetailScreen({ item }: { item: MediaItem }) {
           onStartOver={() => actions.openPlayer(playTarget, { startAt: 0 })}
           download={
             <DownloadStateButton
-              state={item.mediaType === 'tv' ? { kind: 'none' } : downloadStateOf(downloads, null, null)}
+              state={downloadStateOf(downloads, null, null)}
               name={effective.title}
               className="detail-download"
               iconSize={24}
