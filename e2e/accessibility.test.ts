@@ -92,4 +92,14 @@ describe('accessibility, by axe-core in Chromium', () => {
     await expect.poll(() => top(page).locator('[data-testid="detail-screen"]').getAttribute('data-title')).toBe(name);
     await context.close();
   });
+
+  test('the Settings page has no serious violation', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    await openApp(page, env.app);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => top(page).locator('[data-testid="service-row"]').count()).toBe(6);
+    await page.waitForTimeout(600);
+    expect(serious(await audit(page))).toEqual([]);
+    await context.close();
+  });
 });

@@ -43,6 +43,8 @@ export async function startAppHost(
     // The demo world and a test's own stand-ins are on loopback.
     overrides: {
       allowPrivateAddresses: true,
+      // Downloads at full speed unless a test asks for the demo world's pace.
+      demoFileSeconds: 0,
       ...services,
       dataDir: join(dir, 'data'),
       tempDir: join(dir, 'tmp'),
@@ -104,8 +106,9 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Launched
 /** A new phone-sized page; its console errors are collected. */
 export async function newPhonePage(
   browser: Browser,
+  viewport = phoneViewport,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: false });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: false });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -11,6 +11,7 @@ import {
   type AppHost,
   type LaunchedBrowser,
 } from './harness.js';
+import { recordWakeLocks, wakeLocks } from './player-support.js';
 
 /**
  * What the viewer sees of the player screen and what the browser gives it (picture-in-picture,
@@ -93,13 +94,15 @@ describe('the player screen in Chromium', () => {
     const { context, page, errors } = await newPage();
     const film = films[1]!;
     await playFromHome(page, film.title, { tmdbId: film.id, mediaType: 'movie' });
-    // A drag over 65 % of the height sweeps the whole range: 150 px down from full.
-    const expected = 1 - 150 / (0.65 * landscape.height);
+    // A drag over 65 % of the height sweeps the whole range: the volume 80 px up from half,
+    // the brightness 150 px down from full.
+    const expected = 0.5 + 80 / (0.65 * landscape.height);
+    const dimmed = 1 - 150 / (0.65 * landscape.height);
     const layer = page.locator('.player-brightness');
     const opacity = () => layer.evaluate((el) => Number(getComputedStyle(el).opacity));
     expect(await opacity()).toBe(0);
 
-    await drag(page, landscape.width * 0.2, 100, 250);
+    await drag(page, landscape.width * 0.2, 250, 170);
     const volumeHud = page.locator('[data-testid="volume-hud"]');
     await volumeHud.waitFor();
     expect((await videoState(page)).volume).toBeCloseTo(expected, 2);
@@ -114,8 +117,8 @@ describe('the player screen in Chromium', () => {
     await drag(page, landscape.width * 0.8, 100, 250);
     const brightnessHud = page.locator('[data-testid="brightness-hud"]');
     await brightnessHud.waitFor();
-    expect(await opacity()).toBeCloseTo((1 - expected) * 0.85, 2);
-    expect(await brightnessHud.locator('.level-text').textContent()).toBe(`${Math.round(expected * 100)}%`);
+    expect(await opacity()).toBeCloseTo((1 - dimmed) * 0.85, 2);
+    expect(await brightnessHud.locator('.level-text').textContent()).toBe(`${Math.round(dimmed * 100)}%`);
     await page.screenshot({ path: screenshotPath('player-brightness-hud') });
     await page.mouse.up();
     await brightnessHud.waitFor({ state: 'detached' });
@@ -165,15 +168,15 @@ describe('the player screen in Chromium', () => {
     expect(await page.locator('[data-testid="season-picker"]').innerText()).toContain('Season 1');
 
     await page.click('[data-testid="season-picker"]');
-    expect(await page.locator('.season-row').count()).toBe(show.seasons.length);
+    expect(await page.locator('.player-season-row').count()).toBe(show.seasons.length);
     const third = show.seasons[2]!;
-    await page.locator('.season-row', { hasText: 'Season 3' }).click();
+    await page.locator('.player-season-row', { hasText: 'Season 3' }).click();
     await expect.poll(() => page.locator('[data-testid="season-picker"]').innerText()).toContain('Season 3');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(third.episodes.length);
-    const names = await rows.locator('.episode-name').allTextContents();
+    const names = await rows.locator('.player-episode-name').allTextContents();
     expect(names[0]).toBe(third.episodes[0]!.name === 'Episode 1' ? 'Episode 1' : `1. ${third.episodes[0]!.name}`);
     // Season 1's second episode plays, so no row of season 3 is marked.
-    expect(await page.locator('.episode-row.playing').count()).toBe(0);
+    expect(await page.locator('.player-episode-row.playing').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('player-episodes-season-3') });
     expect(errors).toEqual([]);
     await context.close();
@@ -181,29 +184,6 @@ describe('the player screen in Chromium', () => {
 });
 
 describe('what the browser grants the player', () => {
-  /** Records every wake lock the page asks for, and whether each was granted and is released. */
-  const recordWakeLocks = (context: BrowserContext) =>
-    context.addInitScript(() => {
-      const locks: { granted: boolean; sentinel?: WakeLockSentinel }[] = [];
-      (window as unknown as { wakeLocks: typeof locks }).wakeLocks = locks;
-      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
-      navigator.wakeLock.request = async (type) => {
-        const entry: (typeof locks)[number] = { granted: false };
-        locks.push(entry);
-        const sentinel = await request(type);
-        entry.granted = true;
-        entry.sentinel = sentinel;
-        return sentinel;
-      };
-    });
-  const wakeLocks = (page: Page) =>
-    page.evaluate(() =>
-      (window as unknown as { wakeLocks: { granted: boolean; sentinel?: WakeLockSentinel }[] }).wakeLocks.map((l) => ({
-        granted: l.granted,
-        held: l.sentinel ? !l.sentinel.released : false,
-      })),
-    );
-
   test('the wake lock is held while playing, released on pause and when the player goes', async () => {
     const { context, page, errors } = await newPage();
     await recordWakeLocks(context);

@@ -220,7 +220,8 @@ describe('the player screen', () => {
     await player('playing');
     await page.keyboard.press('ArrowDown');
     await page.waitForSelector('[data-testid="volume-hud"]');
-    expect(await page.evaluate(() => document.querySelector('video')!.volume)).toBeCloseTo(0.9);
+    // From the start level, a half.
+    expect(await page.evaluate(() => document.querySelector('video')!.volume)).toBeCloseTo(0.4);
     await leavePlayer(() => page.keyboard.press('Escape'));
   });
 
@@ -294,7 +295,7 @@ describe('the player screen', () => {
     expect(await page.locator('.player-subtitle').innerText()).toBe('Season 1 • Episode 2');
     await page.click('[data-testid="bar-episodes"]');
     await page.waitForSelector('[data-testid="episode-row"]');
-    expect(await page.locator('.episode-row.playing .episode-badge').innerText()).toBe('Playing');
+    expect(await page.locator('.player-episode-row.playing .player-episode-badge').innerText()).toBe('Playing');
     await shoot('player-episodes');
     await page.click('[data-testid="menu-veil"]', { position: { x: 40, y: 40 } });
     await page.evaluate(() => {

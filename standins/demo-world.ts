@@ -6,6 +6,7 @@ import { readDemoWorldState, writeDemoWorldState, type DemoWorldState } from './
 import { tryLock, type FolderLock } from '../src/host/platform/file-lock.js';
 import { startStandins, type StandinSet, type StartOptions } from './harness.js';
 import { allStandins, type StandinName } from './registry.js';
+import { filehostControl } from './filehost/filehost-standin.js';
 
 export const DEMO_STATE_FILE = 'demo-world.json';
 export const DEMO_BACKEND_DIR = 'demo-backend';
@@ -67,6 +68,8 @@ export async function startDemoWorld(base: Settings, dataDir: string): Promise<D
     lock?.release();
     throw e;
   }
+  // Downloads at a believable pace: a film takes a while, so its card is seen under way.
+  if (base.demoFileSeconds > 0) filehostControl.get(set.world).wholeFileSeconds = base.demoFileSeconds;
   const after = stateAfter(set, before);
   if (!isDeepStrictEqual(after, before)) {
     try {

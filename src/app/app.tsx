@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { HostAbsentPage, useHostState } from './features/access/host-absent-page.js';
 import { MainNavScreen } from './shell/main-nav-screen.js';
 import { NavigatorProvider } from './navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
@@ -45,9 +46,13 @@ export function LumoraApp() {
     [],
   );
 
+  const hostGone = useHostState() === 'down';
   return (
-    <div className="app-frame" data-phase={showSplash ? 'splash' : 'main'}>
-      {showSplash ? <SplashScreen onComplete={_onSplashComplete} /> : <MainApp />}
-    </div>
+    <>
+      <div className="app-frame" data-phase={showSplash ? 'splash' : 'main'} inert={hostGone}>
+        {showSplash ? <SplashScreen onComplete={_onSplashComplete} /> : <MainApp />}
+      </div>
+      {hostGone && <HostAbsentPage />}
+    </>
   );
 }

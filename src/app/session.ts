@@ -1,4 +1,5 @@
 import { SESSION_RUN_PATH, signatureHeader, signedRequestText } from '../shared/api/request-signature.js';
+import { hostPresence } from './host-presence.js';
 
 /**
  * The page's hold on the session: the token the printed address carries, turned into an HMAC
@@ -78,8 +79,21 @@ export async function openSession(): Promise<boolean> {
   return key !== null;
 }
 
+/** `fetch` to the host, telling `hostPresence` whether the host could be reached. */
+async function toHost(input: URL | string, init: RequestInit): Promise<Response> {
+  try {
+    const res = await fetch(input, init);
+    hostPresence.answered();
+    return res;
+  } catch (error) {
+    // A request the page gave up on itself says nothing about the host.
+    if (!init.signal?.aborted) hostPresence.unreachable();
+    throw error;
+  }
+}
+
 async function learnHost(): Promise<typeof host> {
-  const res = await fetch(SESSION_RUN_PATH, { credentials: 'omit', cache: 'no-store' });
+  const res = await toHost(SESSION_RUN_PATH, { credentials: 'omit', cache: 'no-store' });
   const body = (await res.json().catch(() => null)) as { run?: unknown; time?: unknown } | null;
   if (typeof body?.run !== 'string' || typeof body.time !== 'number') return null;
   return { run: body.run, offset: body.time - Date.now() };
@@ -120,7 +134,7 @@ export async function sessionFetch(input: string, init: RequestInit = {}): Promi
     const headers = new Headers(init.headers);
     const signed = await authorization(method, url.pathname + url.search);
     if (signed) headers.set('authorization', signed);
-    return fetch(url, { ...init, headers, credentials: 'omit' });
+    return toHost(url, { ...init, headers, credentials: 'omit' });
   };
   let res = await send();
   if (res.status === 401 && key) {

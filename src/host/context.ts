@@ -15,6 +15,7 @@ import type { UpdateService } from './device/update-service.js';
 import type { NotificationService } from './device/notification-service.js';
 import type { PlaybackRegistry } from './relay/playback-registry.js';
 import type { RemotePlayerService } from './playback/remote-player/remote-player-service.js';
+import type { ServiceHealth } from './health/service-health.js';
 
 /**
  * The long-lived services, created once in the start-up order and reached through here. Each
@@ -33,6 +34,8 @@ export interface HostServices {
   /** The playbacks the media relay may fetch for, with their signed addresses. */
   relay: PlaybackRegistry;
   remotePlayer: RemotePlayerService;
+  /** Each service group's state, tested on demand. */
+  health: ServiceHealth;
 }
 
 export interface HostContext {
@@ -51,6 +54,7 @@ export interface HostContext {
    */
   addressGuard: AddressGuard;
   demoWorld: boolean;
+  startedAt: Date;
   services: HostServices;
   log: (line: string) => void;
 }

@@ -24,6 +24,7 @@ import { NotificationService } from './device/notification-service.js';
 import { RemotePlayerService } from './playback/remote-player/remote-player-service.js';
 import { SystemInstaller, type Installer } from './platform/installer.js';
 import { AppConstants } from '../shared/core/constants.js';
+import { ServiceHealth } from './health/service-health.js';
 
 export interface BootOptions {
   settings: Settings;
@@ -118,6 +119,7 @@ async function bootSteps(
       ownPorts: () => (ctx.origin ? [Number(new URL(ctx.origin).port)] : []),
     }),
     demoWorld,
+    startedAt: new Date(),
     // Each step below adds its service.
     services: { mpvAvailable: mpv.available } as HostServices,
     log,
@@ -189,6 +191,9 @@ async function bootSteps(
       onProgress: (p) => ctx.events.publish('update.progress', p),
     }),
   );
+
+  // The service groups' test calls, for the Settings page.
+  ctx.services.health = register(new ServiceHealth({ ...deps, demoWorld }));
 
   // The page's remote of mpv players on this machine, made on demand.
   ctx.services.remotePlayer = register(

@@ -3,7 +3,7 @@ import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, urlOf } from '../http-util.js';
 import { hostedFile, type HostedFile } from '../world/link-world.js';
 import { hashOf, RANGE_QUIRKS, serveFile, type RangeQuirk } from './file-bytes.js';
-import { serveHostedFile } from './playable-files.js';
+import { playableFor, serveHostedFile } from './playable-files.js';
 import { worldControls } from '../world-controls.js';
 
 /**
@@ -62,6 +62,12 @@ export function expiringAddress(
 export interface FilehostControl {
   /** Bytes per second each connection may carry for "/files/" and "/sized/"; unlimited when null. */
   bytesPerSecond: number | null;
+  /**
+   * Without `bytesPerSecond`: the seconds one connection takes to carry a whole "/files/" or
+   * "/sized/" file, so small and large files alike take a while (the demo world's pace); null
+   * for full speed.
+   */
+  wholeFileSeconds: number | null;
   /** Resets every "/files/" and "/sized/" answer under way, as a host that goes down mid-transfer. */
   dropTransfers(): void;
 }
@@ -77,12 +83,17 @@ export const filehostStandin: StandinDefinition = {
     };
     const control: FilehostControl = {
       bytesPerSecond: null,
+      wholeFileSeconds: null,
       dropTransfers: () => {
         for (const res of transfers) res.socket?.destroy();
       },
     };
     filehostControl.set(world, control);
-    const rate = () => (control.bytesPerSecond ? { bytesPerSecond: control.bytesPerSecond } : {});
+    const rate = (size: number) => {
+      if (control.bytesPerSecond) return { bytesPerSecond: control.bytesPerSecond };
+      if (control.wholeFileSeconds) return { bytesPerSecond: Math.max(1024, size / control.wholeFileSeconds) };
+      return {};
+    };
     /** Requests seen per quirk or expiring address. */
     const seen = new Map<string, number>();
     const count = (key: string) => {
@@ -137,13 +148,14 @@ export const filehostStandin: StandinDefinition = {
           const size = Number(sized[1]);
           if (size > MAX_SIZED) return json(res, 404, { error: 'too large' });
           track(res);
-          return serveFile(req, res, { seed: hashOf(sized[2]!), size, ...rate() });
+          return serveFile(req, res, { seed: hashOf(sized[2]!), size, ...rate(size) });
         }
         const files = /^\/files\/(f[0-9a-f]{8})\/([^/]+)$/.exec(path);
         const file = files ? hostedFile(files[1]!) : null;
         if (!file || files![2] !== file.name) return json(res, 404, { error: 'file not found' });
         track(res);
-        return serveHostedFile(req, res, world, file, rate());
+        const size = world.playable ? playableFor(world.playable, file).size : file.size;
+        return serveHostedFile(req, res, world, file, rate(size));
       },
     };
   },

@@ -71,7 +71,7 @@ export function serveDiskFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: PlayableFile,
-  options: { ignoreRanges?: boolean } = {},
+  options: { ignoreRanges?: boolean; bytesPerSecond?: number } = {},
 ): void {
   const range = options.ignoreRanges ? null : parseRange(req.headers.range, file.size);
   if (range === 'bad') {
@@ -91,10 +91,33 @@ export function serveDiskFile(
     res.end();
     return;
   }
-  const body = createReadStream(file.path, { start, end: end - 1 });
+  const rate = options.bytesPerSecond;
+  const body = createReadStream(file.path, {
+    start,
+    end: end - 1,
+    ...(rate ? { highWaterMark: Math.min(64 * 1024, Math.max(1024, Math.floor(rate / 50))) } : {}),
+  });
   body.on('error', () => res.destroy());
   res.on('close', () => body.destroy());
-  body.pipe(res);
+  if (!rate) {
+    body.pipe(res);
+    return;
+  }
+  // Ahead of the allowed rate, the reading waits until the connection may send again.
+  const began = Date.now();
+  let sent = 0;
+  body.on('data', (chunk) => {
+    sent += chunk.length;
+    const flowing = res.write(chunk);
+    const ahead = sent / rate - (Date.now() - began) / 1000;
+    if (ahead > 0.005 || !flowing) {
+      body.pause();
+      const resume = () => setTimeout(() => !res.destroyed && body.resume(), Math.max(0, Math.ceil(ahead * 1000)));
+      if (flowing) resume();
+      else res.once('drain', resume);
+    }
+  });
+  body.on('end', () => res.end());
 }
 
 /** A catalogue file as the world serves it: real media in the demo world, synthetic bytes elsewhere. */

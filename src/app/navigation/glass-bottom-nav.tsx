@@ -11,6 +11,9 @@ import type { IconName } from '../widgets/icon-names.js';
 import { GlassBorderEdge, StaticGlassBorder } from '../widgets/glass/static-glass-border.js';
 import '../widgets/glass/glass.css';
 
+/** The height the floating bar takes over the bottom of a page (`.glass-nav`). */
+export const BOTTOM_NAV_HEIGHT = 100;
+
 interface _NavItem {
   icon: IconName;
   label: string;

@@ -28,6 +28,8 @@ interface RouteEntry {
   fullscreen: boolean;
   leaving: boolean;
   resolve: (result: unknown) => void;
+  /** What had the focus when it opened: it gets it back when the route closes. */
+  opener: HTMLElement | null;
 }
 
 export interface NavigatorApi {
@@ -39,6 +41,18 @@ export interface NavigatorApi {
   canPop(): boolean;
   /** Closes the topmost route, if any; returns whether one was closed. */
   pop(result?: unknown): boolean;
+}
+
+/** What can take the keyboard's focus. */
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** A pushed page's heading, or else its first control, takes the focus as it opens. */
+function focusPageStart(layer: HTMLElement): void {
+  const target = layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>(FOCUSABLE);
+  if (!target) return;
+  if (!target.matches(FOCUSABLE) && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  // The page is still sliding in: focusing must not scroll it.
+  target.focus({ preventScroll: true });
 }
 
 /** The page transition's length. */
@@ -94,6 +108,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     (entry: RouteEntry, result: unknown) => {
       commit(routesRef.current.map((r) => (r === entry ? { ...r, leaving: true } : r)));
       entry.resolve(result);
+      // Once the layer beneath is no longer inert (the next frame), its control gets the focus back.
+      const { opener } = entry;
+      if (opener)
+        requestAnimationFrame(() => {
+          if (opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+        });
       setTimeout(
         () => commit(routesRef.current.filter((r) => r.id !== entry.id)),
         entry.kind === 'page' ? PAGE_TRANSITION_MS : MODAL_TRANSITION_MS,
@@ -136,6 +156,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           fullscreen: kind === 'page' && (options.fullscreen ?? false),
           leaving: false,
           resolve,
+          opener: document.activeElement instanceof HTMLElement ? document.activeElement : null,
         };
         commit([...routesRef.current, entry]);
         history.current?.pushed();
@@ -154,6 +175,20 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       },
     };
   }, [commit, removeAfter]);
+
+  // Escape goes back as the browser's back does, unless something on the page (an open menu, the
+  // player) took it: that is known only once every listener has seen the key.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      setTimeout(() => {
+        const top = live().at(-1);
+        if (!e.defaultPrevented && top?.dismissible) window.history.back();
+      }, 0);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   useEffect(() => {
     navigatorKey.current = api;
@@ -240,6 +275,10 @@ function RouteLayer({
   const state = entry.leaving ? 'leaving' : shown ? 'shown' : 'entering';
   const content = <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>;
   const layer = useRef<HTMLDivElement>(null);
+  // Not the players': their keys act on the whole page, and a focused button would take Space too.
+  useEffect(() => {
+    if (entry.kind === 'page' && !entry.fullscreen && layer.current) focusPageStart(layer.current);
+  }, [entry.kind, entry.fullscreen]);
   const swipe = useEdgeSwipe(
     layer,
     close,

@@ -3,8 +3,8 @@ import type { MediaItem, MediaItemRecord } from '../../shared/models/media-item.
 
 type Catalog = DomainClient<'catalog'>;
 
-/** The catalogue operations the screens use: every one but `config`. */
-export type TmdbOperation = Exclude<keyof Catalog, 'config'>;
+/** The catalogue operations the screens use: every one but `config` and the CLI's `lookUpTitle`. */
+export type TmdbOperation = Exclude<keyof Catalog, 'config' | 'lookUpTitle'>;
 
 /** A catalogue answer as the app holds it: title records become `MediaItem`s. */
 export type Revived<T> = T extends MediaItemRecord[] ? MediaItem[] : T extends MediaItemRecord ? MediaItem : T;

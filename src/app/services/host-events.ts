@@ -20,6 +20,8 @@ export interface HostEventsOptions {
 export interface HostEvents {
   /** The id of the last event received, sent as "Last-Event-ID" when the stream reconnects. */
   readonly lastEventId: string | null;
+  /** Reconnects now rather than at the end of the wait (the host is known to be back). */
+  retryNow(): void;
   close(): void;
 }
 
@@ -111,6 +113,9 @@ export function connectHostEvents(options: HostEventsOptions): HostEvents {
   return {
     get lastEventId() {
       return lastEventId;
+    },
+    retryNow() {
+      wake?.();
     },
     close() {
       closed = true;

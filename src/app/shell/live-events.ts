@@ -4,6 +4,7 @@ import { applyDownloadEvent } from '../features/downloads/active-downloads.js';
 import { watchlistIdsProvider } from '../providers/library-providers.js';
 import { watchHistoryChangedProvider } from '../providers/media-providers.js';
 import { updateProgressProvider } from '../providers/update-providers.js';
+import { hostPresence } from '../host-presence.js';
 import { accessRefused, sessionFetch } from '../session.js';
 import { connectHostEvents, type HostEvents } from '../services/host-events.js';
 import { localPushMessages } from '../services/local-push.js';
@@ -40,12 +41,23 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
   }
 }
 
-/** Subscribes the app to the host's events for as long as the page lives. */
+/**
+ * Subscribes the app to the host's events for as long as the page lives. A host back after it
+ * was gone is heard at once, and the history and "My List" it may have changed meanwhile read
+ * again.
+ */
 export function startLiveEvents(store: Store): HostEvents {
-  return connectHostEvents({
+  const events = connectHostEvents({
     baseUrl: '',
     fetch: sessionFetch,
     onEvent: (event) => applyHostEvent(store, event),
     onRefused: accessRefused,
   });
+  hostPresence.subscribe((state) => {
+    if (state !== 'up') return;
+    events.retryNow();
+    store.set(watchHistoryChangedProvider);
+    store.set(watchlistIdsProvider, null);
+  });
+  return events;
 }

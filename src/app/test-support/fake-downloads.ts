@@ -22,7 +22,9 @@ export const link = (quality: string, size = '1.2 GB'): OfferedLink => ({
 export interface RunningDownload {
   start: DownloadStart;
   progress(fraction: number): void;
-  /** Ends it with an outcome as the wire carries it (null: complete). */
+  /** The host's answer that it is under way, fetching `quality`. */
+  started(quality: string): void;
+  /** Ends it with an outcome as the wire carries it (null: complete; "already_downloaded": the file was there). */
   finish(outcome: string | null): void;
 }
 
@@ -39,6 +41,8 @@ export function fakeDownloads() {
     running: [] as RunningDownload[],
     active: [] as ActiveDownloadRecord[],
     items: [] as OfflineItem[],
+    /** Listings that fail before one succeeds. */
+    itemsFailures: 0,
     keptPosters: true,
   };
   const record = <T>(name: string, input: unknown, value: T): Promise<T> => {
@@ -60,7 +64,14 @@ export function fakeDownloads() {
     pause: (input) => record('pause', input, { found: true, outcome: null }),
     resume: (input) => record('resume', input, { found: true, outcome: null }),
     cancel: (input) => record('cancel', input, { found: true, outcome: null }),
-    offlineItems: (input) => record('offlineItems', input, [...state.items]),
+    offlineItems: (input) => {
+      if (state.itemsFailures > 0) {
+        state.itemsFailures--;
+        calls.push({ name: 'offlineItems', input });
+        return Promise.reject(new Error('connection refused'));
+      }
+      return record('offlineItems', input, [...state.items]);
+    },
     // The fake's items carry no id: every one of the type counts as the title's.
     offlineItemsOf: (input) =>
       record(
@@ -78,10 +89,15 @@ export function fakeDownloads() {
         posterUrl: state.keptPosters ? `/offline/${encodeURIComponent(input.filePath)}/poster?sig=t` : null,
         mimeType: 'video/mp4',
       }),
-    downloadFromLink: (start, onProgress) =>
+    downloadFromLink: (start, onProgress, onStarted) =>
       new Promise((resolve) => {
         calls.push({ name: 'downloadFromLink', input: start });
-        state.running.push({ start, progress: onProgress, finish: (text) => resolve(outcomeOfText(text)) });
+        state.running.push({
+          start,
+          progress: onProgress,
+          started: (quality) => onStarted?.(quality),
+          finish: (text) => resolve(outcomeOfText(text)),
+        });
       }),
   };
   return { service, calls, state };

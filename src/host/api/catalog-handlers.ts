@@ -28,6 +28,7 @@ export function catalogHandlers(ctx: HostContext): CatalogHandlers {
     'catalog.getGenreMovies': ({ genreId, page }) => tmdb().getGenreMovies(genreId, page),
     'catalog.searchMedia': ({ query }) => tmdb().searchMedia(query),
     'catalog.getDetails': ({ id, mediaType }) => tmdb().getDetails(id, mediaType),
+    'catalog.lookUpTitle': ({ id, mediaType }) => tmdb().lookUpDetails(id, mediaType),
     'catalog.getSimilar': ({ id, mediaType }) => tmdb().getSimilar(id, mediaType),
     'catalog.getCredits': ({ id, mediaType }) => tmdb().getCredits(id, mediaType),
     'catalog.getSeasonDetails': ({ tvId, seasonNumber }) => tmdb().getSeasonDetails(tvId, seasonNumber),

@@ -13,6 +13,7 @@ import { notificationHandlers } from './notification-handlers.js';
 import { progressHandlers } from './progress-handlers.js';
 import { watchlistHandlers } from './watchlist-handlers.js';
 import { remotePlayerHandlers } from './remote-player-handlers.js';
+import { settingsHandlers } from './settings-handlers.js';
 
 /** Every operation of the contract, each domain's handlers built over the host's services. */
 export function createHandlers(ctx: HostContext): ApiHandlers {
@@ -30,5 +31,6 @@ export function createHandlers(ctx: HostContext): ApiHandlers {
     ...progressHandlers(ctx),
     ...playbackHandlers(ctx),
     ...remotePlayerHandlers(ctx),
+    ...settingsHandlers(ctx),
   };
 }

@@ -139,6 +139,19 @@ export class ResponseCache {
     return this.fromStore.has(res);
   }
 
+  /** Removes every stored answer ("Clear catalogue cache"); the number removed. */
+  async clear(): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.dir).catch(() => [] as string[])) {
+      if (!name.endsWith('.json')) continue;
+      await unlink(join(this.dir, name)).then(
+        () => removed++,
+        () => undefined,
+      );
+    }
+    return removed;
+  }
+
   /** Removes the stored answer to `url`, if any. */
   async drop(url: string): Promise<void> {
     await unlink(this.fileOf(this.keyFor(url))).catch(() => undefined);

@@ -78,6 +78,12 @@ export class TmdbService implements HostService {
     await this.cacheReady;
   }
 
+  /** Empties the response cache: the next requests go to the network. */
+  async clearCache(): Promise<number> {
+    await this.cacheReady;
+    return this._cache ? this._cache.clear() : 0;
+  }
+
   private async _installCache(options: TmdbServiceOptions): Promise<boolean> {
     try {
       const temp = typeof options.tempDir === 'string' ? options.tempDir : await options.tempDir();
@@ -217,15 +223,33 @@ export class TmdbService implements HostService {
 
   async getDetails(id: number, mediaType: MediaType): Promise<MediaItem | null> {
     try {
-      const query = { append_to_response: DETAIL_APPENDS, include_image_language: 'en,null' };
-      return await this._get(`/${mediaType}/${id}`, query, (body) => {
-        this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
-        return MediaItem.fromDetailedJson(body, mediaType);
-      });
+      return await this._details(id, mediaType);
     } catch (e) {
       this._failure('[TMDb] Details error: ', e);
       return null;
     }
+  }
+
+  /**
+   * The detail record, telling a title the database has no record of (its 404, which the caller
+   * words) from a failure to ask (logged as `getDetails` logs it).
+   */
+  async lookUpDetails(id: number, mediaType: MediaType): Promise<{ item: MediaItem | null; missing: boolean }> {
+    try {
+      return { item: await this._details(id, mediaType), missing: false };
+    } catch (e) {
+      if (isHttpError(e) && e.kind === 'badResponse' && e.status === 404) return { item: null, missing: true };
+      this._failure('[TMDb] Details error: ', e);
+      return { item: null, missing: false };
+    }
+  }
+
+  private _details(id: number, mediaType: MediaType): Promise<MediaItem> {
+    const query = { append_to_response: DETAIL_APPENDS, include_image_language: 'en,null' };
+    return this._get(`/${mediaType}/${id}`, query, (body) => {
+      this._log(`[TMDb] Details for ${mediaType}/${id} loaded`);
+      return MediaItem.fromDetailedJson(body, mediaType);
+    });
   }
 
   async getSimilar(id: number, mediaType: MediaType): Promise<MediaItem[]> {

@@ -19,6 +19,7 @@ describe('kavimira', () => {
         backendAnonKey: 'anon-key-from-file-123',
         relayBase: 'https://relay-user:relay-pass-789@relay.example',
       }),
+      { mode: 0o600 },
     );
     const r = await run(['--config', config, 'settings', '--json'], {
       KAVIMIRA_TMDB_READ_TOKEN: 'read-token-from-env-456',
@@ -52,17 +53,47 @@ describe('kavimira', () => {
   });
 
   test.each([
+    ['no service', {}, 'Demo world: on (no services configured)'],
+    [
+      'some services',
+      { KAVIMIRA_TMDB_API_BASE: 'https://api.example', KAVIMIRA_STREAMS_SERVICE_BASE: 'https://streams.example' },
+      'Demo world: off; configured: The Movie Database, Streams',
+    ],
+  ])('settings first says whether the demo world runs: %s', async (_label, env, line) => {
+    const r = await run(['settings'], env);
+    expect(r.code).toBe(0);
+    expect(r.stdout.split('\n')[0]).toBe(line);
+  });
+
+  test.each([
     ['a bad value', [], { KAVIMIRA_PORT: 'eighty' }, /kavimira: Invalid setting port/],
     ['a broken file', ['--config', '__broken__'], {}, /kavimira: Settings file .* is not valid JSON/],
   ])('%s stops with one clear line and no stack trace', async (_label, extra, env, pattern) => {
     const broken = join(dir, 'broken.json');
-    writeFileSync(broken, '{"port": ');
+    writeFileSync(broken, '{"port": ', { mode: 0o600 });
     const args = extra.map((a) => (a === '__broken__' ? broken : a));
     const r = await run([...args, 'settings'], env as Record<string, string>);
     expect(r.code).toBe(2);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toMatch(pattern);
     expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  test('the default settings file is used, and refused in one line while others can read it', async () => {
+    const xdg = join(dir, 'xdg');
+    const file = join(xdg, 'kavimira', 'settings.json');
+    mkdirSync(join(xdg, 'kavimira'), { recursive: true });
+    writeFileSync(file, JSON.stringify({ port: 4999 }));
+    chmodSync(file, 0o644);
+    const refused = await run(['settings', '--json'], { XDG_CONFIG_HOME: xdg });
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toBe(
+      `kavimira: The settings file ${file} is readable by other accounts: the host will not use it (chmod 600 ${file})\n`,
+    );
+    chmodSync(file, 0o600);
+    const used = await run(['settings', '--json'], { XDG_CONFIG_HOME: xdg });
+    expect(used.code).toBe(0);
+    expect(JSON.parse(used.stdout).port).toBe(4999);
   });
 
   test('a folder another account could write to stops a command in one line, exit code 2', async () => {

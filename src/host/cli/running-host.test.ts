@@ -79,7 +79,8 @@ describe('a command while a host runs on its data folder', () => {
     expect(JSON.parse(withoutHost[0]!.stdout)).toHaveLength(20);
     expect(withoutHost[4]!.stderr).toMatch(/\[StreamService\] Success! Loaded and cached \d+/);
     expect(withoutHost[7]!.stderr).toMatch(/\[Download\] Picked live link: /);
-    expect(withoutHost.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 2]);
+    expect(withoutHost.map((r) => r.code)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 2]);
+    expect(withoutHost[3]!.stderr).toBe('No film with id 987654321\n');
     // The host's own start-up lines stay in its log, on both ways.
     for (const r of [...withoutHost, ...throughHost]) expect(r.stderr).not.toMatch(/\[(Player|Demo|Host)\]/);
     // The host answered the second folder's commands: its log has their lines, its process wrote them.
@@ -159,6 +160,37 @@ describe('kavimira open', () => {
     const r = await runKavimira(['--config', folder.config, 'open'], env);
     expect([r.code, r.stdout]).toEqual([0, `opened ${host.url}/ in the browser\n`]);
     await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8')).toBe(`${host.address}\n`);
+    await host.stop();
+  });
+});
+
+describe('kavimira status', () => {
+  test('says whether a host runs on the data folder, where (without the token), for how long, and what it does', async () => {
+    const folder = fx.folder('status');
+    const none = await folder.kavimira('status');
+    expect(none.code).toBe(1);
+    expect(none.stdout).toBe(`KaviMira is not running on the data folder ${join(folder.dir, 'data')}\n`);
+    expect(JSON.parse((await folder.kavimira('status', '--json')).stdout)).toEqual({
+      running: false,
+      dataDir: join(folder.dir, 'data'),
+    });
+
+    const host = await folder.startHost();
+    const token = host.address.split('#token=')[1]!;
+    const r = await folder.kavimira('status');
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toMatch(
+      new RegExp(
+        `^KaviMira is running on the data folder .* \\(process ${host.process.pid}\\)\n` +
+          `address: ${host.url}/\n` +
+          `uptime: \\d+ (s|min \\d+ s) \\(since \\d{4}-\\d\\d-\\d\\dT[^)]+\\)\n` +
+          `active downloads: 0\nplayers: 0\n$`,
+      ),
+    );
+    expect(r.stdout).not.toContain(token);
+    const json = JSON.parse((await folder.kavimira('status', '--json')).stdout);
+    expect(json).toMatchObject({ running: true, address: `${host.url}/`, activeDownloads: 0, players: 0 });
+    expect(json.uptimeMs).toBeGreaterThanOrEqual(0);
     await host.stop();
   });
 });

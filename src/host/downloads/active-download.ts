@@ -33,7 +33,7 @@ export interface RunFields {
   cancelToken: CancelToken | null;
   taskId: string | null;
   task: DownloadTask | null;
-  /** Absent for downloads restored after a restart. */
+  /** The link being fetched (a replacement when the chosen one was dead); absent for downloads restored after a restart. */
   link: DownloadLink | null;
   completer: Completer | null;
   onProgress: ((fraction: number) => void) | null;

@@ -69,12 +69,14 @@ export class DownloadLiveEvents {
   async follow(contentId: string, after: number, waitMs = FOLLOW_WAIT_MS): Promise<DownloadFollowAnswer> {
     if (this.version <= after) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, waitMs);
-        function done() {
+        const done = () => {
           clearTimeout(timer);
+          // A wait that ran out leaves nothing behind for the next change to call.
+          this.waiters.delete(done);
           resolve();
-        }
-        this.waiters.add(() => done());
+        };
+        const timer = setTimeout(done, waitMs);
+        this.waiters.add(done);
       });
     }
     return {
@@ -82,6 +84,11 @@ export class DownloadLiveEvents {
       download: this.last.get(contentId) ?? null,
       ended: this.endings.get(contentId)?.ended ?? null,
     };
+  }
+
+  /** How many followers wait for the next change. */
+  get waiting(): number {
+    return this.waiters.size;
   }
 
   /** Lets every waiting follower go (at shutdown). */

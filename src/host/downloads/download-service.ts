@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import type {
   ActiveDownloadRecord,
+  DownloadEnded,
   DownloadFollowAnswer,
   DownloadStartAnswer,
   LiveUrlAnswer,
@@ -131,7 +132,7 @@ export class DownloadService implements HostService {
     this.live = new DownloadLiveEvents(downloads, publish);
     downloads.addListener(this.live.onChange);
     // Restores the downloads of the last run in the background.
-    this.ready = this.manager.init();
+    this.ready = this.manager.init().then(() => this.endRestored());
   }
 
   /** Starts a download and completes with its outcome once it has ended. */
@@ -147,33 +148,53 @@ export class DownloadService implements HostService {
     const { ref } = request;
     const contentId = downloadContentId(ref.mediaType, ref.tmdbId, ref.season, ref.episode);
     await this.ready;
+    // This start's record: one restored after a restart has no link, and no start waits on it.
+    const mine = () => this.downloads.find((d) => d.contentId === contentId && d.completer !== null && d.link !== null);
     let onStart: () => void = () => undefined;
     const started = new Promise<'started'>((resolve) => {
       onStart = () => {
-        if (this.downloads.find((d) => d.contentId === contentId && d.completer !== null)) resolve('started');
+        if (mine()) resolve('started');
       };
       this.addListener(onStart);
     });
     if (!this.findActive(contentId)) this.live.forget(contentId);
-    const done = this.downloadFromLink(request).then(async (outcome) => {
-      const filePath = outcome.kind === 'complete' ? (this.manager.filePathOf(contentId) ?? null) : null;
-      const bytes = filePath
-        ? await stat(filePath).then(
-            (s) => s.size,
-            () => 0,
-          )
-        : 0;
-      return { contentId, outcome: outcomeText(outcome), filePath, bytes };
-    });
+    const done = this.downloadFromLink(request).then((outcome) => this.endingOf(contentId, outcome));
     this._starts.add(done);
     void done.finally(() => this._starts.delete(done));
     try {
       const first = await Promise.race([done, started]);
       if (first !== 'started') return { contentId, started: false, ended: first };
+      const quality = mine()?.quality ?? request.link.quality;
       void done.then((ended) => this.live.ended(ended));
-      return { contentId, started: true, ended: null };
+      return { contentId, started: true, quality, ended: null };
     } finally {
       this.removeListener(onStart);
+    }
+  }
+
+  /** How a download ended, as the API carries it. */
+  private async endingOf(contentId: string, outcome: DownloadOutcome, filePath?: string): Promise<DownloadEnded> {
+    const last = this.manager.lastStartOf(contentId);
+    const file = outcome.kind === 'complete' ? (filePath ?? last?.filePath ?? null) : null;
+    const bytes = file
+      ? await stat(file).then(
+          (s) => s.size,
+          () => 0,
+        )
+      : 0;
+    const ended: DownloadEnded = { contentId, outcome: outcomeText(outcome), filePath: file, bytes };
+    if (file !== null && filePath === undefined && last?.present === true) ended.alreadyDownloaded = true;
+    return ended;
+  }
+
+  /** Downloads restored after a restart end for their followers too, as the ones started here do. */
+  private endRestored(): void {
+    for (const d of this.downloads.all()) {
+      if (d.link !== null || !d.completer) continue;
+      const { contentId, filePath } = d;
+      void d.completer.promise.then(async (outcome) =>
+        this.live.ended(await this.endingOf(contentId, outcome, filePath)),
+      );
     }
   }
 

@@ -13,7 +13,9 @@ import { loadSettings, type Settings } from '../platform/settings.js';
 import type { ActiveDownload } from './active-download.js';
 import { COMPLETE, downloadOutcome } from '../../shared/downloads/download-outcome.js';
 import { DownloadService } from './download-service.js';
+import { followDownload } from '../../shared/api/download-follow.js';
 import {
+  deadVcloudId,
   listingRule,
   sha256OfFile,
   sha256OfSynthetic,
@@ -235,7 +237,7 @@ describe('downloads through the background task service', () => {
     const second = open();
     await second.ready;
     const [restored] = second.activeDownloads;
-    expect(restored).toMatchObject({ contentId: 'movie_603__', title: 'Test: Film/Cut', link: null, completer: null });
+    expect(restored).toMatchObject({ contentId: 'movie_603__', title: 'Test: Film/Cut', link: null });
     expect(restored!.progress).toBeGreaterThan(0);
     expect(restored!.filePath).toBe(d.filePath);
     await waitFor(() => second.activeDownloads.length === 0);
@@ -251,7 +253,7 @@ describe('downloads through the background task service', () => {
     faultWhenEnqueued(s, { path: fileRule(), stallAfterBytes: 500_000, times: 1 });
     const request = { ref: film, title: 'Film', link: onlyLink() };
     const answer = await s.startDownload(request);
-    expect(answer).toEqual({ contentId: 'movie_603__', started: true, ended: null });
+    expect(answer).toEqual({ contentId: 'movie_603__', started: true, quality: '1080p', ended: null });
     const followed = await s.follow('movie_603__', 0);
     expect(followed.download).toMatchObject({ contentId: 'movie_603__', hasTask: true, isPaused: false });
     const d = await whenActive(s, (x) => x.progress > 0);
@@ -279,11 +281,66 @@ describe('downloads through the background task service', () => {
     expect(published.at(-1)).toEqual({ type: 'downloads.ended', payload: answerNow.ended });
     expect(published.some((e) => e.type === 'downloads.notification')).toBe(true);
 
-    // A second start of a complete file ends at once.
+    // A second start of a complete file ends at once, and says the file was there.
     expect(await s.startDownload(request)).toEqual({
       contentId: 'movie_603__',
       started: false,
+      ended: {
+        contentId: 'movie_603__',
+        outcome: null,
+        filePath: d.filePath,
+        bytes: file.size,
+        alreadyDownloaded: true,
+      },
+    });
+  });
+
+  test('a dead chosen quality: another file of the title is fetched, and named, recorded and answered by its own quality', async () => {
+    const s = open();
+    // The 720p file is listed, but no server has it any more.
+    const { rule, links } = listingRule(set.urls.linkcatalogue!, [
+      { id: deadVcloudId(), quality: '720p' },
+      { id: fileId, quality: '480p' },
+    ]);
+    set.faults('linkcatalogue').add(rule);
+    const seen = whenActive(s, () => true);
+    const answer = await s.startDownload({ ref: film, title: 'Film', link: links[0]!, posterPath: '/p.jpg' });
+    expect(answer).toMatchObject({ started: true, quality: '480p' });
+    const d = await seen;
+    expect([d.quality, d.link?.quality, d.filePath.split('/').at(-1)]).toEqual([
+      '480p',
+      '480p',
+      expect.stringMatching(/^Film - 480p\./),
+    ]);
+    let now = await s.follow('movie_603__', 0);
+    while (!now.ended) now = await s.follow('movie_603__', now.version);
+    expect(now.ended).toMatchObject({ outcome: null, filePath: d.filePath, bytes: file.size });
+    expect((await s.getOfflineItems()).map((i) => [i.quality, i.filePath])).toEqual([['480p', d.filePath]]);
+    expect(lines).toContain('[Download] 720p unavailable — downloading 480p');
+  });
+
+  test('a follower of a download that a host restart took over hears its real end', async () => {
+    const first = open();
+    faultWhenEnqueued(first, { path: fileRule(), stallAfterBytes: 400_000 });
+    const answer = await first.startDownload({ ref: film, title: 'Film', link: onlyLink() });
+    expect(answer.started).toBe(true);
+    let host = Promise.resolve(first);
+    const ending = followDownload(
+      async ({ contentId, after }) => (await host).follow(contentId, after),
+      answer.contentId,
+      () => undefined,
+    );
+    const d = await whenActive(first, (x) => x.progress > 0);
+    let reopened: (s: DownloadService) => void = () => undefined;
+    host = new Promise((resolve) => (reopened = resolve));
+    await first.dispose();
+    services = [];
+    set.faults('filehost').clear();
+    reopened(open());
+    expect(await ending).toEqual({
+      kind: 'ended',
       ended: { contentId: 'movie_603__', outcome: null, filePath: d.filePath, bytes: file.size },
     });
+    expect(await sha256OfFile(d.filePath)).toBe(sha256OfSynthetic(file.seed, file.size));
   });
 });

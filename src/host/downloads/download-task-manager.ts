@@ -10,7 +10,7 @@ import type { ActiveDownloads } from './active-downloads.js';
 import type { ChunkedEngine } from './chunked-engine.js';
 import { fileInFolder, partialPaths } from './download-path.js';
 import type { DownloadReports } from './download-reports.js';
-import type { LiveUrlPicker } from './links/live-url-picker.js';
+import type { LiveUrlPicker, PickedLink } from './links/live-url-picker.js';
 import type { OfflineCatalog } from './offline/offline-catalogue.js';
 import type { DownloadTaskService } from './tasks/task-service.js';
 import type { NotificationTexts, TaskStatus, TaskUpdate } from './tasks/task-types.js';
@@ -40,11 +40,17 @@ export interface TaskManagerDeps {
   engine: Pick<ChunkedEngine, 'takeOver' | 'forget'>;
   tasks: DownloadTaskService;
   /** Live URLs for a chosen link, and the header set of every file request. */
-  liveUrls: Pick<LiveUrlPicker, 'pick' | 'downloadHeaders'>;
+  liveUrls: Pick<LiveUrlPicker, 'pickLink' | 'downloadHeaders'>;
   offline: Pick<OfflineCatalog, 'save'>;
   reports: Pick<DownloadReports, 'track'>;
   log: (line: string) => void;
   downloadsDir: string;
+}
+
+export interface LastStart {
+  filePath: string;
+  /** The finished file stood there before the start: nothing was fetched. */
+  present: boolean;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -62,8 +68,8 @@ export class DownloadTaskManager {
   private readonly callbacks = new Map<string, ((fraction: number) => void) | null>();
   /** Content ids between the duplicate check and their record: a second start must wait its turn. */
   private readonly starting = new Set<string>();
-  /** The final file each content id's latest start named. */
-  private readonly filePaths = new Map<string, string>();
+  /** The final file each content id's latest start named, and whether it was there already. */
+  private readonly lastStarts = new Map<string, LastStart>();
   /** When each task's progress was last seen, for its speed. */
   private readonly samples = new Map<string, { at: number; progress: number }>();
 
@@ -113,6 +119,8 @@ export class DownloadTaskManager {
           task: record.task,
           isPaused: record.status === 'paused',
           isRetrying: record.status === 'waitingToRetry',
+          // Its end is heard too, though no start waits for it here.
+          completer: new Completer(),
         }),
       );
     }
@@ -124,9 +132,9 @@ export class DownloadTaskManager {
     else this.onProgress(update);
   }
 
-  /** The final file the latest start of this content named. */
-  filePathOf(contentId: string): string | undefined {
-    return this.filePaths.get(contentId);
+  /** The final file the latest start of this content named, and whether it was there already. */
+  lastStartOf(contentId: string): LastStart | undefined {
+    return this.lastStarts.get(contentId);
   }
 
   /** The download folder, made when missing. */
@@ -159,26 +167,33 @@ export class DownloadTaskManager {
     this.starting.add(contentId);
     let download: ActiveDownload;
     try {
-      let url: string | null = null;
+      let picked: PickedLink | null = null;
       try {
-        url = await this.deps.liveUrls.pick(link, ref, title);
+        picked = await this.deps.liveUrls.pickLink(link, ref, title);
       } catch (e) {
         this.log(`[Download] pickLiveUrl error: ${errorText(e)}`);
       }
-      if (!url) return downloadOutcome('linkUnavailable');
+      if (!picked) return downloadOutcome('linkUnavailable');
+      const { url } = picked;
+      // A dead chosen link is replaced by another file of the title: the download is named,
+      // recorded and shown by the file it actually fetches.
+      const chosen = picked.link;
+      if (chosen.quality !== link.quality) {
+        this.log(`[Download] ${link.quality} unavailable — downloading ${chosen.quality}`);
+      }
       this.log(`[Download] Final direct URL: ${url}`);
-      const filename = downloadFileName(title, link.quality, url);
+      const filename = downloadFileName(title, chosen.quality, url);
       const filePath = fileInFolder(folder, filename);
       if (filePath === null) {
         this.log(`[Download] refused a file name outside the download folder: ${JSON.stringify(filename)}`);
         return downloadOutcome('badFileName');
       }
-      this.filePaths.set(contentId, filePath);
+      this.lastStarts.set(contentId, { filePath, present: false });
       const identity = {
         ref,
         title,
-        quality: link.quality,
-        size: link.size,
+        quality: chosen.quality,
+        size: chosen.size,
         // Catalogue links give no size; the task service's learned size stands in.
         sizeBytes: 0,
         posterPath: request.posterPath ?? null,
@@ -188,6 +203,7 @@ export class DownloadTaskManager {
       // Never follows a link: only a plain file of that name is a finished download.
       const present = await lstat(filePath).catch(() => null);
       if (present?.isFile()) {
+        this.lastStarts.set(contentId, { filePath, present: true });
         await this.deps.offline.save(identity);
         return COMPLETE;
       }
@@ -204,7 +220,12 @@ export class DownloadTaskManager {
         group: 'default',
         allowPause: true,
       });
-      download = newDownload(identity, { link, onProgress: request.onProgress ?? null, task, taskId: task.taskId });
+      download = newDownload(identity, {
+        link: chosen,
+        onProgress: request.onProgress ?? null,
+        task,
+        taskId: task.taskId,
+      });
       downloads.add(download);
     } finally {
       this.starting.delete(contentId);

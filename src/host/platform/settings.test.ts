@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -6,6 +6,7 @@ import {
   baseAddressKeys,
   envName,
   isDemoWorld,
+  defaultSettingsPath,
   loadSettings,
   maskAddress,
   maskedSettings,
@@ -18,7 +19,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function file(name: string, content: string): string {
   const path = join(dir, name);
-  writeFileSync(path, content);
+  writeFileSync(path, content, { mode: 0o600 });
   return path;
 }
 
@@ -144,6 +145,75 @@ describe('loading', () => {
     expect(() => loadSettings({ configPath: join(dir, 'nope.json'), env: {} })).toThrow(
       /Cannot read settings file .*nope\.json: ENOENT/,
     );
+  });
+});
+
+describe('the default settings file', () => {
+  const home = join(dir, 'home');
+  const xdg = join(dir, 'xdg');
+  const inConfig = (root: string, content: object, mode = 0o600) => {
+    mkdirSync(join(root, 'kavimira'), { recursive: true });
+    const path = join(root, 'kavimira', 'settings.json');
+    writeFileSync(path, JSON.stringify(content));
+    chmodSync(path, mode);
+    return path;
+  };
+
+  test.each([
+    ['XDG_CONFIG_HOME when set', { XDG_CONFIG_HOME: xdg, HOME: home }, join(xdg, 'kavimira', 'settings.json')],
+    ['~/.config otherwise', { HOME: home }, join(home, '.config', 'kavimira', 'settings.json')],
+    [
+      '~/.config for a relative XDG_CONFIG_HOME',
+      { XDG_CONFIG_HOME: 'rel', HOME: home },
+      join(home, '.config', 'kavimira', 'settings.json'),
+    ],
+    ['none without a home', {}, null],
+  ])('lives under %s', (_label, env, path) => expect(defaultSettingsPath(env)).toBe(path));
+
+  test('is read when nothing is named, and a named file takes its place', () => {
+    inConfig(xdg, { tmdbApiBase: 'https://default.example' });
+    const env = { XDG_CONFIG_HOME: xdg, HOME: home };
+    expect(loadSettings({ env }).tmdbApiBase).toBe('https://default.example');
+    const named = file('named.json', JSON.stringify({ backendUrl: 'https://named.example' }));
+    expect(loadSettings({ env: { ...env, KAVIMIRA_CONFIG: named } }).tmdbApiBase).toBe('');
+    expect(loadSettings({ env, configPath: named }).backendUrl).toBe('https://named.example');
+  });
+
+  test('may be missing, where a named file may not', () => {
+    const env = { XDG_CONFIG_HOME: join(dir, 'empty-xdg'), HOME: home };
+    expect(isDemoWorld(loadSettings({ env }))).toBe(true);
+  });
+
+  test.each([
+    [0o644, /readable by other accounts/],
+    [0o640, /readable by other accounts/],
+    [0o604, /readable by other accounts/],
+    [0o620, /writable by other accounts/],
+    [0o666, /writable by other accounts/],
+  ])('with mode %o is refused in one line naming it and the remedy', (mode, why) => {
+    const root = join(dir, `exposed-${mode.toString(8)}`);
+    const path = inConfig(root, { tmdbApiKey: 'a-key-to-keep' }, mode);
+    for (const options of [{ env: { XDG_CONFIG_HOME: root } }, { env: {}, configPath: path }]) {
+      let error: unknown;
+      try {
+        loadSettings(options);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(SettingsError);
+      const message = (error as Error).message;
+      expect(message).toMatch(why);
+      expect(message).toContain(path);
+      expect(message).toContain(`chmod 600 ${path}`);
+      expect(message).not.toContain('\n');
+      expect(message).not.toContain('a-key-to-keep');
+    }
+  });
+
+  test.each([0o600, 0o400])('with mode %o is used', (mode) => {
+    const root = join(dir, `private-${mode.toString(8)}`);
+    inConfig(root, { catalogueApiBase: 'https://links.example' }, mode);
+    expect(loadSettings({ env: { XDG_CONFIG_HOME: root } }).catalogueApiBase).toBe('https://links.example');
   });
 });
 

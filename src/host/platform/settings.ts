@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { z } from 'zod';
 import { withoutTrailingSlash } from '../../shared/core/addresses.js';
 import { isJsonObject } from '../../shared/core/json-fields.js';
+import { escapeControls } from './logger.js';
 
 /**
  * Every address, key, token, passphrase, pin and relay of the system. Nothing of the kind is
@@ -52,6 +54,11 @@ export const settingsSchema = z
     mpvHeadless: z.boolean().default(false),
     /** Lets the relay fetch loopback and private addresses that stream servers name (stand-ins). */
     allowPrivateAddresses: z.boolean().default(false),
+    /**
+     * The seconds the demo world's file host takes to serve a whole file on one connection, so
+     * a download is seen under way; 0 serves at full speed.
+     */
+    demoFileSeconds: z.number().nonnegative().max(3600).default(15),
   })
   .strict();
 
@@ -161,11 +168,50 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Record<string, unknown> {
   return out;
 }
 
-function readFile(path: string): Record<string, unknown> {
+/** The settings file used when none is named: `$XDG_CONFIG_HOME/kavimira/settings.json`, else under `~/.config`. */
+export function defaultSettingsPath(env: NodeJS.ProcessEnv): string | null {
+  const xdg = env.XDG_CONFIG_HOME;
+  // The base directory rules ignore a relative value.
+  if (xdg && isAbsolute(xdg)) return join(xdg, 'kavimira', 'settings.json');
+  return env.HOME ? join(env.HOME, '.config', 'kavimira', 'settings.json') : null;
+}
+
+/** The file that holds the settings: `--config`, else `KAVIMIRA_CONFIG`, else the default one. */
+export function settingsFilePath(options: Pick<LoadOptions, 'configPath' | 'env'> = {}): {
+  path: string | null;
+  named: boolean;
+} {
+  const env = options.env ?? process.env;
+  const named = options.configPath ?? env.KAVIMIRA_CONFIG;
+  return named ? { path: named, named: true } : { path: defaultSettingsPath(env), named: false };
+}
+
+/** Why the file may not be used: its keys are for this account's eyes alone. */
+function exposure(mode: number): string | null {
+  if (mode & 0o022) return 'writable by other accounts';
+  if (mode & 0o044) return 'readable by other accounts';
+  return null;
+}
+
+/** The file's members; a default file that does not exist is an empty one. */
+export function readSettingsFile(path: string, mayBeMissing: boolean): Record<string, unknown> {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    const fd = openSync(path, 'r');
+    try {
+      const why = exposure(fstatSync(fd).mode);
+      if (why) {
+        throw new SettingsError(
+          `The settings file ${escapeControls(path)} is ${why}: the host will not use it (chmod 600 ${escapeControls(path)})`,
+        );
+      }
+      text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
   } catch (e) {
+    if (e instanceof SettingsError) throw e;
+    if (mayBeMissing && (e as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw new SettingsError(`Cannot read settings file ${path}: ${(e as NodeJS.ErrnoException).code ?? e}`);
   }
   let parsed: unknown;
@@ -194,8 +240,8 @@ export interface LoadOptions {
 /** File first, then the environment over it; one clear error for the first bad key. */
 export function loadSettings(options: LoadOptions = {}): Settings {
   const env = options.env ?? process.env;
-  const path = options.configPath ?? env.KAVIMIRA_CONFIG;
-  const fromFile = path ? readFile(path) : {};
+  const { path, named } = settingsFilePath(options);
+  const fromFile = path ? readSettingsFile(path, !named) : {};
   const merged = { ...fromFile, ...fromEnvironment(env), ...(options.overrides ?? {}) };
   const result = settingsSchema.safeParse(merged);
   if (!result.success) {

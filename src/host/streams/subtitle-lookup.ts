@@ -36,7 +36,7 @@ export async function fetchSubtitles(
       const url = asText(entry.url);
       // An entry without an address does not take its label.
       if (url === '') continue;
-      collected.add(new SubtitleTrack(asText(entry.lang ?? 'Subtitle').toUpperCase(), url));
+      collected.add(new SubtitleTrack(asText(entry.lang ?? 'Subtitle').toUpperCase(), url, 'lookup'));
     }
     return collected.tracks;
   } catch {

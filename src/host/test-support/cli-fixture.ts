@@ -46,10 +46,12 @@ export interface CliFixture extends CliFolder {
   stop(): Promise<void>;
 }
 
-/** The environment of a run: the developer's KAVIMIRA_* variables left out, `home` as HOME. */
+/** The environment of a run: the developer's KAVIMIRA_* variables and settings file left out, `home` as HOME. */
 export function cliEnvironment(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
-    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KAVIMIRA_'))),
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(([k]) => !k.startsWith('KAVIMIRA_') && k !== 'XDG_CONFIG_HOME'),
+    ),
     HOME: home,
     ...extra,
   };

@@ -62,6 +62,17 @@ export function vcloudWhere(first: (t: ServerTarget) => boolean, skip = new Set<
   throw new Error('no such vcloud id');
 }
 
+/** A vcloud id listed with servers, none of which has the file any more. */
+export function deadVcloudId(): string {
+  const gone = new Set(['dead', 'missing', 'expired']);
+  for (let seed = 1; seed < 20_000; seed++) {
+    const id = vcloudId(seed);
+    const servers = vcloudServers(id);
+    if (servers?.length && servers.every((s) => gone.has(s.target.kind))) return id;
+  }
+  throw new Error('no such vcloud id');
+}
+
 /** A catalogue rule under which every search lists exactly these files, and their links. */
 export function listingRule(
   catalogueUrl: string,

@@ -26,6 +26,11 @@ export interface CatalogConfig {
 
 type Items = MediaItemRecord[];
 
+export interface TitleLookup {
+  item: MediaItemRecord | null;
+  missing: boolean;
+}
+
 export const catalogApi = {
   'catalog.config': endpoint(none).returns<CatalogConfig>(),
   'catalog.getTrending': endpoint(none).returns<Items>(),
@@ -45,6 +50,11 @@ export const catalogApi = {
   'catalog.getGenreMovies': endpoint(z.object({ genreId: id, page }).strict()).returns<Items>(),
   'catalog.searchMedia': endpoint(z.object({ query: z.string() }).strict()).returns<Items>(),
   'catalog.getDetails': endpoint(title).returns<MediaItemRecord | null>(),
+  /**
+   * As `getDetails`, and whether the database has no such title (`missing`), which a failure to
+   * reach it is not.
+   */
+  'catalog.lookUpTitle': endpoint(title).returns<TitleLookup>(),
   'catalog.getSimilar': endpoint(title).returns<Items>(),
   'catalog.getCredits': endpoint(title).returns<CastMember[]>(),
   'catalog.getSeasonDetails': endpoint(

@@ -12,6 +12,7 @@ import { notificationApi } from './notification-api.js';
 import { progressApi } from './progress-api.js';
 import { watchlistApi } from './watchlist-api.js';
 import { remotePlayerApi } from './remote-player-api.js';
+import { settingsApi } from './settings-api.js';
 
 /**
  * The whole API between app and host: one record per domain, merged here. Names are
@@ -31,6 +32,7 @@ export const apiContract = {
   ...progressApi,
   ...playbackApi,
   ...remotePlayerApi,
+  ...settingsApi,
 } satisfies Record<string, AnyEndpoint>;
 
 export type ApiContract = typeof apiContract;

@@ -54,12 +54,19 @@ export interface DownloadEnded {
   filePath: string | null;
   /** The final file's size; 0 when there is none. */
   bytes: number;
+  /** Set when the finished file was there already: this start fetched nothing. */
+  alreadyDownloaded?: true;
 }
 
 export interface DownloadStartAnswer {
   contentId: string;
   /** False when it ended at once (`ended` says how). */
   started: boolean;
+  /**
+   * The quality being downloaded, once started: another than the chosen link's when that one
+   * was dead and another file of the title stands in.
+   */
+  quality?: string;
   ended: DownloadEnded | null;
 }
 

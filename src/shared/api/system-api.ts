@@ -10,8 +10,18 @@ export interface HostInfo {
   mpvAvailable: boolean;
 }
 
+/** What `kavimira status` says of a running host. */
+export interface HostStatus {
+  startedAt: string;
+  uptimeMs: number;
+  activeDownloads: number;
+  /** mpv players the app drives on this machine. */
+  players: number;
+}
+
 export const systemApi = {
   'system.info': endpoint(z.object({}).strict()).returns<HostInfo>(),
+  'system.status': endpoint(z.object({}).strict()).returns<HostStatus>(),
   /** Lets the app write its own "[Tag] …" lines into the host's log. */
   'system.log': endpoint(z.object({ line: z.string().min(1).max(4000) }).strict()).returns<boolean>(),
 };

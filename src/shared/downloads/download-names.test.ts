@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { downloadContentId, downloadFileName, formatSpeed, MAX_FILE_NAME_BYTES } from './download-names.js';
+import {
+  downloadContentId,
+  downloadFileName,
+  fileSizeText,
+  formatSpeed,
+  MAX_FILE_NAME_BYTES,
+} from './download-names.js';
 
 describe('formatSpeed', () => {
   test.each([
@@ -11,6 +17,16 @@ describe('formatSpeed', () => {
     [-5, ''],
     [5_452_595, '5.2 MB/s'],
   ])('%d', (speed, text) => expect(formatSpeed(speed)).toBe(text));
+});
+
+describe('fileSizeText', () => {
+  test.each([
+    [3_355_443, '3.2 MB'],
+    [484_442_112, '462 MB'],
+    [1_395_864_371, '1.3 GB'],
+    [1_048_575, '1024 KB'],
+    [512, '512 B'],
+  ])('%d', (bytes, text) => expect(fileSizeText(bytes)).toBe(text));
 });
 
 describe('file names', () => {

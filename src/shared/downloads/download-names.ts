@@ -86,3 +86,14 @@ export function formatSpeed(bytesPerSecond: number): string {
   if (x >= 1024) return `${Math.round(x / 1024)} KB/s`;
   return `${Math.round(x)} B/s`;
 }
+
+/** A finished file's size as the Offline tab shows it ("3.2 MB", "462 MB", "1.3 GB"). */
+export function fileSizeText(bytes: number): string {
+  const gb = bytes / 1_073_741_824;
+  if (gb >= 1) return `${gb.toFixed(1)} GB`;
+  const mb = bytes / 1_048_576;
+  if (mb >= 100) return `${Math.round(mb)} MB`;
+  if (mb >= 1) return `${mb.toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}

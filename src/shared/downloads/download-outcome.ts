@@ -8,6 +8,8 @@ export interface DownloadOutcome {
 const TEXTS = {
   complete: '',
   alreadyDownloading: 'already_downloading',
+  /** The finished file is there already (the host answers it as complete, with a mark). */
+  alreadyDownloaded: 'already_downloaded',
   linkUnavailable: 'Download link unavailable.\nTry another quality or check back later.',
   linkUnavailableNow: 'Download link unavailable right now.\nTap Retry to try again.',
   enqueueFailed: 'Failed to enqueue download task',

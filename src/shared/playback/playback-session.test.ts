@@ -304,7 +304,7 @@ describe('subtitles across a failover', () => {
     const f = sessionFixture({ subtitles });
     await f.session.start();
     await f.session.chooseSubtitle(1);
-    expect(f.texts()).toEqual(['Subtitles: HI']);
+    expect(f.texts()).toEqual(['Subtitles: Hindi']);
     f.engine.calls.length = 0;
     // Nothing plays: the start-up timeout moves to the next server.
     await vi.advanceTimersByTimeAsync(6000);

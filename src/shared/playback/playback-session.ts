@@ -21,13 +21,20 @@ import type {
   TimerHandle,
 } from './session-ports.js';
 import { TypedEvents } from './typed-events.js';
-import { publishedState, type AudioMenuEntry, type MenuEntry, type PlaybackState } from './playback-state.js';
+import {
+  publishedState,
+  type AudioMenuEntry,
+  type MenuEntry,
+  type PlaybackState,
+  type SubtitleMenuEntry,
+} from './playback-state.js';
 import { StreamOpener, enginePositionOr } from './stream-opener.js';
 import { candidateForQuality, capHls, resetToAutomatic } from './quality-switch.js';
 import { AutoQualityMonitor } from './auto-quality-monitor.js';
 import { Watchdog } from './watchdog.js';
 import { DEFAULT_LANGUAGE, preferredLanguage } from './watch-history-rules.js';
 import { firstOpenStart } from './first-open.js';
+import { subtitleMenuEntries, subtitleName } from './subtitle-rules.js';
 
 export interface SessionToast {
   text: string;
@@ -165,14 +172,14 @@ export class PlaybackSession {
         !this._isSwitchingQuality &&
         this._selectedQuality.toLowerCase() === 'auto' &&
         this._isPlaying,
-      qualities: () => this._availableQualities(),
+      qualities: () => this.automaticQualities(),
       currentLabel: () => {
         const current = this._sources[this._currentIndex];
         return current ? canonicalQuality(current.quality) : '720p';
       },
       bufferedTo: () => this._bufferedToSeconds,
       switchTo: (label) => {
-        void this._switchQuality(label);
+        void this._switchQuality(label, true);
         this._selectedQuality = 'Auto';
       },
     });
@@ -562,6 +569,27 @@ export class PlaybackSession {
     return availableQualities(this._sources, this.engine.state.tracks.video);
   }
 
+  /**
+   * The entries the automatic mode may step to: all but those only a candidate this playback
+   * failed over from has (the viewer may still choose one), unless the stream playing has them.
+   */
+  private automaticQualities(): string[] {
+    const tracks = this.engine.state.tracks.video;
+    const current = this._sources[this._currentIndex];
+    if (current?.isHls && countVideoTracks(tracks) > 1) return this._availableQualities();
+    const usable = this.usableAutomatically();
+    const language = this._preferredLanguage;
+    const onlyOnFailed = (label: string) =>
+      candidateForQuality(this._sources, label, language) >= 0 &&
+      candidateForQuality(this._sources, label, language, usable) < 0;
+    return this._availableQualities().filter((label) => findMatchingVideoTrack(label, tracks) || !onlyOnFailed(label));
+  }
+
+  private usableAutomatically(): (source: StreamSource) => boolean {
+    const current = this._sources[this._currentIndex];
+    return (source) => source === current || !this.opener.hasFailed(source);
+  }
+
   private qualityMenu(): MenuEntry[] {
     return ['Auto', ...this._availableQualities()].map((label) => ({
       label,
@@ -574,18 +602,19 @@ export class PlaybackSession {
     return this._switchQuality(label);
   }
 
-  private async _switchQuality(label: string): Promise<void> {
+  /** `automatic`: the automatic mode's step, which never reopens a candidate that failed. */
+  private async _switchQuality(label: string, automatic = false): Promise<void> {
     if (this._isSwitchingQuality) return;
     this._isSwitchingQuality = true;
     this.closeMenu();
     try {
-      await this.switchQualityTo(label);
+      await this.switchQualityTo(label, automatic);
     } finally {
       this._isSwitchingQuality = false;
     }
   }
 
-  private async switchQualityTo(label: string): Promise<void> {
+  private async switchQualityTo(label: string, automatic: boolean): Promise<void> {
     const position = enginePositionOr(
       this.engine,
       this._lastGoodPosition > 0 ? this._lastGoodPosition : this._watchedSeconds,
@@ -616,7 +645,12 @@ export class PlaybackSession {
       if (position > 10 && this.engine.state.position < 2) await this.engine.seek(position).catch(() => undefined);
       return done();
     }
-    const index = candidateForQuality(this._sources, label, this._preferredLanguage);
+    const index = candidateForQuality(
+      this._sources,
+      label,
+      this._preferredLanguage,
+      automatic ? this.usableAutomatically() : undefined,
+    );
     if (index < 0 || index === this._currentIndex) {
       if (index === this._currentIndex) {
         const cap = hlsCap(label, true);
@@ -691,19 +725,16 @@ export class PlaybackSession {
     this.redraw();
   }
 
-  private subtitleMenu(): MenuEntry[] {
-    return [
-      { label: 'Off', chosen: this._subtitleIndex === -1 },
-      ...this._subtitles.map((t, i) => ({ label: t.label, chosen: i === this._subtitleIndex })),
-    ];
+  private subtitleMenu(): SubtitleMenuEntry[] {
+    return subtitleMenuEntries(this._subtitles, this._subtitleIndex);
   }
 
-  /** A subtitle menu choice: -1 is "Off". */
+  /** A subtitle menu choice by its entry's `index`: -1 is "Off". */
   async chooseSubtitle(index: number): Promise<void> {
     const track = this._subtitles[index];
     await this._applySubtitle(track ? index : -1);
     this.closeMenu();
-    this._showToast(track ? `Subtitles: ${track.label}` : 'Subtitles Off');
+    this._showToast(track ? `Subtitles: ${subtitleName(track)}` : 'Subtitles Off');
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -740,12 +771,10 @@ export class PlaybackSession {
     } catch {}
   }
 
-  /** The entry names the title as the player was opened with, whatever episode plays now. */
+  /** A show's entry names the episode playing now, so one switched to inside the player is the one to resume. */
   private async _updateContinueWatching(): Promise<void> {
     const { ref } = this.options.title;
-    await this.options.history.updateContinueWatching(
-      ref.mediaType === 'tv' ? { ...ref, season: ref.season ?? 1, episode: ref.episode ?? 1 } : ref,
-    );
+    await this.options.history.updateContinueWatching(ref.mediaType === 'tv' ? this.currentRef() : ref);
   }
 
   private async _loadLanguagePreference(): Promise<void> {

@@ -6,6 +6,13 @@ export interface MenuEntry {
   readonly chosen: boolean;
 }
 
+export interface SubtitleMenuEntry extends MenuEntry {
+  /** The subtitle it chooses; -1 is "Off". */
+  readonly index: number;
+  /** Where it was found, shown when another entry has the same language. */
+  readonly source: string | null;
+}
+
 export interface AudioMenuEntry extends MenuEntry {
   readonly badge: string | null;
 }
@@ -43,8 +50,8 @@ export interface PlaybackState {
   readonly qualityMenu: readonly MenuEntry[];
   /** Hindi and English first; the preferred one chosen, Hindi recommended. */
   readonly audioMenu: readonly AudioMenuEntry[];
-  /** "Off", then each subtitle. */
-  readonly subtitleMenu: readonly MenuEntry[];
+  /** "Off", then one entry per language and source. */
+  readonly subtitleMenu: readonly SubtitleMenuEntry[];
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>

@@ -25,14 +25,20 @@ export async function capHls(engine: PropertyEngine, cap: string): Promise<void>
 
 /**
  * The candidate for a quality label: of its weight and in the preferred language, else of its
- * weight, else with the same menu label; -1 for none.
+ * weight, else with the same menu label; -1 for none. Only candidates `usable` allows are taken.
  */
-export function candidateForQuality(sources: readonly StreamSource[], label: string, language: string): number {
+export function candidateForQuality(
+  sources: readonly StreamSource[],
+  label: string,
+  language: string,
+  usable: (source: StreamSource) => boolean = () => true,
+): number {
   const weight = parseQualityWeight(label);
   const canonical = canonicalQuality(label).toLowerCase();
+  const find = (test: (s: StreamSource) => boolean) => sources.findIndex((s) => usable(s) && test(s));
   const ofWeight = (s: StreamSource) => parseQualityWeight(s.quality) === weight;
-  let index = sources.findIndex((s) => ofWeight(s) && s.supportsLanguage(language));
-  if (index < 0) index = sources.findIndex(ofWeight);
-  if (index < 0) index = sources.findIndex((s) => canonicalQuality(s.quality).toLowerCase() === canonical);
+  let index = find((s) => ofWeight(s) && s.supportsLanguage(language));
+  if (index < 0) index = find(ofWeight);
+  if (index < 0) index = find((s) => canonicalQuality(s.quality).toLowerCase() === canonical);
   return index;
 }

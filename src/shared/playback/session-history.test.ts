@@ -51,14 +51,14 @@ describe('saving the watch progress', () => {
     expect(f.saves[0]).toMatchObject({ watched: 12, duration: 0 });
   });
 
-  test('after an episode switch the position is the new episode’s; the list entry stays the opened one', async () => {
+  test('after an episode switch the position and the list entry are the new episode’s', async () => {
     const f = sessionFixture({ ref: { tmdbId: 1396, mediaType: 'tv', season: 2, episode: 5 } });
     await f.session.start();
     await f.session.switchEpisode(2, 6);
     f.engine.playAt(40);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f.saves[0]!.ref).toEqual({ tmdbId: 1396, mediaType: 'tv', season: 2, episode: 6 });
-    expect(f.listUpdates[0]).toEqual({ tmdbId: 1396, mediaType: 'tv', season: 2, episode: 5 });
+    expect(f.listUpdates[0]).toEqual({ tmdbId: 1396, mediaType: 'tv', season: 2, episode: 6 });
   });
 
   test('the end of the media saves the position', async () => {

@@ -211,6 +211,53 @@ describe('automatic quality', () => {
     expect(f.lines).toContain('[AutoQ] low net buffer=8.0s bps=1600000 -> 720p');
   });
 
+  test('a server this playback failed over from is never stepped back to; the viewer may still choose it', async () => {
+    // Server 1 carries no picture (its video is missing), Server 2 plays at 720p.
+    const f = sessionFixture({
+      sources: [source('a', { quality: '1080p', isHls: false }), source('b', { quality: '720p', isHls: false })],
+    });
+    await f.session.start();
+    f.engine.playAt(3, 0);
+    keepPlaying(f);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.lines).toContain('[Watchdog] Black screen detected on Server 1. Auto-switching...');
+    expect(f.urls()).toEqual(['http://media.test/a.m3u8', 'http://media.test/b.m3u8']);
+    f.engine.playAt(20);
+    f.engine.set('bufferEnd', 60);
+    // A full buffer for a minute: without its only 1080p server the automatic mode has nowhere to climb.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.lines.filter((l) => l.startsWith('[AutoQ]'))).toEqual([]);
+    expect(f.urls()).toHaveLength(2);
+    expect(f.session.state.qualityMenu.map((e) => e.label)).toEqual(['Auto', '720p', '1080p']);
+
+    const choosing = f.session.chooseQuality('1080p');
+    await vi.advanceTimersByTimeAsync(3000);
+    await choosing;
+    expect(f.urls().at(-1)).toBe('http://media.test/a.m3u8');
+  });
+
+  test('after a failover the automatic mode still steps to a server that has not failed', async () => {
+    const f = sessionFixture({
+      sources: [
+        source('a', { quality: '1080p', isHls: false }),
+        source('b', { quality: '480p', isHls: false }),
+        source('c', { quality: '720p', isHls: false }),
+      ],
+    });
+    f.engine.outcome = (url) => (url.includes('/a.') ? 'fail' : 'load');
+    await f.session.start();
+    // Server 1 refused at once; the 720p one took over.
+    expect(f.session.state.sources[f.session.state.currentIndex]!.quality).toBe('720p');
+    await f.session.switchServer(2);
+    expect(f.session.state.sources[f.session.state.currentIndex]!.quality).toBe('480p');
+    f.engine.playAt(20);
+    f.engine.set('bufferEnd', 60);
+    keepPlaying(f);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.lines.filter((l) => l.startsWith('[AutoQ]'))).toEqual(['[AutoQ] high net buffer=60.0s bps=-1 -> 720p']);
+    expect(f.urls().filter((u) => u.includes('/a.'))).toHaveLength(1);
+  });
+
   test('a chosen quality turns the automatic mode off', async () => {
     const f = sessionFixture({ sources: ladder() });
     await f.session.start();

@@ -55,6 +55,8 @@ export class StreamOpener {
   private _shieldTarget = -1;
   private _playingUrl: string | null = null;
   private _failovers = 0;
+  /** The addresses of the candidates this playback failed over from. */
+  private readonly failedUrls = new Set<string>();
 
   constructor(private readonly host: OpenerHost) {}
 
@@ -66,6 +68,11 @@ export class StreamOpener {
   /** How many automatic moves to another candidate happened. */
   get failovers(): number {
     return this._failovers;
+  }
+
+  /** A candidate this playback gave up on: the automatic quality never goes back to it. */
+  hasFailed(source: StreamSource): boolean {
+    return this.failedUrls.has(source.url);
   }
 
   /** The freeze frame while it is shown. */
@@ -175,6 +182,7 @@ export class StreamOpener {
       }
     }
     this._fallbackTried = false;
+    if (current) this.failedUrls.add(current.url);
     const next = index + 1;
     if (next < sources.length) {
       const currentName = current?.name ?? '';

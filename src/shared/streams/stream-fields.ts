@@ -11,9 +11,14 @@ export interface StreamSourceFields {
   readonly referer: string;
 }
 
+/** Where a subtitle was found: with the streams ("stream") or by the subtitle lookup ("lookup"). */
+export type SubtitleSource = 'stream' | 'lookup';
+
 export interface SubtitleTrackFields {
   readonly label: string;
   readonly url: string;
+  /** "stream" when absent. */
+  readonly source?: SubtitleSource;
 }
 
 /** What a resolution answers on the wire (the API and `--json`). */

@@ -1,7 +1,7 @@
-import type { StreamResultFields, StreamSourceFields, SubtitleTrackFields } from './stream-fields.js';
+import type { StreamResultFields, StreamSourceFields, SubtitleSource, SubtitleTrackFields } from './stream-fields.js';
 import { supportsLanguage } from './stream-rules.js';
 
-export type { StreamResultFields, StreamSourceFields, SubtitleTrackFields } from './stream-fields.js';
+export type { StreamResultFields, StreamSourceFields, SubtitleSource, SubtitleTrackFields } from './stream-fields.js';
 
 /**
  * One playable candidate. Immutable and without value equality: changes are copies, and two
@@ -49,15 +49,17 @@ export class StreamSource implements StreamSourceFields {
 export class SubtitleTrack implements SubtitleTrackFields {
   readonly label: string;
   readonly url: string;
+  readonly source: SubtitleSource;
 
-  constructor(label: string, url: string) {
+  constructor(label: string, url: string, source: SubtitleSource = 'stream') {
     this.label = label;
     this.url = url;
+    this.source = source;
     Object.freeze(this);
   }
 
   static from(fields: SubtitleTrackFields): SubtitleTrack {
-    return fields instanceof SubtitleTrack ? fields : new SubtitleTrack(fields.label, fields.url);
+    return fields instanceof SubtitleTrack ? fields : new SubtitleTrack(fields.label, fields.url, fields.source);
   }
 }
 

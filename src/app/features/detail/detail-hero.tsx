@@ -17,15 +17,15 @@ export function heroArtworkUrl(item: MediaItem): string {
 function PosterUnderVeil({ posterPath, icon }: { posterPath: string | null; icon: boolean }) {
   if (!posterPath) {
     return (
-      <div className="hero-fill" data-testid="hero-fill">
+      <div className="detail-hero-fill" data-testid="hero-fill">
         {icon && <Icon name="movie" size={72} color={AppColors.muted} />}
       </div>
     );
   }
   return (
-    <div className="hero-fill">
-      <img className="hero-image" src={AppConstants.posterUrl(posterPath)} alt="" draggable={false} />
-      <div className="hero-veil" />
+    <div className="detail-hero-fill">
+      <img className="detail-hero-image" src={AppConstants.posterUrl(posterPath)} alt="" draggable={false} />
+      <div className="detail-hero-veil" />
     </div>
   );
 }
@@ -39,12 +39,12 @@ function HeroArtwork({ opening, effective }: { opening: MediaItem; effective: Me
   const [outcome, setOutcome] = useState<{ src: string; state: LoadState } | null>(null);
   const state: LoadState = !src ? 'failed' : outcome?.src === src ? outcome.state : 'loading';
   return (
-    <div className="hero-artwork" data-state={state} data-testid="hero-artwork" data-src={src}>
+    <div className="detail-hero-artwork" data-state={state} data-testid="hero-artwork" data-src={src}>
       {state === 'loading' && <PosterUnderVeil posterPath={opening.posterPath} icon={false} />}
       {state === 'failed' && <PosterUnderVeil posterPath={src ? effective.posterPath : null} icon />}
       {src && state !== 'failed' && (
         <img
-          className="hero-image"
+          className="detail-hero-image"
           src={src}
           alt=""
           decoding="async"
@@ -64,10 +64,10 @@ function HeroArtwork({ opening, effective }: { opening: MediaItem; effective: Me
 /** Type chip, year, rating, runtime and seasons. */
 function Facts({ item }: { item: MediaItem }) {
   return (
-    <div className="hero-facts" data-testid="hero-facts">
-      <span className="hero-type-chip">{item.mediaType.toUpperCase()}</span>
+    <div className="detail-hero-facts" data-testid="hero-facts">
+      <span className="detail-hero-type-chip">{item.mediaType.toUpperCase()}</span>
       <span>{item.year}</span>
-      <span className="hero-rating">
+      <span className="detail-hero-rating">
         <Icon name="star" size={14} filled color={AppColors.gold} />
         {item.displayRating}
       </span>
@@ -86,12 +86,12 @@ function TitleMark({ item }: { item: MediaItem }) {
   const logo = item.logoPath && failed !== item.logoPath ? item.logoPath : null;
   return (
     <>
-      <h1 className={logo ? 'visually-hidden' : 'hero-title'} data-testid="detail-title">
+      <h1 className={logo ? 'visually-hidden' : 'detail-hero-title'} data-testid="detail-title">
         {item.title}
       </h1>
       {logo && (
         <img
-          className="hero-logo"
+          className="detail-hero-logo"
           src={AppConstants.originalUrl(logo)}
           alt=""
           onError={() => setFailed(logo)}

@@ -209,11 +209,11 @@ describe('DetailScreen', () => {
       },
     );
     const cards = r!.$$('[data-testid="episode-card"]');
-    expect(cards.map((c) => text(c.querySelector('.episode-badge')))).toEqual(['E1', 'E2', 'E3', 'E0']);
-    expect(text(cards[3]!.querySelector('.episode-name'))).toBe('Episode 0');
+    expect(cards.map((c) => text(c.querySelector('.detail-episode-badge')))).toEqual(['E1', 'E2', 'E3', 'E0']);
+    expect(text(cards[3]!.querySelector('.detail-episode-name'))).toBe('Episode 0');
     expect(cards[1]!.querySelector('img')).toBeNull();
     expect(cards[1]!.querySelector('[data-icon="play_circle"]')).not.toBeNull();
-    expect(text(cards[2]!.querySelector('.episode-text'))).not.toContain('m');
+    expect(text(cards[2]!.querySelector('.detail-episode-text'))).not.toContain('m');
     const bars = cards.map((c) => c.querySelector<HTMLElement>('[data-testid="episode-progress"] > span'));
     expect(bars.map((b) => b?.style.background ?? null)).toEqual([
       'rgb(229, 9, 20)',
@@ -225,7 +225,7 @@ describe('DetailScreen', () => {
     await advance(300);
     expect(text(r!.$('[data-testid="download-sheet"] h2'))).toBe('Title 50 S1E2');
     await goBack();
-    click(cards[1]!.querySelector('.episode-play'));
+    click(cards[1]!.querySelector('.detail-episode-play'));
     await advance(600);
     expect(lastPlayed()?.title).toBe('Title 50 S1E2');
   });

@@ -80,6 +80,17 @@ export function DetailScreen({ item }: { item: MediaItem }) {
 
   return (
     <div className="detail-page" data-testid="detail-screen" data-title={item.title} data-media-type={item.mediaType}>
+      {/* First in the page's order, as it is drawn on top: the keys go bar, page, tab bar. */}
+      {!trailer.playing && (
+        <DetailTopBar
+          onBack={_goBack}
+          trailer={trailer.player !== null}
+          muted={trailer.muted}
+          onMute={trailer.toggleMute}
+          inList={inList}
+          onBookmark={_toggleWatchlist}
+        />
+      )}
       <main className="detail-scroll" data-testid="detail-scroll">
         <DetailHero
           opening={item}
@@ -110,16 +121,6 @@ export function DetailScreen({ item }: { item: MediaItem }) {
         {settled && <SimilarRow item={item} />}
         <div style={{ height: 120 }} />
       </main>
-      {!trailer.playing && (
-        <DetailTopBar
-          onBack={_goBack}
-          trailer={trailer.player !== null}
-          muted={trailer.muted}
-          onMute={trailer.toggleMute}
-          inList={inList}
-          onBookmark={_toggleWatchlist}
-        />
-      )}
       {settled && <GlassBottomNav />}
       {snack.element}
     </div>

@@ -36,26 +36,26 @@ export const EpisodeCard = memo(function EpisodeCard({
 }) {
   const still = episode.stillPath ? AppConstants.backdropUrl(episode.stillPath) : '';
   return (
-    <div className="episode-card" data-testid="episode-card" data-episode={episode.number}>
-      <button type="button" className="episode-play" onClick={onPlay}>
+    <div className="detail-episode-card" data-testid="episode-card" data-episode={episode.number}>
+      <button type="button" className="detail-episode-play" onClick={onPlay}>
         <span className="visually-hidden">Play</span>
-        <GyroGlassBorder className="episode-thumb" {...tiltLitSurfaces.episodeThumbnail}>
+        <GyroGlassBorder className="detail-episode-thumb" {...tiltLitSurfaces.episodeThumbnail}>
           {/* Under the still: what shows without one, or when it fails. */}
-          <span className="episode-still-missing">
+          <span className="detail-episode-still-missing">
             <Icon name="play_circle" size={32} color="rgba(255, 255, 255, 0.25)" />
           </span>
-          <NetworkImage src={still} className="episode-still" placeholder={false} showFailureIcon={false} />
-          <span className="episode-play-mark">
+          <NetworkImage src={still} className="detail-episode-still" placeholder={false} showFailureIcon={false} />
+          <span className="detail-episode-play-mark">
             <Icon name="play_arrow" size={18} filled color="#fff" />
           </span>
         </GyroGlassBorder>
-        <span className="episode-text">
-          <span className="episode-head">
-            <span className="episode-badge">E{episode.number}</span>
-            <span className={`episode-name${large ? ' episode-name-large' : ''}`}>{episode.name}</span>
+        <span className="detail-episode-text">
+          <span className="detail-episode-head">
+            <span className="detail-episode-badge">E{episode.number}</span>
+            <span className={`detail-episode-name${large ? ' detail-episode-name-large' : ''}`}>{episode.name}</span>
           </span>
           {(episode.runtime > 0 || resuming) && (
-            <span className="episode-runtime">
+            <span className="detail-episode-runtime">
               {episode.runtime > 0 && (
                 <>
                   <Icon name="schedule" size={12} />
@@ -63,26 +63,26 @@ export const EpisodeCard = memo(function EpisodeCard({
                 </>
               )}
               {resuming && (
-                <span className="episode-resume" data-testid="episode-resume">
+                <span className="detail-episode-resume" data-testid="episode-resume">
                   Resume
                 </span>
               )}
             </span>
           )}
-          {episode.overview && <span className="episode-overview">{episode.overview}</span>}
+          {episode.overview && <span className="detail-episode-overview">{episode.overview}</span>}
         </span>
       </button>
       <DownloadStateButton
         state={download}
         name={`episode ${episode.number}`}
-        className="episode-download"
+        className="detail-episode-download"
         iconSize={20}
         ringSize={30}
         onDownload={onDownload}
         testId="episode-download"
       />
       {progress > 0 && (
-        <span className="episode-progress" data-testid="episode-progress" data-progress={progress.toFixed(2)}>
+        <span className="detail-episode-progress" data-testid="episode-progress" data-progress={progress.toFixed(2)}>
           <span style={{ width: `${progress * 100}%`, background: progressColor(progress) }} />
         </span>
       )}

@@ -118,7 +118,7 @@ describe('EpisodesScreen', () => {
 
   test('a card plays its episode of the season shown here', async () => {
     await openEpisodes(3);
-    click(cards()[4]!.querySelector('.episode-play'));
+    click(cards()[4]!.querySelector('.detail-episode-play'));
     await advance(600);
     expect(lastPlayed()?.title).toBe('Title 50 S3E5');
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { GlassBottomNav } from '../../navigation/glass-bottom-nav.js';
 import { PageBar } from '../../widgets/page-bar.js';
@@ -28,11 +28,11 @@ function SeasonList({
   visible: number;
 }) {
   const state = useSeasonEpisodes(show.id, season);
-  if (state.state === 'loading') return <CentredSpinner height={240} />;
+  if (state.state === 'loading') return <CentredSpinner />;
   if (state.state === 'hasError') return <p className="state-text episodes-state">Failed to load episodes</p>;
   if (state.data.length === 0) return <p className="state-text episodes-state">No episodes available</p>;
   return (
-    <div className="episode-list" data-testid="episode-list" data-season={season} data-total={state.data.length}>
+    <div className="detail-episode-list" data-testid="episode-list" data-season={season} data-total={state.data.length}>
       <EpisodeCards show={show} season={season} episodes={state.data.slice(0, visible)} progress={progress} large />
     </div>
   );
@@ -64,32 +64,24 @@ export function EpisodesScreen({ show, season }: { show: MediaItem; season: numb
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [_selectedSeason]);
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setMenuOpen(false);
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [menuOpen]);
-
   return (
     <div className="episodes-page" data-testid="episodes-screen" data-season={_selectedSeason}>
       <PageBar title={show.title} onBack={() => route.close()} />
+      <div className="episodes-head episodes-screen-head">
+        <SeasonPicker
+          season={_selectedSeason}
+          seasons={seasonCount(show)}
+          open={menuOpen}
+          onToggle={() => setMenuOpen((o) => !o)}
+          onChoose={(n) => {
+            jumpToTop.current = true;
+            setSelectedSeason(n);
+            setVisible(EPISODE_PAGE);
+            setMenuOpen(false);
+          }}
+        />
+      </div>
       <main ref={scroller} className="episodes-scroll" onScroll={_onScroll} data-testid="episodes-scroll">
-        <div className="episodes-head episodes-screen-head">
-          <h2 className="detail-heading">Episodes</h2>
-          <SeasonPicker
-            season={_selectedSeason}
-            seasons={seasonCount(show)}
-            open={menuOpen}
-            onToggle={() => setMenuOpen((o) => !o)}
-            onChoose={(n) => {
-              jumpToTop.current = true;
-              setSelectedSeason(n);
-              setVisible(EPISODE_PAGE);
-              setMenuOpen(false);
-            }}
-          />
-        </div>
         <SeasonList
           key={`eps-${_selectedSeason}`}
           show={show}

@@ -17,7 +17,7 @@ function SeasonEpisodes({ show, season, progress }: { show: MediaItem; season: n
   if (state.state === 'hasError') return null;
   if (state.data.length === 0) return <p className="detail-muted">No episodes available</p>;
   return (
-    <div className="episode-list" data-testid="episode-list" data-season={season}>
+    <div className="detail-episode-list" data-testid="episode-list" data-season={season}>
       <EpisodeCards show={show} season={season} episodes={state.data.slice(0, EPISODE_PREVIEW)} progress={progress} />
       {state.data.length > EPISODE_PREVIEW && (
         <button type="button" className="view-all-episodes" onClick={() => actions.openEpisodes(show, season)}>

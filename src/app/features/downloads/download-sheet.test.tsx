@@ -10,8 +10,15 @@ import { screenTestHooks } from '../../test-support/title-pages.js';
 import { showDownloadSheet } from './download-routes.js';
 import { downloadsClientProvider } from './downloads-client.js';
 import { fakeDownloads, link, storeWithDownloads } from '../../test-support/fake-downloads.js';
+import { DownloadSheetModel, type SheetTexts } from './use-sheet.js';
+import { episodeOutcomeText, NO_EPISODE_LINKS } from './sheet-rules.js';
 
 let r: Rendered | null = null;
+const EPISODE_TEXTS: SheetTexts = {
+  noLinks: NO_EPISODE_LINKS,
+  failed: (e) => String(e),
+  outcome: (o) => episodeOutcomeText(o, 'Dark Water S2E3'),
+};
 screenTestHooks(
   () => r,
   () => (r = null),
@@ -200,8 +207,46 @@ describe('downloading', () => {
     },
   );
 
-  test('a sheet closed during the download ignores its progress and its end', async () => {
+  test('a dead chosen quality: the sheet says which one it fetches instead, and shows that one', async () => {
+    for (const request of [film, episode]) {
+      const fake = await open(request, (f) => (f.state.links = [link('720p'), link('480p')]));
+      click(rows()[0]!);
+      await advance(50);
+      act(() => fake.state.running[0]!.started('480p'));
+      expect(text(r!.$('.dl-replaced'))).toBe('720p unavailable — downloading 480p');
+      expect(text(r!.$(request === film ? '.dl-progress-label' : '.dl-episode-label'))).toMatch(/^Downloading 480p/);
+      r!.unmount();
+    }
+  });
+
+  test('the quality asked for under way: no word of a replacement', async () => {
     const fake = await open(film, (f) => (f.state.links = [link('720p')]));
+    click(rows()[0]!);
+    await advance(50);
+    act(() => fake.state.running[0]!.started('720p'));
+    expect(r!.$('.dl-replaced')).toBeNull();
+    expect(text(r!.$('.dl-progress-label'))).toBe('Downloading 720p…');
+  });
+
+  test.each([
+    [film, 'Night Harbour is already in your downloads'],
+    [episode, 'Dark Water S2E3 is already in your downloads'],
+  ])('a finished file downloaded again: the sheet says it is there (%#)', async (request, shown) => {
+    const fake = await open(request, (f) => (f.state.links = [link('720p')]));
+    click(rows()[0]!);
+    await advance(50);
+    await act(async () => fake.state.running[0]!.finish('already_downloaded'));
+    await advance(300);
+    expect(body()).toBe('error');
+    expect(text(r!.$('.dl-error-text'))).toBe(shown);
+    expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
+  });
+});
+
+describe('a sheet closed during the download', () => {
+  test('ignores its progress and its end', async () => {
+    // The episode sheet's end closes its route and shows a snack bar: both would show if it were heard.
+    const fake = await open(episode, (f) => (f.state.links = [link('720p')]));
     click(rows()[0]!);
     await advance(50);
     await act(async () => {
@@ -216,5 +261,28 @@ describe('downloading', () => {
     expect(sheet()).toBeNull();
     expect(document.querySelector('[data-testid="snack-bar"]')).toBeNull();
     expect(navigatorKey.current!.canPop()).toBe(false);
+  });
+
+  test('its model leaves its state and its listeners alone', async () => {
+    const { fake } = storeWithDownloads((f) => (f.state.links = [link('720p')]));
+    let completed = 0;
+    const model = new DownloadSheetModel(fake.service, episode, EPISODE_TEXTS, () => completed++);
+    let heard = 0;
+    model.subscribe(() => heard++);
+    model.open();
+    await advance(50);
+    void model.startDownload(link('720p'));
+    await advance(50);
+    model.close();
+    const before = { state: model.state, heard };
+    act(() => {
+      fake.state.running[0]!.started('480p');
+      fake.state.running[0]!.progress(0.5);
+    });
+    await act(async () => fake.state.running[0]!.finish(null));
+    await advance(50);
+    expect({ state: model.state, heard }).toEqual(before);
+    expect(before.state).toMatchObject({ downloading: true, progress: 0, downloadingQuality: '720p' });
+    expect(completed).toBe(0);
   });
 });

@@ -76,6 +76,11 @@ function FilmBody({
         <span className="dl-big-icon">
           <Icon name="download" size={40} color="#E50914" />
         </span>
+        {state.replaced ? (
+          <p className="dl-replaced" role="status">
+            {state.replaced}
+          </p>
+        ) : null}
         <p className="dl-progress-label">Downloading {state.downloadingQuality}…</p>
         <p className="dl-progress-title">{title}</p>
         <div className="dl-bar" role="progressbar" aria-valuenow={Math.round(clampFraction(state.progress) * 100)}>

@@ -45,6 +45,36 @@ describe('following a download to its end', () => {
     expect(h.afters).toEqual([]);
   });
 
+  test.each([
+    ['the quality under way is told before any progress', { quality: '480p' }, ['started 480p', 0.1]],
+    ['an answer without one tells the link’s', {}, ['started 720p', 0.1]],
+  ])('%s', async (_, fields, heard) => {
+    const h = host({ contentId: 'movie_1__', started: true, ended: null, ...fields }, [at(3, 0.1), at(4, null, null)]);
+    const seen: (string | number)[] = [];
+    await followToEnd(
+      h.downloads,
+      start,
+      (p) => seen.push(p),
+      (q) => seen.push(`started ${q}`),
+    );
+    expect(seen).toEqual(heard);
+  });
+
+  test('a file already there ends as already downloaded, not as a new download', async () => {
+    const h = host(
+      {
+        contentId: 'movie_1__',
+        started: false,
+        ended: { ...ended(null), filePath: '/d/A.mp4', alreadyDownloaded: true },
+      },
+      [],
+    );
+    expect(await followToEnd(h.downloads, start, () => {})).toEqual({
+      kind: 'alreadyDownloaded',
+      message: 'already_downloaded',
+    });
+  });
+
   test('progress is passed on once per change and each wait starts after the last version', async () => {
     const h = host({ contentId: 'movie_1__', started: true, ended: null }, [
       at(3, 0.1),

@@ -31,8 +31,15 @@ export interface DownloadsClient extends Pick<
   | 'deleteOfflineItem'
   | 'offlineMedia'
 > {
-  /** Runs a download to its end and answers its outcome; `onProgress` gets each fraction reported meanwhile. */
-  downloadFromLink(start: DownloadStart, onProgress: (fraction: number) => void): Promise<DownloadOutcome>;
+  /**
+   * Runs a download to its end and answers its outcome; `onProgress` gets each fraction reported
+   * meanwhile, and `onStarted` the quality actually being fetched once it is under way.
+   */
+  downloadFromLink(
+    start: DownloadStart,
+    onProgress: (fraction: number) => void,
+    onStarted?: (quality: string) => void,
+  ): Promise<DownloadOutcome>;
 }
 
 /** Starts a download and follows the host's record of it until it ends. */
@@ -40,11 +47,16 @@ export async function followToEnd(
   downloads: Pick<Downloads, 'start' | 'follow'>,
   start: DownloadStart,
   onProgress: (fraction: number) => void,
+  onStarted: (quality: string) => void = () => undefined,
 ): Promise<DownloadOutcome> {
   const { link, ...title } = start;
   // The host starts the link it offered, by its handle.
   const answer = await downloads.start({ ...title, linkId: link.id });
-  if (!answer.started) return outcomeOfText(answer.ended?.outcome ?? null);
+  if (!answer.started) {
+    if (answer.ended?.alreadyDownloaded) return downloadOutcome('alreadyDownloaded');
+    return outcomeOfText(answer.ended?.outcome ?? null);
+  }
+  onStarted(answer.quality ?? link.quality);
   let last = -1;
   const end = await followDownload(downloads.follow, answer.contentId, ({ progress }) => {
     if (progress === last) return;
@@ -68,7 +80,7 @@ export function hostDownloadsClient(downloads: Downloads): DownloadsClient {
     offlineItemsOf: (input) => downloads.offlineItemsOf(input),
     deleteOfflineItem: (input) => downloads.deleteOfflineItem(input),
     offlineMedia: (input) => downloads.offlineMedia(input),
-    downloadFromLink: (start, onProgress) => followToEnd(downloads, start, onProgress),
+    downloadFromLink: (start, onProgress, onStarted) => followToEnd(downloads, start, onProgress, onStarted),
   };
 }
 

@@ -148,6 +148,35 @@ describe('what the screen shows', () => {
   });
 });
 
+describe('a first listing that fails', () => {
+  test('shows the error with a retry, which lists them', async () => {
+    const fake = await open((f) => {
+      f.state.itemsFailures = 2;
+      f.state.items = [finished('One')];
+    });
+    expect(r!.$('[role="alert"]')?.textContent).toContain("Couldn't load your downloads");
+    expect(r!.$('[role="progressbar"], .spinner')).toBeNull();
+    click(button('Retry'));
+    await advance(50);
+    // Failed again: still the error, and its retry still there.
+    expect(r!.$('[data-testid="downloads-error"]')).not.toBeNull();
+    click(button('Retry'));
+    await advance(50);
+    expect(r!.$('[data-testid="downloads-error"]')).toBeNull();
+    expect(all('.dls-item .dls-title')).toEqual(['One']);
+    expect(fake.calls.filter((c) => c.name === 'offlineItems')).toHaveLength(3);
+  });
+
+  test('a later listing that fails keeps the list shown', async () => {
+    const fake = await open((f) => (f.state.items = [finished('One')]));
+    fake.state.itemsFailures = 1;
+    await status('a', running('a'));
+    await status('a', null);
+    expect(r!.$('[data-testid="downloads-error"]')).toBeNull();
+    expect(all('.dls-item .dls-title')).toEqual(['One']);
+  });
+});
+
 describe('following the downloads', () => {
   test('with two running, the first to finish is listed only once the second has ended too', async () => {
     const fake = await open((f) => (f.state.active = [running('a'), running('b')]));

@@ -9,6 +9,7 @@ import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { activeDownloadsProvider } from '../../providers/download-providers.js';
 import { refreshActiveDownloads } from './active-downloads.js';
 import { ConfirmSheet } from './confirm-sheet.js';
+import { DownloadIcon } from './download-icons.js';
 import { ActiveCard, ItemCard } from './download-cards.js';
 import { downloadsClientProvider } from './downloads-client.js';
 import { headerPill, lastDownloadEnded } from './downloads-rules.js';
@@ -16,18 +17,23 @@ import { usePullToRefresh } from './pull-to-refresh.js';
 import { useOfflineMedia } from './offline-media.js';
 import './downloads.css';
 
-/** The finished downloads, read again when asked; a listing that lands after unmount is dropped. */
+/**
+ * The finished downloads, read again when asked; a listing that lands after unmount is dropped.
+ * A first listing that fails is an error to retry; a later one keeps the list shown.
+ */
 function useOfflineItems() {
   const client = useAtomValue(downloadsClientProvider);
-  const [items, setItems] = useState<OfflineItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [listing, setListing] = useState({ items: [] as OfflineItem[], loading: true, failed: false });
   const shown = useRef(true);
   const load = useCallback(async () => {
     const list = await client.offlineItems({}).catch(() => null);
-    if (!shown.current || list === null) return;
-    setItems(list);
-    setLoading(false);
+    if (!shown.current) return;
+    setListing((was) => (list === null ? { ...was, failed: true } : { items: list, loading: false, failed: false }));
   }, [client]);
+  const retry = useCallback(() => {
+    setListing((was) => ({ ...was, failed: false }));
+    void load();
+  }, [load]);
   useEffect(() => {
     shown.current = true;
     void load();
@@ -35,7 +41,8 @@ function useOfflineItems() {
       shown.current = false;
     };
   }, [load]);
-  return { items, loading, load };
+  const { items, loading, failed } = listing;
+  return { items, loading, failed: loading && failed, load, retry };
 }
 
 /** A finished download's card with the poster kept beside it, shown with no network. */
@@ -51,7 +58,7 @@ export function DownloadsScreen() {
   const actions = useBrowseActions();
   const client = useAtomValue(downloadsClientProvider);
   const active = useAtomValue(activeDownloadsProvider) ?? [];
-  const { items, loading, load } = useOfflineItems();
+  const { items, loading, failed, load, retry } = useOfflineItems();
   const lastCount = useRef(0);
   const { pull, refreshing, handlers } = usePullToRefresh(load);
 
@@ -92,7 +99,21 @@ export function DownloadsScreen() {
 
   const pill = headerPill(items.length, active.length);
   let body;
-  if (loading) body = <CentredSpinner />;
+  if (failed)
+    body = (
+      <div className="dls-empty dls-failed" role="alert" data-testid="downloads-error">
+        <span className="dls-empty-circle">
+          <DownloadIcon name="cloudOff" size={52} color="#6b7280" />
+        </span>
+        <p className="dls-empty-title">Couldn't load your downloads</p>
+        <p className="dls-empty-text">KaviMira didn't answer. Check that it is running, then try again.</p>
+        <button type="button" className="dls-retry" onClick={retry}>
+          <DownloadIcon name="refresh" size={18} />
+          Retry
+        </button>
+      </div>
+    );
+  else if (loading) body = <CentredSpinner />;
   else if (items.length === 0 && active.length === 0)
     body = (
       <div className="dls-empty" data-testid="downloads-empty">

@@ -19,7 +19,7 @@ export function EpisodeDownloadSheet({ request }: { request: DownloadSheetReques
     {
       noLinks: NO_EPISODE_LINKS,
       failed: (e) => `Failed to fetch: ${errorText(e)}`,
-      outcome: episodeOutcomeText,
+      outcome: (o) => episodeOutcomeText(o, request.title),
     },
     () => {
       route.close();
@@ -49,6 +49,11 @@ export function EpisodeDownloadSheet({ request }: { request: DownloadSheetReques
           <div className="dl-bar dl-bar-thin">
             <div className="dl-bar-fill dl-bar-plain" style={{ width: `${clampFraction(state.progress) * 100}%` }} />
           </div>
+          {state.replaced ? (
+            <p className="dl-replaced" role="status">
+              {state.replaced}
+            </p>
+          ) : null}
         </div>
       </div>
     );

@@ -37,12 +37,22 @@ export function filmSizeText(link: DownloadLink): string | null {
   return link.size === '' || link.size === '0 B' ? null : link.size;
 }
 
+const alreadyThere = (title: string) => `${title} is already in your downloads`;
+
 export function filmOutcomeText(outcome: DownloadOutcome, title: string): string {
-  return outcome.kind === 'alreadyDownloading' ? `${title} is already in your downloads` : outcome.message;
+  return outcome.kind === 'alreadyDownloading' || outcome.kind === 'alreadyDownloaded'
+    ? alreadyThere(title)
+    : outcome.message;
 }
 
-export function episodeOutcomeText(outcome: DownloadOutcome): string {
+export function episodeOutcomeText(outcome: DownloadOutcome, title: string): string {
+  if (outcome.kind === 'alreadyDownloaded') return alreadyThere(title);
   return outcome.kind === 'alreadyDownloading' ? 'This episode is already downloading' : outcome.message;
+}
+
+/** What the sheet says when the chosen quality's file is gone and another stands in. */
+export function replacedText(chosen: string, fetched: string): string {
+  return `${chosen} unavailable — downloading ${fetched}`;
 }
 
 /** The quality to mark "★ Preferred": the stored one, when some link has exactly it. */

@@ -4,7 +4,7 @@ import type { OfferedLink } from '../../../shared/api/downloads-api.js';
 import type { DownloadOutcome } from '../../../shared/downloads/download-outcome.js';
 import type { DownloadSheetRequest } from '../../widgets/browse-actions.js';
 import { downloadsClientProvider, type DownloadsClient } from './downloads-client.js';
-import { preferredAmong, sheetRef } from './sheet-rules.js';
+import { preferredAmong, replacedText, sheetRef } from './sheet-rules.js';
 
 /** The texts that tell the two sheets apart. */
 export interface SheetTexts {
@@ -20,6 +20,8 @@ export interface SheetState {
   downloading: boolean;
   progress: number;
   downloadingQuality: string | null;
+  /** Set when the chosen quality was dead and another file of the title is fetched. */
+  replaced: string | null;
   preferred: string | null;
 }
 
@@ -35,6 +37,7 @@ export class DownloadSheetModel {
     downloading: false,
     progress: 0,
     downloadingQuality: null,
+    replaced: null,
     preferred: null,
   };
   private shown = false;
@@ -79,13 +82,17 @@ export class DownloadSheetModel {
     if (this.running) return;
     this.running = true;
     const { request } = this;
-    this.patch({ downloading: true, downloadingQuality: link.quality, progress: 0, error: '' });
+    this.patch({ downloading: true, downloadingQuality: link.quality, replaced: null, progress: 0, error: '' });
     void this.client.setPreferredQuality({ type: request.type, quality: link.quality }).catch(() => false);
     let outcome: DownloadOutcome;
     try {
       outcome = await this.client.downloadFromLink(
         { ref: sheetRef(request), title: request.title, link, posterPath: request.posterPath },
         (progress) => this.patch({ progress }),
+        (quality) => {
+          if (quality !== link.quality)
+            this.patch({ downloadingQuality: quality, replaced: replacedText(link.quality, quality) });
+        },
       );
     } catch (e) {
       outcome = { kind: 'error', message: e instanceof Error ? e.message : String(e) };
@@ -97,7 +104,13 @@ export class DownloadSheetModel {
       this.patch({ downloading: false });
       this.onComplete();
     } else {
-      this.patch({ downloading: false, downloadingQuality: null, progress: 0, error: this.texts.outcome(outcome) });
+      this.patch({
+        downloading: false,
+        downloadingQuality: null,
+        replaced: null,
+        progress: 0,
+        error: this.texts.outcome(outcome),
+      });
     }
   }
 

@@ -110,12 +110,16 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
 
   useLayoutEffect(() => paint(controller.position), [paint, controller, width, count]);
 
+  // What holds the turn: focus inside the carousel, or a mouse resting on it.
+  const held = useRef(new Set<'focus' | 'pointer'>());
+  const hold = (why: 'focus' | 'pointer', on: boolean) => (on ? held.current.add(why) : held.current.delete(why));
+
   // The automatic turn: one periodic timer for the carousel's life, untouched by swipes.
   useEffect(() => {
     let onScreen = true;
     const timer = setInterval(() => {
       const n = countRef.current;
-      if (n < 2 || !onScreen) return;
+      if (n < 2 || !onScreen || held.current.size > 0) return;
       controller.animateToPage(nextHeroPage(currentRef.current, n), HERO_TURN_MS, Curves.easeInOutCubic);
     }, HERO_ADVANCE_MS);
     return () => {
@@ -152,7 +156,16 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
   }
 
   return (
-    <section className="hero" ref={box} data-testid="hero-carousel" data-current={current}>
+    <section
+      className="hero"
+      ref={box}
+      data-testid="hero-carousel"
+      data-current={current}
+      onFocus={() => hold('focus', true)}
+      onBlur={(e) => hold('focus', e.currentTarget.contains(e.relatedTarget))}
+      onPointerEnter={(e) => e.pointerType === 'mouse' && hold('pointer', true)}
+      onPointerLeave={() => hold('pointer', false)}
+    >
       <div className="hero-pages" {...handlers}>
         <div className="hero-track" ref={track}>
           {pages}

@@ -5,6 +5,8 @@ import { AppColors } from '../../core/theme.js';
 import { continueWatchingProvider, trendingProvider } from '../../providers/media-providers.js';
 import { HeroCarousel } from './hero-carousel.js';
 import { Icon } from '../../widgets/icon.js';
+import { RoundButton } from '../../widgets/round-button.js';
+import { navigatorKey } from '../../navigation/navigator.js';
 import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
 import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { preloadPlayer } from '../player/open-player.js';
@@ -17,6 +19,19 @@ import './home.css';
 
 // Every row is watched here, so all of them start loading when the shell first appears.
 const rowStatesProvider = atom((get): RowState[] => homeRows.map((row) => get(loadable(row.provider))));
+
+/** The way to Settings, over the top of Home; its page loads when first opened. */
+function SettingsButton() {
+  const open = () =>
+    void import('../settings/settings-screen.js').then(({ SettingsScreen }) =>
+      navigatorKey.current?.push(<SettingsScreen />),
+    );
+  return (
+    <div className="home-top">
+      <RoundButton icon="settings" label="Settings" testId="home-settings" onTap={open} />
+    </div>
+  );
+}
 
 /**
  * Tab 0: the hero, the continue-watching and "My List" rows, and the catalogue rows. Trending decides the whole
@@ -35,6 +50,7 @@ export function HomeScreen() {
     return (
       <div className="tab-page" data-testid="home" data-state="loading">
         <ShimmerLoader />
+        <SettingsButton />
       </div>
     );
   }
@@ -43,11 +59,13 @@ export function HomeScreen() {
       <div className="tab-page home-error" data-testid="home" data-state="error">
         <Icon name="error" size={48} color={AppColors.accent} />
         <p>Something went wrong</p>
+        <SettingsButton />
       </div>
     );
   }
   return (
     <div className="tab-page home-scroll" data-testid="home" data-state="data">
+      <SettingsButton />
       <HeroCarousel items={heroItems} onTap={actions.openDetail} />
       <ContinueWatchingRow state={continueWatching} />
       <MyListRow />

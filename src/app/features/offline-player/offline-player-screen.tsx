@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fallsBackToMpv, playsInMpv, useHostInfo } from '../../engines/engine-choice.js';
 import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
+import { usePauseWhenHidden } from '../../core/use-pause-when-hidden.js';
+import { useWakeLock } from '../../core/use-wake-lock.js';
 import { Icon } from '../../widgets/icon.js';
 import { MpvPanel } from '../player/mpv-panel.js';
 import '../player/player.css';
@@ -90,6 +92,8 @@ export function OfflinePlayerScreen({ filePath, title }: { filePath: string; tit
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
   const host = useRef<HTMLDivElement>(null);
   const turned = useLandscape(host);
+  useWakeLock(playing);
+  usePauseWhenHidden(() => video.current?.pause(), !inMpv);
 
   useEffect(() => {
     alive.current = true;

@@ -41,7 +41,7 @@ export function EpisodeSheet(props: EpisodeSheetProps) {
     >
       <button
         type="button"
-        className="season-picker-button"
+        className="player-season-button"
         onClick={() => props.setPickerOpen(!pickerOpen)}
         data-testid="season-picker"
       >
@@ -54,12 +54,12 @@ export function EpisodeSheet(props: EpisodeSheetProps) {
         />
       </button>
       {pickerOpen && (
-        <div className="season-list" style={totalSeasons >= 7 ? { height: 200 } : {}}>
+        <div className="player-season-list" style={totalSeasons >= 7 ? { height: 200 } : {}}>
           {Array.from({ length: totalSeasons }, (_, i) => i + 1).map((n) => (
             <button
               type="button"
               key={n}
-              className="season-row"
+              className="player-season-row"
               onClick={() => {
                 props.setSheetSeason(n);
                 props.setPickerOpen(false);
@@ -103,7 +103,7 @@ function SeasonEpisodes(props: EpisodeSheetProps) {
   if (episodes.state === 'hasError') return <p className="menu-note">Failed to load season {sheetSeason} episodes</p>;
   if (episodes.data.length === 0) return <p className="menu-note">No episodes available for Season {sheetSeason}</p>;
   return (
-    <div className="episode-list" key={`sheet-eps-${sheetSeason}`}>
+    <div className="player-episode-list" key={`sheet-eps-${sheetSeason}`}>
       {episodes.data.map((record, i) => {
         const { number, text } = episodeRow(record, i);
         const playing = sheetSeason === currentSeason && number === currentEpisode;
@@ -111,18 +111,18 @@ function SeasonEpisodes(props: EpisodeSheetProps) {
           <button
             type="button"
             key={record.id ?? i}
-            className={`episode-row${playing ? ' playing' : ''}`}
+            className={`player-episode-row${playing ? ' playing' : ''}`}
             onClick={() => props.onEpisode(sheetSeason, number)}
             data-testid="episode-row"
           >
             <EpisodeStill record={record} />
-            <span className="episode-texts">
-              <span className="episode-name">{text}</span>
+            <span className="player-episode-texts">
+              <span className="player-episode-name">{text}</span>
               {Number.isInteger(record.runtime) && record.runtime! > 0 && (
-                <span className="episode-runtime">{record.runtime}m</span>
+                <span className="player-episode-runtime">{record.runtime}m</span>
               )}
             </span>
-            {playing && <span className="episode-badge">Playing</span>}
+            {playing && <span className="player-episode-badge">Playing</span>}
           </button>
         );
       })}
@@ -134,14 +134,14 @@ function EpisodeStill({ record }: { record: EpisodeRecord }) {
   const [failed, setFailed] = useState(false);
   if (!record.still_path || failed) {
     return (
-      <span className="episode-still empty">
+      <span className="player-episode-still empty">
         <Icon name="play_arrow" size={28} color="#fff" />
       </span>
     );
   }
   return (
     <img
-      className="episode-still"
+      className="player-episode-still"
       src={AppConstants.imageUrl('/w300', record.still_path)}
       alt=""
       onError={() => setFailed(true)}

@@ -1,6 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { propertyWriteRefusal } from '../../../shared/playback/remote-properties.js';
-import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
+import {
+  levelOfMpvBrightness,
+  levelOfMpvVolume,
+  MPV_FIT_PROPERTIES,
+  mpvBrightness,
+  mpvVolume,
+} from './mpv-mode-rules.js';
 
 describe("the player screen's drags and aspect modes as mpv properties", () => {
   test.each([
@@ -11,6 +17,15 @@ describe("the player screen's drags and aspect modes as mpv properties", () => {
     [-0.2, '0', '-85'],
   ])('level %s is volume %s and brightness %s', (level, volume, brightness) => {
     expect([mpvVolume(level), mpvBrightness(level)]).toEqual([volume, brightness]);
+  });
+
+  test.each([
+    ['130.000000', '0.000000', 1, 1],
+    ['65.000000', '-42.5', 0.5, 0.5],
+    ['200.000000', '-100', 1, 0],
+    ['', 'no', null, null],
+  ])('mpv volume %s and brightness %s read back as levels %s and %s', (volume, brightness, v, b) => {
+    expect([levelOfMpvVolume(volume), levelOfMpvBrightness(brightness)]).toEqual([v, b]);
   });
 
   // The host refuses anything outside its list; a value it refused would leave the drag dead.

@@ -29,3 +29,15 @@ export const MPV_FIT_PROPERTIES: Record<FitMode, readonly (readonly [string, str
     ['panscan', '0'],
   ],
 };
+
+/** mpv's volume read back as the drag's level; null for a text that is no number. */
+export function levelOfMpvVolume(text: string): number | null {
+  const value = Number.parseFloat(text);
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value / MPV_FULL_VOLUME)) : null;
+}
+
+/** mpv's brightness read back as the drag's level; null for a text that is no number. */
+export function levelOfMpvBrightness(text: string): number | null {
+  const value = Number.parseFloat(text);
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, 1 + value / 85)) : null;
+}

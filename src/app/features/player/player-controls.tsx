@@ -1,9 +1,9 @@
 // The player screen: its bars and buttons.
-import { useRef, type PointerEvent } from 'react';
+import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { Icon } from '../../widgets/icon.js';
 import type { IconName } from '../../widgets/icon-names.js';
 import { Spinner } from './player-overlays.js';
-import { fmt, FIT_MODES, fraction, type FitMode, type ModalName } from './player-ui-rules.js';
+import { fmt, FIT_MODES, fraction, sliderKeyTarget, type FitMode, type ModalName } from './player-ui-rules.js';
 
 export function TopBar({
   title,
@@ -18,14 +18,26 @@ export function TopBar({
 }) {
   return (
     <div className="player-top">
-      <button type="button" className="round-button" onClick={onBack} aria-label="Back" data-testid="player-back">
+      <button
+        type="button"
+        className="player-round-button"
+        onClick={onBack}
+        aria-label="Back"
+        data-testid="player-back"
+      >
         <Icon name="arrow_back" size={22} color="#fff" />
       </button>
       <div className="player-titles">
         <span className="player-title">{title}</span>
         {episodeLine && <span className="player-subtitle">{episodeLine}</span>}
       </div>
-      <button type="button" className="round-button" onClick={onLock} aria-label="Lock" data-testid="player-lock">
+      <button
+        type="button"
+        className="player-round-button"
+        onClick={onLock}
+        aria-label="Lock"
+        data-testid="player-lock"
+      >
         <Icon name="lock" size={22} color="#fff" />
       </button>
     </div>
@@ -91,6 +103,8 @@ export interface BottomBarProps {
   onScrubStart(): void;
   onScrub(seconds: number): void;
   onScrubEnd(seconds: number): void;
+  /** The slider's keys: a seek to `seconds`. */
+  onSeekKey(seconds: number): void;
   onButton(name: 'episodes' | 'subtitles' | 'pip' | 'settings' | 'aspect'): void;
 }
 
@@ -122,13 +136,12 @@ function BarButton({
 
 /** The progress track (buffered part, red played part, white thumb), the times and the buttons. */
 export function BottomBar(props: BottomBarProps) {
-  const track = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const { watched, duration, activeModal } = props;
-  const at = (e: PointerEvent) => {
-    const box = track.current!.getBoundingClientRect();
-    return fraction(e.clientX - box.left, box.width) * duration;
-  };
+  // Along the track's own length, in its own coordinates: the same in a turned layout, where
+  // the screen's x runs across the bar. Its parts take no pointer, so the target is the track.
+  const at = (e: PointerEvent<HTMLDivElement>) =>
+    fraction(e.nativeEvent.offsetX, e.currentTarget.offsetWidth) * duration;
   const down = (e: PointerEvent<HTMLDivElement>) => {
     if (!(duration > 0)) return;
     dragging.current = true;
@@ -136,21 +149,38 @@ export function BottomBar(props: BottomBarProps) {
     props.onScrubStart();
     props.onScrub(at(e));
   };
-  const move = (e: PointerEvent) => dragging.current && props.onScrub(at(e));
-  const up = (e: PointerEvent) => {
+  const move = (e: PointerEvent<HTMLDivElement>) => dragging.current && props.onScrub(at(e));
+  const up = (e: PointerEvent<HTMLDivElement>) => {
     if (!dragging.current) return;
     dragging.current = false;
     props.onScrubEnd(at(e));
   };
+  const key = (e: KeyboardEvent<HTMLDivElement>) => {
+    const to = sliderKeyTarget(e.key, watched, duration);
+    if (to === null) return;
+    // The screen's own arrow keys would seek a second time.
+    e.preventDefault();
+    e.stopPropagation();
+    props.onSeekKey(to);
+  };
   const played = fraction(watched, duration) * 100;
+  const times = `${fmt(watched)} / ${fmt(duration)}`;
   return (
     <div className="player-bottom">
       <div
         className="progress-track"
-        ref={track}
         onPointerDown={down}
         onPointerMove={move}
         onPointerUp={up}
+        onPointerCancel={() => (dragging.current = false)}
+        onKeyDown={key}
+        role="slider"
+        tabIndex={0}
+        aria-label="Position"
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, Math.floor(duration))}
+        aria-valuenow={Math.floor(Math.min(watched, Math.max(duration, 0)))}
+        aria-valuetext={times}
         data-testid="progress-track"
       >
         <div className="progress-bg" />
@@ -160,7 +190,7 @@ export function BottomBar(props: BottomBarProps) {
       </div>
       <div className="player-bottom-row">
         <span className="player-times" data-testid="player-times">
-          {fmt(watched)} / {fmt(duration)}
+          {times}
         </span>
         <div className="player-buttons">
           {props.isShow && (

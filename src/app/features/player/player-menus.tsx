@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { PlaybackSession } from '../../../shared/playback/playback-session.js';
 import type { PlaybackState } from '../../../shared/playback/playback-state.js';
 import { canonicalQuality } from '../../../shared/playback/quality-rules.js';
+import { subtitleName } from '../../../shared/playback/subtitle-rules.js';
 import { Icon } from '../../widgets/icon.js';
 import type { IconName } from '../../widgets/icon-names.js';
 import { delayLabel, SPEEDS, speedLabel, type ModalName } from './player-ui-rules.js';
@@ -56,6 +57,7 @@ export function MenuSheet(props: MenuProps) {
       <div className="menu-body">
         <MenuBody {...props} />
       </div>
+      {modal === 'settings_subtitles' && <DelayRow delay={props.subtitleDelay} change={props.changeDelay} />}
     </MenuFrame>
   );
 }
@@ -91,19 +93,29 @@ export function MenuFrame({
 
 function Row({
   label,
+  detail = null,
   chosen,
   badge,
   onClick,
 }: {
   label: string;
+  /** A second word beside the label, telling apart rows of the same label. */
+  detail?: string | null;
   chosen: boolean;
   badge?: string | null;
   onClick(): void;
 }) {
   return (
-    <button type="button" className={`menu-row${chosen ? ' chosen' : ''}`} onClick={onClick} data-label={label}>
+    <button
+      type="button"
+      className={`menu-row${chosen ? ' chosen' : ''}`}
+      onClick={onClick}
+      data-label={label}
+      {...(detail ? { 'aria-label': `${label}, ${detail}` } : {})}
+    >
       <span className="menu-dot" />
       <span className="menu-label">{label}</span>
+      {detail && <span className="menu-value">{detail}</span>}
       {badge && <span className="menu-badge">{badge}</span>}
       {chosen && <Icon name="check" size={20} color="#E50914" />}
     </button>
@@ -124,6 +136,7 @@ function SettingsRow({ icon, name, value, onClick }: { icon: IconName; name: str
 function MenuBody(props: MenuProps): ReactNode {
   const { session, state, modal } = props;
   const current = state.sources[state.currentIndex];
+  const subtitle = state.subtitles[state.subtitleIndex];
   switch (modal) {
     case 'settings': {
       const quality = state.selectedQuality || (current ? canonicalQuality(current.quality) : '') || 'Auto';
@@ -144,7 +157,7 @@ function MenuBody(props: MenuProps): ReactNode {
           <SettingsRow
             icon="subtitles"
             name="Subtitles"
-            value={state.subtitles[state.subtitleIndex]?.label ?? 'Off'}
+            value={subtitle ? subtitleName(subtitle) : 'Off'}
             onClick={() => props.open('settings_subtitles', true)}
           />
           <SettingsRow
@@ -171,38 +184,15 @@ function MenuBody(props: MenuProps): ReactNode {
         />
       ));
     case 'settings_subtitles':
-      return (
-        <>
-          {state.subtitleMenu.map((e, i) => (
-            <Row
-              key={`${i}:${e.label}`}
-              label={e.label}
-              chosen={e.chosen}
-              onClick={() => void session.chooseSubtitle(i - 1)}
-            />
-          ))}
-          <div className="menu-delay" data-testid="subtitle-delay">
-            <span className="menu-label">Delay</span>
-            <button
-              type="button"
-              className="menu-icon-button"
-              onClick={() => props.changeDelay(-0.1)}
-              aria-label="Earlier"
-            >
-              <Icon name="remove" size={20} color="#fff" />
-            </button>
-            <span className="menu-value delay-value">{delayLabel(props.subtitleDelay)}</span>
-            <button
-              type="button"
-              className="menu-icon-button"
-              onClick={() => props.changeDelay(0.1)}
-              aria-label="Later"
-            >
-              <Icon name="add" size={20} color="#fff" />
-            </button>
-          </div>
-        </>
-      );
+      return state.subtitleMenu.map((e) => (
+        <Row
+          key={e.index}
+          label={e.label}
+          detail={e.source}
+          chosen={e.chosen}
+          onClick={() => void session.chooseSubtitle(e.index)}
+        />
+      ));
     case 'settings_speed':
       return SPEEDS.map((speed) => (
         <Row
@@ -219,4 +209,22 @@ function MenuBody(props: MenuProps): ReactNode {
     default:
       return null;
   }
+}
+
+/** Under the subtitle list, outside its scrolling, so it is always in reach. */
+function DelayRow({ delay, change }: { delay: number; change(by: number): void }) {
+  return (
+    <div className="menu-delay" data-testid="subtitle-delay">
+      <span className="menu-label">Delay</span>
+      <button type="button" className="menu-icon-button" onClick={() => change(-0.1)} aria-label="Earlier">
+        <Icon name="remove" size={20} color="#fff" />
+      </button>
+      <span className="menu-value delay-value" aria-live="polite">
+        {delayLabel(delay)}
+      </span>
+      <button type="button" className="menu-icon-button" onClick={() => change(0.1)} aria-label="Later">
+        <Icon name="add" size={20} color="#fff" />
+      </button>
+    </div>
+  );
 }

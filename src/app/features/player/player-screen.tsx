@@ -6,13 +6,15 @@ import type { SessionToast } from '../../../shared/playback/playback-session.js'
 import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { useLatest } from '../../core/use-latest.js';
+import { usePauseWhenHidden } from '../../core/use-pause-when-hidden.js';
 import { watchHistoryChangedProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { playsInMpv, useHostInfo } from '../../engines/engine-choice.js';
 import type { WarmAnswers } from './warm-answers.js';
 import { createPlayerVideo, placeVideo, type WarmMedia } from './warm-start.js';
 import { EpisodeSheet } from './episode-sheet.js';
-import { MPV_FIT_PROPERTIES, mpvBrightness, mpvVolume } from './mpv-mode-rules.js';
+import { MPV_FIT_PROPERTIES } from './mpv-mode-rules.js';
+import { useLevels } from './use-levels.js';
 import { MpvPanel } from './mpv-panel.js';
 import { AppConstants } from '../../../shared/core/constants.js';
 import { BottomBar, CenterControls, TopBar } from './player-controls.js';
@@ -31,7 +33,7 @@ import { dragModeAt, dragValue, nearEnd, nextFitMode, toggledModal, totalSeasons
 import type { DragMode, FitMode, ModalName } from './player-ui-rules.js';
 import { SeekTaps } from './seek-taps.js';
 import { usePlayerKeys } from './use-player-keys.js';
-import { useWakeLock } from './use-wake-lock.js';
+import { useWakeLock } from '../../core/use-wake-lock.js';
 import { usePlaybackSession } from './use-playback-session.js';
 import { useSubtitleDelay } from './use-subtitle-delay.js';
 import './player.css';
@@ -80,8 +82,6 @@ export function PlayerScreen({
   const [subtitlesFromSettings, setSubtitlesFromSettings] = useState(false);
   const [sheetSeason, setSheetSeason] = useState(item.seasonNumber ?? 1);
   const [seasonPickerOpen, setSeasonPickerOpen] = useState(false);
-  const [volume, setVolume] = useState(1);
-  const [brightness, setBrightness] = useState(1);
   const [hud, setHud] = useState<DragMode>('none');
   const [toast, setToast] = useState<SessionToast | null>(null);
   const [wave, setWave] = useState({ active: false, amount: 0 });
@@ -175,15 +175,9 @@ export function PlayerScreen({
 
   const mpvProperty = (name: string, value: string) =>
     void now.current.handle?.engine.setProperty(name, value).catch(() => undefined);
-  const applyVolume = (value: number) => {
-    setVolume(value);
-    if (inMpv) mpvProperty('volume', mpvVolume(value));
-    else if (video.current) video.current.volume = value;
-  };
-  const applyBrightness = (value: number) => {
-    setBrightness(value);
-    if (inMpv) mpvProperty('brightness', mpvBrightness(value));
-  };
+  const { volume, brightness, applyVolume, applyBrightness } = useLevels(mode, handle?.engine ?? null, (level) => {
+    if (video.current) video.current.volume = level;
+  });
   const flashHud = (kind: DragMode) => {
     setHud(kind);
     restart('hud', () => setHud('none'), HUD_HIDE_MS);
@@ -227,6 +221,7 @@ export function PlayerScreen({
 
   const fullscreen = useLandscape(screenBox);
   useWakeLock(isPlaying);
+  usePauseWhenHidden(() => void handle?.engine.pause().catch(() => undefined), mode === 'browser');
   const [subtitleDelay, changeDelay] = useSubtitleDelay(item.id, handle?.engine ?? null, state?.subtitleIndex ?? -1);
 
   usePlayerKeys({
@@ -241,17 +236,19 @@ export function PlayerScreen({
   });
 
   // ---- gestures on the video ----
-  const drag = useRef<{ mode: DragMode; start: number; startY: number; startX: number; moved: boolean } | null>(null);
+  const drag = useRef<{ mode: DragMode; start: number; startY: number; moved: boolean } | null>(null);
+  // A tap acts as the finger lands; a drag that follows takes it back.
   const pointerDown = (e: PointerEvent<HTMLDivElement>) => {
     const x = e.nativeEvent.offsetX;
-    const mode = dragModeAt(x, e.currentTarget.offsetWidth);
+    const width = e.currentTarget.offsetWidth;
+    const mode = dragModeAt(x, width);
     drag.current = {
       mode,
       start: mode === 'volume' ? volume : brightness,
       startY: e.nativeEvent.offsetY,
-      startX: x,
       moved: false,
     };
+    tapsRef.current?.tapDown(x, width);
   };
   const pointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -268,12 +265,10 @@ export function PlayerScreen({
     setHud(d.mode);
     restart('hud', null);
   };
-  const pointerUp = (e: PointerEvent<HTMLDivElement>) => {
+  const pointerUp = () => {
     const d = drag.current;
     drag.current = null;
-    if (!d) return;
-    if (d.moved) restart('hud', () => setHud('none'), HUD_HIDE_MS);
-    else tapsRef.current?.tapDown(d.startX, e.currentTarget.offsetWidth);
+    if (d?.moved) restart('hud', () => setHud('none'), HUD_HIDE_MS);
   };
 
   useEffect(() => {
@@ -298,7 +293,7 @@ export function PlayerScreen({
   return (
     <div className={LANDSCAPE_HOST} ref={screenBox}>
       <div
-        className={`player-screen${fullscreen.rotated ? ' rotated' : ''}`}
+        className={`player-screen${fullscreen.rotated ? ' rotated' : ''}${controlsShown ? ' controls-shown' : ''}`}
         style={fullscreen.style}
         data-testid="player"
         data-state={hasError ? 'error' : isLoading ? 'loading' : isPlaying ? 'playing' : 'paused'}
@@ -349,6 +344,10 @@ export function PlayerScreen({
             onScrub={(at) => s?.holdPosition(at, 1000)}
             onScrubEnd={(at) => {
               void s?.seekTo(at, 1000);
+              resetControlsTimer();
+            }}
+            onSeekKey={(at) => {
+              void s?.seekTo(at, SEEK_GRACE_MS);
               resetControlsTimer();
             }}
             onButton={(name) => {

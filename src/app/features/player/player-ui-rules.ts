@@ -12,6 +12,25 @@ export function fmt(seconds: number): string {
   return h > 0 ? `${h}:${mm}:${ss}` : `${mm}:${ss}`;
 }
 
+/** Where the seek bar's keys go: the arrows 10 s, Home and End the ends; null for another key. */
+export function sliderKeyTarget(key: string, position: number, duration: number): number | null {
+  const clamp = (s: number) => Math.max(0, duration > 0 ? Math.min(duration, s) : s);
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp(position + 10);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp(position - 10);
+    case 'Home':
+      return 0;
+    case 'End':
+      return duration > 0 ? duration : null;
+    default:
+      return null;
+  }
+}
+
 export const SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
 
 /** The shortest decimal form with at least one digit after the point, and "x": 0.5x, 1.25x, 2.0x. */

@@ -12,10 +12,15 @@ import { SearchDebounce } from './search-debounce.js';
 import { SearchResultCard } from './search-result-card.js';
 import './search.css';
 
-function ResultList({ items, label }: { items: readonly MediaItem[]; label: string }) {
+function ResultList({ items, label, inset = false }: { items: readonly MediaItem[]; label: string; inset?: boolean }) {
   const actions = useBrowseActions();
   return (
-    <ul className="result-list" aria-label={label} data-testid="result-list" data-count={items.length}>
+    <ul
+      className={`result-list${inset ? ' result-list-inset' : ''}`}
+      aria-label={label}
+      data-testid="result-list"
+      data-count={items.length}
+    >
       {items.map((item, i) => (
         <li key={`${item.id}-${i}`}>
           <SearchResultCard item={item} onTap={() => actions.openDetail(item)} />
@@ -54,7 +59,7 @@ function Results({ query }: { query: string }) {
   if (state.state === 'loading') return <CentredSpinner />;
   if (state.state === 'hasError') return <StateText icon="error" text="Search error. Check connection." />;
   if (state.data.length === 0) return <StateText icon="search_off" text={`No results for "${query}"`} />;
-  return <ResultList items={state.data} label="Search results" />;
+  return <ResultList items={state.data} label="Search results" inset />;
 }
 
 /**

@@ -193,6 +193,10 @@ describe('the update dialog', () => {
     r = null;
     await settle();
     expect(host.calls.map((c) => c.name)).toContain('update.cancel');
-    await act(async () => finish({ ok: false, cancelled: true }));
+    // A download that finished after all would, for an open dialog, go on to open the installer.
+    const before = host.calls.length;
+    await act(async () => finish({ ok: true, size: 10_485_760 }));
+    await settle();
+    expect(host.calls.slice(before).map((c) => c.name)).toEqual([]);
   });
 });

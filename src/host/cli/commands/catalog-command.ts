@@ -3,7 +3,9 @@ import { catalogApi, type CatalogOperation } from '../../../shared/api/catalog-a
 import type { CastMember, EpisodeRecord } from '../../../shared/models/catalog-records.js';
 import { MediaItem, type MediaItemRecord } from '../../../shared/models/media-item.js';
 import type { ApiCall } from '../../../shared/api/contract.js';
+import type { MediaType } from '../../../shared/models/title-ref.js';
 import { checkedInput, numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
+import { requireTitle } from '../title-lookup.js';
 
 /**
  * `kavimira catalog <operation>`: the catalog client's operations, checked by the same schemas
@@ -61,6 +63,13 @@ function inputOf(command: CatalogCommand, values: (string | string[])[], page: s
   return checkedInput<unknown>(catalogApi[command.op].input, input, `catalog ${command.name}`);
 }
 
+/** The title a command's checked input names: a film or show by id, or a show by `tvId`. */
+function titleOf(input: unknown): { mediaType: MediaType; id: number } | null {
+  const { id, mediaType, tvId } = input as { id?: number; mediaType?: MediaType; tvId?: number };
+  if (tvId !== undefined) return { mediaType: 'tv', id: tvId };
+  return id !== undefined && mediaType !== undefined ? { mediaType, id } : null;
+}
+
 function itemLine(record: MediaItemRecord): string {
   const item = new MediaItem(record);
   return `${String(item.id).padStart(7)}  ${item.mediaType.padEnd(5)} ${item.title} (${item.year})  ${item.displayRating}`;
@@ -105,7 +114,13 @@ export const registerCatalog: RegisterCommand = (program) => {
       const command = received[c.args.length + 1] as Command;
       const input = inputOf(c, values, opts.page);
       await withApi(command, async (call) => {
-        const result = await (call as (name: CatalogOperation, input: unknown) => ReturnType<ApiCall>)(c.op, input);
+        const title = titleOf(input);
+        // An unknown id is one line, before anything else is asked about it.
+        const item = title ? await requireTitle(call, title.mediaType, title.id) : null;
+        const result =
+          c.op === 'catalog.getDetails'
+            ? item
+            : await (call as (name: CatalogOperation, input: unknown) => ReturnType<ApiCall>)(c.op, input);
         if (opts.json) printJson(result);
         else printText(c.op, result);
       });

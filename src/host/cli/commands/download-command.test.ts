@@ -94,6 +94,9 @@ describe('kavimira download', () => {
 
   test('Ctrl-C stops following; the next host lists the download, pauses, resumes and cancels it', async () => {
     listTwo();
+    // A film the catalogue has: an id it lacks is refused before anything starts.
+    const id = String(set.world.catalogue.movies[1]!.id);
+    const contentId = `movie_${id}__`;
     // The transfers stall, so the download stays active.
     set.faults('filehost').add({ path: new RegExp(`^/files/f${ids[0]!.slice(1)}/`), stallAfterBytes: 50_000 });
     const child = spawn(
@@ -107,7 +110,7 @@ describe('kavimira download', () => {
         '--type',
         'movie',
         '--tmdb-id',
-        '100001',
+        id,
       ],
       { env: cliEnvironment(fx.dir), stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -115,6 +118,7 @@ describe('kavimira download', () => {
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
     while (!stderr.includes('Status update for') || !stderr.includes(': running')) {
+      if (child.exitCode !== null) throw new Error(stderr);
       await new Promise((r) => setTimeout(r, 50));
     }
     child.kill('SIGINT');
@@ -124,14 +128,14 @@ describe('kavimira download', () => {
     const list = await kavimira('downloads', 'list', '--json');
     expect(list.code).toBe(0);
     const [active] = JSON.parse(list.stdout) as { contentId: string; filePath: string; hasTask: boolean }[];
-    expect(active).toMatchObject({ contentId: 'movie_100001__', hasTask: true });
+    expect(active).toMatchObject({ contentId, hasTask: true });
 
-    const paused = await kavimira('downloads', 'pause', 'movie_100001__', '--json');
-    expect(JSON.parse(paused.stdout)).toEqual([{ contentId: 'movie_100001__', found: true, outcome: null }]);
+    const paused = await kavimira('downloads', 'pause', contentId, '--json');
+    expect(JSON.parse(paused.stdout)).toEqual([{ contentId, found: true, outcome: null }]);
     const resumed = await kavimira('downloads', 'resume', '--json');
-    expect(JSON.parse(resumed.stdout)).toEqual([{ contentId: 'movie_100001__', found: true, outcome: null }]);
-    const cancelled = await kavimira('downloads', 'cancel', 'movie_100001__');
-    expect(cancelled).toMatchObject({ code: 0, stdout: 'movie_100001__  canceled\n' });
+    expect(JSON.parse(resumed.stdout)).toEqual([{ contentId, found: true, outcome: null }]);
+    const cancelled = await kavimira('downloads', 'cancel', contentId);
+    expect(cancelled).toMatchObject({ code: 0, stdout: `${contentId}  canceled\n` });
     expect(existsSync(`${active!.filePath}.part`)).toBe(false);
     expect(await kavimira('downloads', 'list')).toMatchObject({ code: 0, stdout: 'no active downloads\n' });
     expect(await kavimira('downloads', 'cancel', 'movie_1__')).toMatchObject({

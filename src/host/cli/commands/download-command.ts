@@ -6,6 +6,7 @@ import { chooseLink } from '../../../shared/downloads/link-choice.js';
 import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
 import { followDownload } from '../../../shared/api/download-follow.js';
 import { progressLine } from '../download-progress.js';
+import { requireTitle } from '../title-lookup.js';
 
 /**
  * `kavimira download` starts a download as the download sheet does and follows it to its end;
@@ -71,8 +72,13 @@ function report(ended: DownloadEnded, title: string, json: boolean | undefined):
 async function download(title: string, opts: DownloadOptions, command: Command): Promise<void> {
   const input = requestOf(title, opts);
   await withApi(command, async (call) => {
+    const { mediaType, tmdbId } = input.ref as { mediaType: 'movie' | 'tv'; tmdbId: unknown };
+    // An unknown id is one line; a known title's poster is kept for the Offline tab, as the sheet keeps it.
+    const details =
+      Number.isInteger(tmdbId) && (tmdbId as number) > 0 && (mediaType === 'movie' || mediaType === 'tv')
+        ? await requireTitle(call, mediaType, tmdbId as number)
+        : null;
     const links = await call('downloads.fetchDownloadLinks', input);
-    const { mediaType } = input.ref as { mediaType: 'movie' | 'tv' };
     // The stored preference counts only when no quality is asked for.
     const preferred =
       opts.quality === undefined ? await call('downloads.getPreferredQuality', { type: mediaType }) : null;
@@ -83,6 +89,13 @@ async function download(title: string, opts: DownloadOptions, command: Command):
       (input.ref as { season?: number }).season,
       (input.ref as { episode?: number }).episode,
     );
+    if (links.length === 0) {
+      process.stderr.write(`No download links found for ${input.title}\n`);
+      const outcome = outcomeText(downloadOutcome('linkUnavailable'));
+      if (opts.json) printJson({ outcome, filePath: null, bytes: 0, contentId });
+      process.exitCode = 1;
+      return;
+    }
     if (!link) {
       process.stderr.write(
         `kavimira: no download link${opts.quality ? ` of quality ${opts.quality}` : ''} among ${links.length}\n`,
@@ -92,7 +105,11 @@ async function download(title: string, opts: DownloadOptions, command: Command):
     }
     // As the sheet does: the chosen quality becomes the preference.
     await call('downloads.setPreferredQuality', { type: mediaType, quality: link.quality });
-    const answer = await call('downloads.start', { ...input, linkId: link.id });
+    const answer = await call('downloads.start', {
+      ...input,
+      linkId: link.id,
+      posterPath: details?.posterPath ?? null,
+    });
     if (!answer.started) return report(answer.ended!, input.title, opts.json);
     const bar = terminalBar();
     const signal = interrupted();

@@ -1,5 +1,7 @@
 import type { RegisterCommand } from '../cli-support.js';
 import { registerSettings } from './settings-command.js';
+import { registerSetup } from './setup-command.js';
+import { registerStatus } from './status-command.js';
 import { registerStart } from './start-command.js';
 import { registerOpen } from './open-command.js';
 import { registerBuildReport } from './build-report-command.js';
@@ -16,6 +18,8 @@ export const commands: RegisterCommand[] = [
   registerStart,
   registerOpen,
   registerSettings,
+  registerSetup,
+  registerStatus,
   registerBuildReport,
   registerAnalytics,
   registerCatalog,

@@ -79,7 +79,11 @@ describe('kavimira play', () => {
   });
 
   test('a title without servers ends in the error state with exit code 1', async () => {
-    const { code, outcome } = await play('999999999', '--type', 'movie');
+    // A film the catalogue has, that neither stream service finds anything for.
+    for (const name of ['aggregator', 'streams'] as const) set.faults(name).add({ status: 404 });
+    const { code, outcome } = await play(film(1), '--type', 'movie').finally(() => {
+      for (const name of ['aggregator', 'streams'] as const) set.faults(name).clear();
+    });
     expect(code).toBe(1);
     expect(outcome).toMatchObject({
       server: null,

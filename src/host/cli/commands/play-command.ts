@@ -1,6 +1,8 @@
 import { Option } from 'commander';
 import { titleRefSchema } from '../../../shared/api/title-ref-schema.js';
 import { CliError, checkedInput, numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
+import { requireTitle } from '../title-lookup.js';
+import { checkPlayRequest } from './play-checks.js';
 import { playTitle } from './play-run.js';
 
 interface PlayOptions {
@@ -42,8 +44,11 @@ export const registerPlay: RegisterCommand = (program) => {
       // Checked before anything starts, by the schema every operation takes a title with.
       const ref = checkedInput(titleRefSchema, given, 'play');
       await withApi(command, async (call) => {
+        const details = await requireTitle(call, ref.mediaType, ref.tmdbId);
+        await checkPlayRequest(call, ref, details, start);
         const outcome = await playTitle(call, {
           ref,
+          details,
           headless: opts.headless ?? false,
           ...(start !== undefined ? { start } : {}),
           ...(forSeconds !== undefined ? { forSeconds } : {}),

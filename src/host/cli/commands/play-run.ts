@@ -1,4 +1,5 @@
 import type { TitleRef } from '../../../shared/models/title-ref.js';
+import type { MediaItemRecord } from '../../../shared/models/media-item.js';
 import type { ApiCall } from '../../../shared/api/contract.js';
 import { sessionPortsOverApi } from '../../../shared/api/session-ports-over-api.js';
 import { PlaybackSession } from '../../../shared/playback/playback-session.js';
@@ -13,6 +14,8 @@ export interface PlayRequest {
   /** Leave this many seconds after the first frame; absent plays to the end. */
   forSeconds?: number;
   headless: boolean;
+  /** The title's detail record when the caller has it; else it is asked for. */
+  details?: MediaItemRecord | null;
 }
 
 /** What `play --json` prints when the player ends. */
@@ -29,9 +32,13 @@ export interface PlayOutcome {
 const EMPTY_ERROR = 'Streaming servers are currently busy or unreachable.';
 
 /** The title's name for the log lines and the reports; the id when the catalogue has none. */
-async function titleOf(call: ApiCall, ref: TitleRef): Promise<{ title: string; seasons?: number }> {
+async function titleOf(call: ApiCall, request: PlayRequest): Promise<{ title: string; seasons?: number }> {
+  const { ref } = request;
   try {
-    const item = await call('catalog.getDetails', { id: ref.tmdbId, mediaType: ref.mediaType });
+    const item =
+      request.details !== undefined
+        ? request.details
+        : await call('catalog.getDetails', { id: ref.tmdbId, mediaType: ref.mediaType });
     if (item) return { title: item.title, ...(item.numberOfSeasons ? { seasons: item.numberOfSeasons } : {}) };
   } catch {}
   return { title: `${ref.mediaType} ${ref.tmdbId}` };
@@ -45,7 +52,7 @@ export async function playTitle(call: ApiCall, request: PlayRequest): Promise<Pl
   // The device is set up first, as the app's splash does, so the viewing reports have their device.
   const [{ aggregatorBase }, title] = await Promise.all([
     call('player.config', {}),
-    titleOf(call, request.ref),
+    titleOf(call, request),
     call('analytics.init', {}),
   ]);
   const engine = await MpvEngine.create({ headless: request.headless });

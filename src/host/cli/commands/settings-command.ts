@@ -1,6 +1,14 @@
 import { resolveAppDirs } from '../../platform/app-dirs.js';
-import { maskedSettings } from '../../platform/settings.js';
+import { GROUP_DEFINITIONS, groupConfigured } from '../../health/service-groups.js';
+import { isDemoWorld, maskedSettings, type Settings } from '../../platform/settings.js';
 import { printJson, settingsFor, type RegisterCommand } from '../cli-support.js';
+
+/** The first line: whether the demo world stands in, or which services are configured. */
+export function servicesLine(settings: Settings): string {
+  if (isDemoWorld(settings)) return 'Demo world: on (no services configured)';
+  const names = GROUP_DEFINITIONS.filter((def) => groupConfigured(def, settings)).map((def) => def.name);
+  return `Demo world: off; configured: ${names.join(', ')}`;
+}
 
 export const registerSettings: RegisterCommand = (program) => {
   program
@@ -18,6 +26,7 @@ export const registerSettings: RegisterCommand = (program) => {
         downloadDir: dirs.downloads,
       };
       if (opts.json) return printJson(shown);
+      process.stdout.write(`${servicesLine(settings)}\n`);
       for (const [k, v] of Object.entries(shown)) {
         process.stdout.write(`${k} = ${typeof v === 'string' ? v : JSON.stringify(v)}\n`);
       }

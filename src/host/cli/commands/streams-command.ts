@@ -1,7 +1,9 @@
 import { Option } from 'commander';
 import type { ApiInput } from '../../../shared/api/contract.js';
 import type { StreamResultFields } from '../../../shared/streams/stream-source.js';
-import { numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
+import { apiContract } from '../../../shared/api/contract.js';
+import { checkedInput, numberOrText, printJson, withApi, type RegisterCommand } from '../cli-support.js';
+import { requireTitle } from '../title-lookup.js';
 
 interface StreamsOptions {
   type: 'movie' | 'tv';
@@ -40,8 +42,10 @@ export const registerStreams: RegisterCommand = (program) => {
     .option('--episode <n>', 'episode number (a show; 1 when not given)')
     .option('--json', 'print the exact ordered result as JSON')
     .action(async (tmdbId: string, opts: StreamsOptions, command) => {
-      const input = inputOf(tmdbId, opts);
+      // Checked before the title is looked up, so a bad flag is the one line it always was.
+      const input = checkedInput(apiContract['streams.fetchStreams'].input, inputOf(tmdbId, opts), 'streams');
       await withApi(command, async (call) => {
+        if (Number.isInteger(input.tmdbId) && input.tmdbId > 0) await requireTitle(call, input.mediaType, input.tmdbId);
         const result = await call('streams.fetchStreams', input);
         if (opts.json) printJson(result);
         else printText(result);

@@ -21,6 +21,12 @@ export type LiveUrlDeps = ServiceDeps<Pick<Settings, 'fileHostOrigin'>> & {
   firstChunkTimeoutMs?: number;
 };
 
+/** A verified direct URL and the link it belongs to. */
+export interface PickedLink {
+  url: string;
+  link: DownloadLink;
+}
+
 /**
  * Turns a chosen link into one verified direct URL, falling back to the other links of the
  * same title or episode. Servers, variants and candidates are tried one after another.
@@ -53,6 +59,11 @@ export class LiveUrlPicker {
 
   /** A live URL for `link`, else for another link of the same title (`title` as for the links). */
   async pick(link: DownloadLink, ref: TitleRef, title: string): Promise<string | null> {
+    return (await this.pickLink(link, ref, title))?.url ?? null;
+  }
+
+  /** As `pick`, with the link whose file answered: the chosen one or a replacement. */
+  async pickLink(link: DownloadLink, ref: TitleRef, title: string): Promise<PickedLink | null> {
     const candidates = await this._linkCandidatesFor(link, ref, title);
     for (const candidate of candidates) {
       try {
@@ -67,7 +78,7 @@ export class LiveUrlPicker {
         if (walked) url = walked;
         if (await this._probeUrl(url)) {
           this.log(`[Download] Picked live link: ${candidate.quality}`);
-          return url;
+          return { url, link: candidate };
         }
         this.log(`[Download] Link dead/slow, trying next: ${candidate.quality}`);
       } catch (e) {

@@ -90,7 +90,7 @@ const episode = (filePath: string, e = 3, tmdbId = 603) =>
 const stored = async () => (await prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
 
 describe('offline catalogue', () => {
-  test('survives a restart of the service and its store, newest first', async () => {
+  test('survives a restart of the service and its store, newest first, each sized by its file', async () => {
     const a = file('The Film - 1080p.mp4');
     const b = file('The Show S1E3 - 720p.mkv');
     await film(a);
@@ -106,7 +106,8 @@ describe('offline catalogue', () => {
         title: 'The Show S1E3',
         filePath: b,
         quality: '720p',
-        size: '400 MB',
+        // The files' own 2048 bytes, not the links' texts.
+        size: '2 KB',
         season: 1,
         episode: 3,
         posterPath: null,
@@ -116,7 +117,7 @@ describe('offline catalogue', () => {
         title: 'The Film',
         filePath: a,
         quality: '1080p',
-        size: '2.1 GB',
+        size: '2 KB',
         season: null,
         episode: null,
         posterPath: '/p.jpg',
@@ -129,7 +130,7 @@ describe('offline catalogue', () => {
       title: 'The Film',
       filePath: a,
       quality: '1080p',
-      size: '2.1 GB',
+      size: '2 KB',
       season: null,
       episode: null,
       posterPath: '/p.jpg',

@@ -10,6 +10,7 @@ import {
 } from '../../../shared/downloads/offline-item.js';
 import type { DownloadIdentity } from '../../../shared/downloads/download-identity.js';
 import type { TitleRef } from '../../../shared/models/title-ref.js';
+import { fileSizeText } from '../../../shared/downloads/download-names.js';
 import type { PreferenceStore } from '../../platform/preference-store.js';
 import type { DownloadReports } from '../download-reports.js';
 import type { OfflinePosters } from './offline-posters.js';
@@ -97,6 +98,11 @@ export class OfflineCatalog {
   /** Adds or replaces the title's record and reports the completion. */
   async save(entry: OfflineEntry): Promise<void> {
     const { ref } = entry;
+    // The file's own size, not the link's text: a catalogue may list a few MB as 1.3 GB.
+    const bytes = await lstat(entry.filePath).then(
+      (s) => (s.isFile() ? s.size : 0),
+      () => 0,
+    );
     // The stored format keeps the id as text and absent numbers as null.
     const record: OfflineRecord = {
       tmdbId: String(ref.tmdbId),
@@ -104,7 +110,7 @@ export class OfflineCatalog {
       title: entry.title,
       filePath: entry.filePath,
       quality: entry.quality,
-      size: entry.size,
+      size: bytes > 0 ? fileSizeText(bytes) : entry.size,
       season: ref.season ?? null,
       episode: ref.episode ?? null,
       posterPath: entry.posterPath,

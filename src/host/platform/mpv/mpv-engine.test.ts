@@ -80,4 +80,24 @@ describe('the mpv engine', () => {
       ]);
     }
   });
+
+  test('hardware decoders being tried are no stream notes; a stream that fails still says why', async () => {
+    const engine = await MpvEngine.create({ headless: true });
+    const notes: string[] = [];
+    engine.on('error', (text) => void notes.push(text));
+    try {
+      await engine.configured;
+      // "hwdec" is "auto": this machine's mpv tries its hardware decoders on every open.
+      expect(await engine.getProperty('hwdec')).toBe('auto');
+      for (const kind of ['mp4', 'hls'] as const) {
+        await engine.open(mediaUrl(set.world, 'ok', slug, kind), { headers: headers() });
+        await waitForState(engine, (s) => s.playing && s.position > 0.5);
+      }
+      expect(notes.filter((n) => /cuda|v4l2m2m|cuvid|AVHWDeviceContext|could not open codec/i.test(n))).toEqual([]);
+      await expect(engine.open(mediaUrl(set.world, 'missing', slug, 'hls'), { headers: headers() })).rejects.toThrow();
+      expect(notes.length).toBeGreaterThan(0);
+    } finally {
+      await engine.dispose();
+    }
+  });
 });

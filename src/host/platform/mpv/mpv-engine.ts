@@ -15,6 +15,7 @@ import type {
 } from '../../../shared/playback/player-engine.js';
 import { idleEngineState, sameTracks } from '../../../shared/playback/player-engine.js';
 import { TypedEvents } from '../../../shared/playback/typed-events.js';
+import { isDecoderProbeLine } from './mpv-log-lines.js';
 import { MpvCommandError, MpvIpc, type MpvEvent } from './mpv-ipc.js';
 import { perFileOptions } from './mpv-options.js';
 import { PLAYER_DIR_PREFIX, type MpvPlayersFile } from './mpv-players-file.js';
@@ -285,7 +286,9 @@ export class MpvEngine implements PlayerEngine {
       case 'property-change':
         return this.onProperty(String(e.name), e.data);
       case 'log-message':
-        if (typeof e.text === 'string' && e.text.trim()) this.events.emit('error', e.text.trim());
+        if (typeof e.text !== 'string' || !e.text.trim()) return;
+        if (isDecoderProbeLine(String(e.prefix ?? ''), e.text)) return;
+        this.events.emit('error', e.text.trim());
         return;
       case 'file-loaded':
         return void this.onLoaded();

@@ -40,6 +40,11 @@ export class RemotePlayerService implements HostService {
 
   constructor(private readonly deps: RemotePlayerDeps) {}
 
+  /** The players running now. */
+  get count(): number {
+    return this.players.size;
+  }
+
   async create(pageId: string): Promise<RemoteCreated> {
     if (!this.deps.mpvAvailable) throw new Error('mpv is not installed on the host, so it cannot play here');
     if (this.disposed) throw new Error('The host is shutting down');

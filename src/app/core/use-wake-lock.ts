@@ -1,4 +1,4 @@
-// The player screen: the wake lock while playing.
+// The players: the wake lock while playing.
 import { useEffect } from 'react';
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { render, settle, type Rendered } from '../../test-support/render.js';
+import { render, settle, type Rendered } from '../test-support/render.js';
 import { useWakeLock } from './use-wake-lock.js';
 
 /** The locks the page was granted, each released by the page or by the browser. */
