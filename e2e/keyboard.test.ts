@@ -29,6 +29,9 @@ describe('the keyboard in Chromium at phone size', () => {
     const hero = page.getByTestId('hero-carousel');
     // The page's time held, so the four-second turn comes only when the test moves it on.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+    // The settings gear over the hero comes first, then the hero's own button.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ testId: 'home-settings', inHero: false });
     await page.keyboard.press('Tab');
     expect(await focused(page)).toMatchObject({ testId: 'hero-play', inHero: true });
     await page.clock.runFor(9000);
