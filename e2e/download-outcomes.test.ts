@@ -114,9 +114,15 @@ describe('what a download says of itself', () => {
       expect.stringMatching(new RegExp(` - ${fetched}\\.\\w+$`)),
     ]);
 
-    // The same row again: the stand-in's file is there already, and the sheet says so.
-    await top(page).locator('[data-testid="detail-download"]').click();
-    await sheet.locator('.dl-body[data-body="links"]').waitFor({ timeout: 20_000 });
+    // The title page's button now plays the file. With its record lost and the file kept, the
+    // same row again finds the stand-in's file there already, and the sheet says so.
+    await expect
+      .poll(() => top(page).locator('[data-testid="detail-download"]').getAttribute('data-download-state'))
+      .toBe('done');
+    await env.app.host.ctx.prefs.setStringList('offline_downloads', []);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route-kind]').count()).toBe(0);
+    await openSheet(page, film);
     await sheet
       .locator('button.dl-row', { has: page.locator('.dl-chip', { hasText: dead }) })
       .first()

@@ -11,8 +11,8 @@ const long = buildCatalogue().shows.find((s) => s.seasons[0]!.episodes.length ==
 const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 const shellTab = (page: Page, name: string) => page.locator('.nav-base').getByRole('button', { name, exact: true });
 
-async function openFirstCard(page: Page, row: string) {
-  await page.locator(`.home-row[data-row="${row}"] [data-testid="movie-card"]`).first().click();
+async function openCard(page: Page, row: string, nth = 0) {
+  await page.locator(`.home-row[data-row="${row}"] [data-testid="movie-card"]`).nth(nth).click();
   await top(page).locator('[data-testid="detail-screen"]').waitFor();
   await page.waitForTimeout(700);
 }
@@ -189,7 +189,7 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
     await page.screenshot({ path: screenshotPath('offline-empty') });
     await shellTab(page, 'Home').click();
 
-    await openFirstCard(page, 'Popular Movies');
+    await openCard(page, 'Popular Movies');
     await top(page).locator('[data-testid="detail-download"]').click();
     const sheet = page.locator('[data-testid="download-sheet"]');
     await sheet.waitFor();
@@ -203,7 +203,14 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
     await page.screenshot({ path: screenshotPath('download-sheet-downloading') });
     await sheet.waitFor({ state: 'detached', timeout: 60_000 });
 
-    // The preference is kept: the same quality is marked the next time.
+    // The film's button now says it is downloaded (a tap would play it); the preference is
+    // kept: the same quality is marked on the next film's sheet.
+    await expect
+      .poll(() => top(page).locator('[data-testid="detail-download"]').getAttribute('data-download-state'))
+      .toBe('done');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route-kind]').count()).toBe(0);
+    await openCard(page, 'Popular Movies', 1);
     await top(page).locator('[data-testid="detail-download"]').click();
     await sheet.locator('.dl-body').first().waitFor();
     await expect.poll(() => sheet.locator('.dl-preferred').count(), { timeout: 20_000 }).toBeGreaterThan(0);

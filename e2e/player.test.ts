@@ -54,7 +54,7 @@ async function openMenuRow(row: string): Promise<void> {
  * continue-watching row is not replaced under the next click.
  */
 async function leavePlayer(leave?: () => Promise<void>): Promise<void> {
-  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/call/history.continueWatchingList'));
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/call/history.continueWatching'));
   if (leave) await leave();
   else {
     await showControls();

@@ -143,7 +143,9 @@ describe('start-up: splash, hand-over, analytics', () => {
         'catalog.getThrillerMovies',
       ].sort(),
     );
-    expect(since('history.continueWatchingList')).toHaveLength(1);
+    // The watch history and "My List" are each read once, whatever rows and pages show them.
+    expect(since('history.continueWatching')).toHaveLength(1);
+    expect(since('watchlist.ids')).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   parseContinueWatchingEntry,
   posterFilter,
   readContinueWatching,
+  watchedShares,
   shuffleHead,
 } from './catalog-rules.js';
 
@@ -131,5 +132,33 @@ describe('continue-watching entries', () => {
   test('a title without a poster still appears', async () => {
     const items = await readContinueWatching(['movie_7'], async (id) => title(id, { posterPath: null }));
     expect(items).toHaveLength(1);
+  });
+});
+
+describe('the share watched of each continue-watching entry', () => {
+  const ref = (tmdbId: number, mediaType = 'movie') => ({ tmdbId, mediaType });
+  test.each<[string, Parameters<typeof watchedShares>[0], [string, number][]]>([
+    ['a position over its length', [{ ref: ref(1), progress: { watched: 30, duration: 120 } }], [['movie_1', 0.25]]],
+    [
+      'a show by its id, whichever episode',
+      [{ ref: ref(2, 'tv'), progress: { watched: 9, duration: 10 } }],
+      [['tv_2', 0.9]],
+    ],
+    ['none without a saved position', [{ ref: ref(3), progress: null }], []],
+    ['none with the length unknown', [{ ref: ref(4), progress: { watched: 50, duration: 0 } }], []],
+    ['at most the whole', [{ ref: ref(5), progress: { watched: 130, duration: 120 } }], [['movie_5', 1]]],
+    [
+      'a film and a show of one id apart',
+      [
+        { ref: ref(6), progress: { watched: 1, duration: 4 } },
+        { ref: ref(6, 'tv'), progress: { watched: 3, duration: 4 } },
+      ],
+      [
+        ['movie_6', 0.25],
+        ['tv_6', 0.75],
+      ],
+    ],
+  ])('%s', (_, records, expected) => {
+    expect([...watchedShares(records)]).toEqual(expected);
   });
 });

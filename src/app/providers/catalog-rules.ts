@@ -1,5 +1,7 @@
 import type { MediaItem } from '../../shared/models/media-item.js';
 import { isMediaType, type MediaType } from '../../shared/models/title-ref.js';
+import { watchlistEntry } from '../../shared/library/watchlist.js';
+import type { SavedProgress } from '../../shared/playback/watch-history-rules.js';
 
 /**
  * A title as the catalogue's detail operations take it, or null when the movie database has no
@@ -67,15 +69,16 @@ export function parseContinueWatchingEntry(entry: string): ContinueWatchingKey |
 }
 
 /**
- * The continue-watching row from the stored list: the first ten entries, their details fetched
+ * The continue-watching row from the stored list: the first ten entries (or `count`), their details fetched
  * one after another, in stored order. Unreadable entries and titles without details are skipped.
  */
 export async function readContinueWatching(
   entries: readonly string[],
   getDetails: (id: number, mediaType: string) => Promise<MediaItem | null>,
+  count = 10,
 ): Promise<MediaItem[]> {
   const out: MediaItem[] = [];
-  for (const entry of entries.slice(0, 10)) {
+  for (const entry of entries.slice(0, count)) {
     const parsed = parseContinueWatchingEntry(entry);
     if (!parsed) continue;
     const item = await getDetails(parsed.id, parsed.mediaType).catch(() => null);
@@ -85,4 +88,21 @@ export async function readContinueWatching(
     );
   }
   return out;
+}
+
+/**
+ * Each entry's share watched (its saved position over its length, 0..1) by the title's entry as
+ * "My List" writes it ("movie_550", "tv_1396"); an entry
+ * without a saved position or a known length has none.
+ */
+export function watchedShares(
+  records: readonly { ref: { tmdbId: number; mediaType: string }; progress: SavedProgress | null }[],
+): Map<string, number> {
+  const shares = new Map<string, number>();
+  for (const { ref, progress } of records) {
+    if (!progress || !(progress.duration > 0) || !(progress.watched > 0)) continue;
+    const key = watchlistEntry(ref.mediaType, ref.tmdbId);
+    if (!shares.has(key)) shares.set(key, Math.min(1, progress.watched / progress.duration));
+  }
+  return shares;
 }

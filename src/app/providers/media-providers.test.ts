@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 import { loadable } from './loadable.js';
 import { describe, expect, test } from 'vitest';
 import { fakeTmdb } from '../test-support/fake-tmdb.js';
-import { title, titles } from '../test-support/media-fixtures.js';
+import { historyOf, title, titles } from '../test-support/media-fixtures.js';
 import {
   continueWatchingProvider,
   heroLogoProvider,
@@ -23,14 +23,9 @@ function storeWith(answers: Partial<CatalogClient>, history: string[] = []) {
   const store = createStore();
   const fake = fakeTmdb(answers);
   store.set(catalogClientProvider, fake.service);
-  let reads = 0;
-  store.set(watchHistoryProvider, {
-    continueWatchingList: async () => {
-      reads++;
-      return history;
-    },
-  });
-  return { store, calls: fake.calls, reads: () => reads };
+  const reader = historyOf(history);
+  store.set(watchHistoryProvider, reader);
+  return { store, calls: fake.calls, reads: reader.reads };
 }
 
 const ids = (items: { id: number }[]) => items.map((i) => i.id);
@@ -208,7 +203,7 @@ describe('continueWatchingProvider', () => {
     const store = createStore();
     store.set(catalogClientProvider, fakeTmdb().service);
     store.set(watchHistoryProvider, {
-      continueWatchingList: async () => {
+      continueWatching: async () => {
         throw new Error('database is locked');
       },
     });

@@ -5,7 +5,14 @@ import type { CastMember, EpisodeRecord } from '../../shared/models/catalog-reco
 import type { MediaItem } from '../../shared/models/media-item.js';
 import type { DomainClient } from '../../shared/api/client.js';
 import { api } from '../api.js';
-import { catalogTitle, pagedFetch, posterFilter, readContinueWatching, shuffleHead } from './catalog-rules.js';
+import {
+  catalogTitle,
+  pagedFetch,
+  posterFilter,
+  readContinueWatching,
+  shuffleHead,
+  watchedShares,
+} from './catalog-rules.js';
 import { family } from './family.js';
 import { hostCatalogClient } from './host-catalog-client.js';
 import type { CatalogClient } from './catalog-client.js';
@@ -64,26 +71,58 @@ export const animationMoviesProvider = rowProvider('getAnimationMovies', 2);
 export const romanceMoviesProvider = rowProvider('getRomanceMovies', 2);
 export const thrillerMoviesProvider = rowProvider('getThrillerMovies', 2);
 
-/** Reads the watch history the player keeps (its continue-watching list). */
-export type WatchHistoryReader = Pick<DomainClient<'history'>, 'continueWatchingList'>;
+/** Reads the watch history the player keeps (its continue-watching entries with their positions). */
+export type WatchHistoryReader = Pick<DomainClient<'history'>, 'continueWatching'>;
 
 export const watchHistoryProvider = atom<WatchHistoryReader>(api.history);
 
 /** Details of a title by id and type; null for a title the catalogue has no details of. */
-async function detailsOf(service: CatalogClient, id: number, mediaType: string): Promise<MediaItem | null> {
+export async function detailsOf(service: CatalogClient, id: number, mediaType: string): Promise<MediaItem | null> {
   const title = catalogTitle(id, mediaType);
   return title ? service.getDetails(title) : null;
 }
 
+/** The continue-watching entries as stored, each with its film's or episode's saved position. */
+const continueWatchingRecords = atomWithRefresh((get) => get(watchHistoryProvider).continueWatching({}));
+
 /**
- * The titles being watched, in stored order. Refreshed (`set(continueWatchingProvider)`) by the
- * player when it closes, so the Home row follows the updated history.
+ * The titles being watched, in stored order (the first ten). Refreshed
+ * (`set(continueWatchingProvider)`) when the history changes, so the Home row follows it.
  */
-export const continueWatchingProvider = atomWithRefresh(async (get) => {
-  const entries = await get(watchHistoryProvider).continueWatchingList({});
-  if (entries.length === 0) return [];
+export const continueWatchingProvider = atom(
+  async (get) => {
+    const records = await get(continueWatchingRecords);
+    if (records.length === 0) return [];
+    const service = get(catalogClientProvider);
+    return readContinueWatching(
+      records.map((r) => r.entry),
+      (id, type) => detailsOf(service, id, type),
+    );
+  },
+  (_get, set) => set(continueWatchingRecords),
+);
+
+/** Every title being watched, for the grid "See All" opens; read with the row. */
+export const continueWatchingGridProvider = atom(async (get) => {
+  const records = await get(continueWatchingRecords);
   const service = get(catalogClientProvider);
-  return readContinueWatching(entries, (id, type) => detailsOf(service, id, type));
+  return readContinueWatching(
+    records.map((r) => r.entry),
+    (id, type) => detailsOf(service, id, type),
+    records.length,
+  );
+});
+
+/** Every entry's share watched, by title ("movie_550", "tv_1396"), from the same reading. */
+export const continueWatchingProgressProvider = atom(async (get) => watchedShares(await get(continueWatchingRecords)));
+
+/** Bumped whenever the watch history may have changed: title pages read their positions again. */
+export const historyRevisionProvider = atom(0);
+
+/** The watch history changed (the player left, another page removed a title): read it again. */
+export const watchHistoryChangedProvider = atom(null, (_get, set) => {
+  set(continueWatchingRecords);
+  set(historyRevisionProvider, (n) => n + 1);
 });
 
 /** Title id → logo path (null without a logo) for the first ten trending titles. */

@@ -1,7 +1,8 @@
 import type { createStore } from 'jotai';
 import type { HostEvent } from '../../shared/api/events.js';
 import { applyDownloadEvent } from '../features/downloads/active-downloads.js';
-import { continueWatchingProvider } from '../providers/media-providers.js';
+import { watchlistIdsProvider } from '../providers/library-providers.js';
+import { watchHistoryChangedProvider } from '../providers/media-providers.js';
 import { updateProgressProvider } from '../providers/update-providers.js';
 import { hostPresence } from '../host-presence.js';
 import { accessRefused, sessionFetch } from '../session.js';
@@ -17,8 +18,14 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
   switch (event.type) {
     // Events were lost: everything that shows host state is read again.
     case 'host.reset':
+      store.set(watchHistoryChangedProvider);
+      store.set(watchlistIdsProvider, null);
+      break;
     case 'history.continueWatchingChanged':
-      store.set(continueWatchingProvider);
+      store.set(watchHistoryChangedProvider);
+      break;
+    case 'watchlist.changed':
+      store.set(watchlistIdsProvider, event.payload.ids);
       break;
     case 'update.progress':
       store.set(updateProgressProvider, event.payload);
@@ -36,7 +43,8 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
 
 /**
  * Subscribes the app to the host's events for as long as the page lives. A host back after it
- * was gone is heard at once, and the history it may have changed meanwhile read again.
+ * was gone is heard at once, and the history and "My List" it may have changed meanwhile read
+ * again.
  */
 export function startLiveEvents(store: Store): HostEvents {
   const events = connectHostEvents({
@@ -48,7 +56,8 @@ export function startLiveEvents(store: Store): HostEvents {
   hostPresence.subscribe((state) => {
     if (state !== 'up') return;
     events.retryNow();
-    store.set(continueWatchingProvider);
+    store.set(watchHistoryChangedProvider);
+    store.set(watchlistIdsProvider, null);
   });
   return events;
 }

@@ -6,7 +6,7 @@ import { AppConstants } from '../../shared/core/constants.js';
 import { catalogClientProvider, watchHistoryProvider } from '../providers/media-providers.js';
 import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { fakeTmdb, type Calls } from '../test-support/fake-tmdb.js';
-import { titles } from '../test-support/media-fixtures.js';
+import { historyOf, titles } from '../test-support/media-fixtures.js';
 import { advance, click, render, withoutServer, type Rendered } from '../test-support/render.js';
 import { MainNavScreen } from './main-nav-screen.js';
 import { navigatorKey, NavigatorProvider, PAGE_TRANSITION_MS } from '../navigation/navigator.js';
@@ -32,7 +32,7 @@ async function shell() {
   const fake = fakeTmdb({ getTrending: async () => titles(1, 8), getPopularMovies: async () => titles(20, 5) });
   calls = fake.calls;
   store.set(catalogClientProvider, fake.service);
-  store.set(watchHistoryProvider, { continueWatchingList: async () => [] });
+  store.set(watchHistoryProvider, historyOf([]));
   r = render(
     <NavigatorProvider>
       <MainNavScreen />

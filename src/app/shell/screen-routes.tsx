@@ -7,6 +7,7 @@ import { useNavigator, type NavigatorApi } from '../navigation/navigator.js';
 import { openPlayer } from '../features/player/open-player.js';
 import { showDownloadSheet } from '../features/downloads/download-routes.js';
 import { OfflinePlayerScreen } from '../features/offline-player/offline-player-screen.js';
+import { LibraryScreen } from '../features/library/library-screen.js';
 
 /** What every card and link opens, pushed on the given navigator. */
 export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
@@ -16,8 +17,9 @@ export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
   const actions: BrowseActions = {
     openDetail: (item) => page(<DetailScreen item={item} />),
     openCategory: (title, categoryKey) => page(<CategoryScreen title={title} category={categoryKey} />),
+    openLibrary: (list) => page(<LibraryScreen list={list} />),
     openEpisodes: (show, season) => page(<EpisodesScreen show={show} season={season} />),
-    openPlayer: (item) => void openPlayer(item),
+    openPlayer: (item, options) => void openPlayer(item, options),
     openDownloadSheet: (request) => showDownloadSheet(nav, request),
     playOffline: (item) =>
       void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />, { fullscreen: true }),

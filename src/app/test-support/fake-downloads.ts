@@ -74,6 +74,13 @@ export function fakeDownloads() {
       }
       return record('offlineItems', input, [...state.items]);
     },
+    // The fake's items carry no id: every one of the type counts as the title's.
+    offlineItemsOf: (input) =>
+      record(
+        'offlineItemsOf',
+        input,
+        state.items.filter((i) => i.type === input.type),
+      ),
     deleteOfflineItem: (input) => {
       state.items = state.items.filter((i) => i.filePath !== input.filePath);
       return record('deleteOfflineItem', input, true);

@@ -10,6 +10,8 @@ import { navigatorKey, NavigatorProvider } from '../navigation/navigator.js';
 import type { BrowseActions } from '../widgets/browse-actions.js';
 import { analyticsClientProvider } from '../providers/analytics-client.js';
 import { catalogClientProvider } from '../providers/media-providers.js';
+import { historyClientProvider } from '../providers/library-providers.js';
+import type { ResumePoint } from '../../shared/playback/watch-history-rules.js';
 import {
   progressReaderProvider,
   streamsClientProvider,
@@ -47,11 +49,11 @@ export interface ServiceCalls {
 
 /**
  * A store whose catalogue answers from `answers` and whose host services are in memory,
- * recording what they are asked; "My List" starts as `listed`.
+ * recording what they are asked; "My List" starts as `listed`, and Play Now resumes `resume`.
  */
 export function titlePageStore(
   answers: Partial<CatalogClient>,
-  options: { listed?: string[]; progress?: ShowProgress } = {},
+  options: { listed?: string[]; progress?: ShowProgress; resume?: ResumePoint } = {},
 ): { store: Store; calls: ServiceCalls; catalog: Calls } {
   const store = createStore();
   const { service, calls: catalog } = fakeTmdb(answers);
@@ -84,6 +86,11 @@ export function titlePageStore(
     },
   });
   store.set(progressReaderProvider, { showProgress: async () => options.progress ?? {} });
+  // Where Play Now would resume: `resume` for every title asked, else nowhere.
+  store.set(historyClientProvider, {
+    resumePoint: async ({ ref }) => options.resume ?? { ref, progress: null },
+    removeTitle: async () => true,
+  });
   return { store, calls, catalog };
 }
 

@@ -15,16 +15,20 @@ export interface DownloadSheetRequest {
   sheet?: 'film' | 'episode';
 }
 
+export type LibraryList = 'myList' | 'continueWatching';
+
 /** What a card, a "See All" link and the title pages' buttons open. */
 export interface BrowseActions {
   /** The title's detail screen. */
   openDetail(item: MediaItem): void;
   /** The full list of a row, by its title and category key. */
   openCategory(title: string, categoryKey: string): void;
+  /** One of the viewer's own lists as a grid: "My List", or every title being watched. */
+  openLibrary(list: LibraryList): void;
   /** Every episode of one season of a show. */
   openEpisodes(show: MediaItem, season: number): void;
-  /** The player for a film or an episode. */
-  openPlayer(item: MediaItem): void;
+  /** The player for a film or an episode; `startAt` 0 starts over instead of resuming. */
+  openPlayer(item: MediaItem, options?: { startAt?: number }): void;
   /** The download sheet of a film or an episode. */
   openDownloadSheet(request: DownloadSheetRequest): void;
   /** A finished download, in the offline player. */
@@ -37,6 +41,7 @@ const nothing = () => {};
 export const inertBrowseActions: BrowseActions = {
   openDetail: nothing,
   openCategory: nothing,
+  openLibrary: nothing,
   openEpisodes: nothing,
   openPlayer: nothing,
   openDownloadSheet: nothing,

@@ -13,6 +13,7 @@ type DownloadsHandlers = Pick<
   | 'downloads.getPreferredQuality'
   | 'downloads.setPreferredQuality'
   | 'downloads.offlineItems'
+  | 'downloads.offlineItemsOf'
   | 'downloads.deleteOfflineItem'
   | 'downloads.offlineMedia'
   | 'downloads.start'
@@ -45,6 +46,7 @@ export function downloadsHandlers(ctx: HostContext): DownloadsHandlers {
       return true;
     },
     'downloads.offlineItems': () => downloads().getOfflineItems(),
+    'downloads.offlineItemsOf': ({ tmdbId, type }) => downloads().offlineItemsOf({ tmdbId, mediaType: type }),
     'downloads.deleteOfflineItem': ({ filePath }) => downloads().deleteOfflineItem({ filePath }),
     'downloads.offlineMedia': ({ filePath }) => offlineMedia(downloads(), ctx.signer, filePath),
     'downloads.start': ({ ref, title, linkId, posterPath }) =>

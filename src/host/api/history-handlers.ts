@@ -8,6 +8,8 @@ type HistoryHandlers = Pick<
   | 'history.saveProgress'
   | 'history.updateContinueWatching'
   | 'history.savedProgress'
+  | 'history.removeTitle'
+  | 'history.resumePoint'
   | 'history.languagePreference'
   | 'history.saveLanguagePreference'
   | 'history.continueWatchingChanged'
@@ -29,6 +31,11 @@ export function historyHandlers(ctx: HostContext): HistoryHandlers {
       return true;
     },
     'history.savedProgress': ({ ref }) => history.savedProgress(ref),
+    'history.resumePoint': ({ ref }) => history.resumePoint(ref),
+    'history.removeTitle': async ({ ref }) => {
+      await history.removeTitle(ref);
+      return true;
+    },
     'history.languagePreference': () => history.languagePreference(),
     'history.saveLanguagePreference': async ({ language }) => {
       await history.saveLanguagePreference(language);

@@ -31,6 +31,18 @@ describe('"My List" and show progress over the host API', () => {
     ]);
   });
 
+  test('every change goes out on the event stream with the whole list', async () => {
+    const published: unknown[] = [];
+    const unsubscribe = fx.host.ctx.events.subscribe((e) => {
+      if (e.type === 'watchlist.changed') published.push(e.payload);
+    });
+    const before = await api.watchlist.ids({});
+    await api.watchlist.toggle({ id: 42, mediaType: 'tv' });
+    await api.watchlist.toggle({ id: 42, mediaType: 'tv' });
+    unsubscribe();
+    expect(published).toEqual([{ ids: ['tv_42', ...before] }, { ids: before }]);
+  });
+
   test.each([
     ['an id that is not positive', { id: 0, mediaType: 'movie' }],
     ['a type with an underscore', { id: 5, mediaType: 'tv_2' }],

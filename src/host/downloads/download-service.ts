@@ -308,6 +308,10 @@ export class DownloadService implements HostService {
     return this.offline.getOfflineItems();
   }
 
+  offlineItemsOf(ref: Pick<TitleRef, 'tmdbId' | 'mediaType'>): Promise<OfflineItem[]> {
+    return this.offline.itemsOf(ref);
+  }
+
   deleteOfflineItem(item: Pick<OfflineItem, 'filePath'>): Promise<boolean> {
     return this.offline.deleteOfflineItem(item);
   }

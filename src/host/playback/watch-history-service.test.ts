@@ -100,6 +100,56 @@ describe('the continue-watching list', () => {
   });
 });
 
+describe('finishing and forgetting a title', () => {
+  test.each<[string, number, number, string[]]>([
+    ['at 94 % it stays, first', 94, 100, ['movie_9', 'movie_1']],
+    ['at 95 % it leaves', 95, 100, ['movie_1']],
+    ['with its length unknown it stays', 500, 0, ['movie_9', 'movie_1']],
+  ])('a film watched %s', async (_, watched, duration, expected) => {
+    await prefs.setStringList('continue_watching_list', ['movie_9', 'movie_1']);
+    await history.saveProgress(film(9), watched, duration);
+    await history.updateContinueWatching(film(9));
+    expect(await list()).toEqual(expected);
+  });
+
+  test('a show leaves when the episode now playing passes 95 %, whichever episode the entry names', async () => {
+    await prefs.setStringList('continue_watching_list', ['tv_7_1_1', 'movie_1']);
+    await history.saveProgress(episode(7, 1, 1), 50, 100);
+    await history.saveProgress(episode(7, 1, 2), 99, 100);
+    await history.updateContinueWatching(episode(7, 1, 1));
+    expect(await list()).toEqual(['movie_1']);
+  });
+
+  test('removing a title drops its entries and positions, keeps the rest, and tells the listeners', async () => {
+    let told = 0;
+    history.onContinueWatchingChanged(() => told++);
+    await history.saveProgress(episode(7, 1, 2), 40, 100);
+    await history.saveProgress(film(8), 40, 100);
+    await prefs.setStringList('continue_watching_list', ['tv_7_1_2', 'tv_70_1_1', 'movie_8', 'movie_7']);
+    await history.removeTitle({ tmdbId: 7, mediaType: 'tv' });
+    expect(await list()).toEqual(['tv_70_1_1', 'movie_8', 'movie_7']);
+    // Film 7 is still listed and shares the key: its record stays.
+    expect(await prefs.getString('watch_progress_7')).not.toBeNull();
+    await history.removeTitle({ tmdbId: 8, mediaType: 'movie' });
+    expect(await list()).toEqual(['tv_70_1_1', 'movie_7']);
+    expect(await prefs.getString('watch_progress_8')).toBeNull();
+    expect(await history.savedProgress(film(8))).toBeNull();
+    expect(told).toBe(2);
+  });
+
+  const left = { watched: 40, duration: 100 };
+  test.each<[string, TitleRef, TitleRef, typeof left | null]>([
+    ['a film is itself', film(8), film(8), null],
+    ['an episode asked for is that one', episode(7, 2, 1), episode(7, 2, 1), null],
+    ['a show without one plays the episode its entry names', { tmdbId: 7, mediaType: 'tv' }, episode(7, 1, 2), left],
+    ['a show not in the list plays its first', { tmdbId: 6, mediaType: 'tv' }, episode(6, 1, 1), null],
+  ])('the resume point: %s', async (_, asked, ref, progress) => {
+    await history.saveProgress(episode(7, 1, 2), 40, 100);
+    await prefs.setStringList('continue_watching_list', ['tv_70_1_1', 'tv_7_1_2']);
+    expect(await history.resumePoint(asked)).toEqual({ ref, progress });
+  });
+});
+
 describe('the audio language', () => {
   test('absent reads as none; an empty label is never written', async () => {
     expect(await history.languagePreference()).toBeNull();

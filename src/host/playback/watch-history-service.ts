@@ -3,10 +3,14 @@ import {
   CONTINUE_WATCHING_KEY,
   LANGUAGE_KEY,
   entryRef,
+  isFinished,
+  latestProgressOf,
   progressKey,
   progressRecord,
   savedProgressOf,
   withTitleFirst,
+  withoutTitle,
+  type ResumePoint,
   type SavedProgress,
 } from '../../shared/playback/watch-history-rules.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
@@ -19,7 +23,7 @@ export interface ContinueWatchingEntry {
   progress: SavedProgress | null;
 }
 
-type HistoryPrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'getStringList' | 'setStringList'>;
+type HistoryPrefs = Pick<PreferenceStore, 'getString' | 'setString' | 'getStringList' | 'setStringList' | 'remove'>;
 
 /** The watch history in the preference store: progress, the continue-watching list, the language. */
 export class WatchHistoryService implements HostService {
@@ -50,13 +54,47 @@ export class WatchHistoryService implements HostService {
     return () => void this.progressListeners.delete(listener);
   }
 
+  /**
+   * The title goes to the front, unless its latest save (of whichever episode now plays) was
+   * past 95 %: a title watched to its end leaves the list.
+   */
   async updateContinueWatching(ref: TitleRef): Promise<void> {
     const list = (await this.prefs.getStringList(CONTINUE_WATCHING_KEY)) ?? [];
-    await this.prefs.setStringList(CONTINUE_WATCHING_KEY, withTitleFirst(list, ref));
+    const finished = isFinished(latestProgressOf(await this.prefs.getString(progressKey(ref.tmdbId))));
+    await this.prefs.setStringList(
+      CONTINUE_WATCHING_KEY,
+      finished ? withoutTitle(list, ref) : withTitleFirst(list, ref),
+    );
+  }
+
+  /** Forgets a title: its continue-watching entries and its saved positions (every episode of a show). */
+  async removeTitle(ref: Pick<TitleRef, 'tmdbId' | 'mediaType'>): Promise<void> {
+    const list = (await this.prefs.getStringList(CONTINUE_WATCHING_KEY)) ?? [];
+    await this.prefs.setStringList(CONTINUE_WATCHING_KEY, withoutTitle(list, ref));
+    // A film and a show of one id share the key: the record goes only when it is this title's.
+    const sharing = withoutTitle(list, ref).some((e) => entryRef(e)?.tmdbId === ref.tmdbId);
+    if (!sharing) await this.prefs.remove(progressKey(ref.tmdbId));
+    this.continueWatchingChanged();
   }
 
   async savedProgress(ref: TitleRef): Promise<SavedProgress | null> {
     return savedProgressOf(await this.prefs.getString(progressKey(ref.tmdbId)), ref);
+  }
+
+  /**
+   * What Play Now plays and where it was left: the film, the episode asked for, or for a show
+   * without one the episode its continue-watching entry names (else the first).
+   */
+  async resumePoint(ref: TitleRef): Promise<ResumePoint> {
+    let target = ref;
+    if (ref.mediaType === 'tv' && ref.season === undefined) {
+      const list = (await this.prefs.getStringList(CONTINUE_WATCHING_KEY)) ?? [];
+      const named = list
+        .map(entryRef)
+        .find((r) => r?.mediaType === 'tv' && r.tmdbId === ref.tmdbId && r.season !== undefined);
+      target = named ?? { ...ref, season: 1, episode: 1 };
+    }
+    return { ref: target, progress: await this.savedProgress(target) };
   }
 
   /** The stored label, or null when none is stored. */

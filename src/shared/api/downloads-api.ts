@@ -161,6 +161,10 @@ export const downloadsApi = {
   'downloads.cancel': endpoint(contentIdInput).returns<DownloadActionAnswer>(),
   /** Finished downloads, newest first; records whose file is gone are dropped. */
   'downloads.offlineItems': endpoint(z.object({}).strict()).returns<OfflineItem[]>(),
+  /** A title's finished downloads: a film's file, or every downloaded episode of a show. */
+  'downloads.offlineItemsOf': endpoint(
+    z.object({ tmdbId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER), type: mediaType }).strict(),
+  ).returns<OfflineItem[]>(),
   /** Signed addresses of a finished download, by the record that names `filePath`; null for none. */
   'downloads.offlineMedia': endpoint(
     z.object({ filePath: z.string().min(1).max(4096) }).strict(),

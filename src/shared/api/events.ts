@@ -33,6 +33,8 @@ export interface HostEventMap {
   'downloads.notification': DownloadNotification;
   /** The continue-watching list changed; the app reads it again. */
   'history.continueWatchingChanged': Record<string, never>;
+  /** "My List" changed: the whole list as stored now, newest first. */
+  'watchlist.changed': { ids: string[] };
   /** The update package's download: the attempt (1 to 3), bytes so far and the expected total (0 unknown). */
   'update.progress': { attempt: number; received: number; total: number };
   /** A push message the local adapter delivered while the app is open. */

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { TitleRef } from '../models/title-ref.js';
-import type { SavedProgress } from '../playback/watch-history-rules.js';
+import type { ResumePoint, SavedProgress } from '../playback/watch-history-rules.js';
 import { endpoint } from './endpoint.js';
 import { titleRefSchema } from './title-ref-schema.js';
 
@@ -30,8 +30,18 @@ export const historyApi = {
   ).returns<boolean>(),
   /** Moves the title to the front of the continue-watching list. */
   'history.updateContinueWatching': endpoint(withRef).returns<boolean>(),
+  /**
+   * Forgets the title: its continue-watching entries and its saved positions (every episode of
+   * a show); every page showing the row hears of it.
+   */
+  'history.removeTitle': endpoint(withRef).returns<boolean>(),
   /** Where the film or episode was left, or null. */
   'history.savedProgress': endpoint(withRef).returns<SavedProgress | null>(),
+  /**
+   * What Play Now plays and where it was left: a show opened without an episode plays the one
+   * its continue-watching entry names, else its first.
+   */
+  'history.resumePoint': endpoint(withRef).returns<ResumePoint>(),
   /** The stored audio language, or null when none is stored. */
   'history.languagePreference': endpoint(z.object({}).strict()).returns<string | null>(),
   'history.saveLanguagePreference': endpoint(

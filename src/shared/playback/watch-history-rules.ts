@@ -7,6 +7,8 @@ export const CONTINUE_WATCHING_KEY = 'continue_watching_list';
 export const LANGUAGE_KEY = 'preferred_audio_language';
 export const DEFAULT_LANGUAGE = 'Hindi';
 export const CONTINUE_WATCHING_MAX = 20;
+/** Past this share of its length a title counts as watched: it leaves the list and is not resumed. */
+export const FINISHED_FRACTION = 0.95;
 
 /** The audio language to sort servers by: the stored one, else the one held so far. */
 export function preferredLanguage(stored: string | null | undefined, held = DEFAULT_LANGUAGE): string {
@@ -23,6 +25,12 @@ export interface SavedProgress {
   duration: number;
 }
 
+/** What Play Now plays (the film, or the episode of a show) and where it was left. */
+export interface ResumePoint {
+  ref: TitleRef;
+  progress: SavedProgress | null;
+}
+
 /** "movie_550", or "tv_1396_2_5" (season and episode 1 when absent). */
 export function continueWatchingEntry(ref: TitleRef): string {
   return ref.mediaType === 'tv' ? `tv_${ref.tmdbId}_${ref.season ?? 1}_${ref.episode ?? 1}` : `movie_${ref.tmdbId}`;
@@ -34,6 +42,19 @@ export function withTitleFirst(list: readonly string[], ref: TitleRef): string[]
   const showPrefix = `tv_${ref.tmdbId}_`;
   const rest = list.filter((e) => e !== entry && !(ref.mediaType === 'tv' && e.startsWith(showPrefix)));
   return [entry, ...rest].slice(0, CONTINUE_WATCHING_MAX);
+}
+
+/** The list without any entry of this title: a film's own, or every episode of a show. */
+export function withoutTitle(list: readonly string[], ref: Pick<TitleRef, 'tmdbId' | 'mediaType'>): string[] {
+  const showPrefix = `tv_${ref.tmdbId}_`;
+  return ref.mediaType === 'tv'
+    ? list.filter((e) => e !== `tv_${ref.tmdbId}` && !e.startsWith(showPrefix))
+    : list.filter((e) => e !== `movie_${ref.tmdbId}`);
+}
+
+/** Watched to its end, or as good as: past 95 % of a known duration. */
+export function isFinished(saved: SavedProgress | null): boolean {
+  return !!saved && saved.duration > 0 && saved.watched >= FINISHED_FRACTION * saved.duration;
 }
 
 /** The title an entry names, or null for one that is not in either form. */
@@ -84,6 +105,11 @@ function readProgress(value: unknown): SavedProgress | null {
   return { watched, duration };
 }
 
+/** The record's latest save, whichever episode of a show it was. */
+export function latestProgressOf(text: string | null): SavedProgress | null {
+  return readProgress(parse(text).progress);
+}
+
 /** Where a title was left: a film's progress, or a show's entry for this very episode. */
 export function savedProgressOf(text: string | null, ref: TitleRef): SavedProgress | null {
   const record = parse(text);
@@ -97,5 +123,5 @@ export function savedProgressOf(text: string | null, ref: TitleRef): SavedProgre
 /** A saved position worth resuming: past 30 s and before 95 % of a known duration. */
 export function resumePosition(saved: SavedProgress | null): number {
   if (!saved || saved.duration <= 0) return 0;
-  return saved.watched > 30 && saved.watched < 0.95 * saved.duration ? saved.watched : 0;
+  return saved.watched > 30 && saved.watched < FINISHED_FRACTION * saved.duration ? saved.watched : 0;
 }

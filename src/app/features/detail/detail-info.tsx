@@ -12,27 +12,6 @@ function Chip({ icon, text }: { icon: IconName; text: string }) {
   );
 }
 
-/** Play Now and the download button. */
-export function DetailActions({ onPlay, onDownload }: { onPlay: () => void; onDownload: () => void }) {
-  return (
-    <div className="detail-actions">
-      <button type="button" className="play-now" onClick={onPlay} data-testid="play-now">
-        <Icon name="play_arrow" size={24} filled />
-        <span>Play Now</span>
-      </button>
-      <button
-        type="button"
-        className="detail-download"
-        aria-label="Download"
-        onClick={onDownload}
-        data-testid="detail-download"
-      >
-        <Icon name="download" size={24} />
-      </button>
-    </div>
-  );
-}
-
 /** Overview, the info chips and the genres. */
 export function DetailInfo({ item }: { item: MediaItem }) {
   const genres = item.displayGenres;

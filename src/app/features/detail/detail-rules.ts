@@ -94,3 +94,9 @@ export function streamRef(item: MediaItem): TitleRef | null {
     episode: item.episodeNumber ?? undefined,
   });
 }
+
+/** Play Now with a place to resume: "Resume 12:34", minutes unpadded as in the player's toast. */
+export function resumeLabel(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `Resume ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}

@@ -1,10 +1,11 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { loadable } from '../../providers/loadable.js';
 import { creditsProvider, mediaDetailProvider, similarProvider } from '../../providers/media-providers.js';
-import { watchlistServiceProvider } from '../../providers/title-page-providers.js';
+import { DownloadStateButton } from '../downloads/download-state-button.js';
+import { downloadStateOf, useTitleDownloads } from '../downloads/title-downloads.js';
 import { GlassBottomNav } from '../../navigation/glass-bottom-nav.js';
 import { useSnackBar } from '../../widgets/snack-bar.js';
 import { useBrowseActions } from '../../widgets/browse-actions.js';
@@ -13,11 +14,14 @@ import { useSlideSettled } from '../../navigation/use-slide-settled.js';
 import { CastRow } from './cast-row.js';
 import { movieDownload } from './detail-rules.js';
 import { DetailHero } from './detail-hero.js';
-import { DetailActions, DetailInfo } from './detail-info.js';
+import { DetailInfo } from './detail-info.js';
 import { DetailTopBar } from './detail-top-bar.js';
 import { EpisodesSection } from './episodes-section.js';
 import { SimilarRow } from './similar-row.js';
+import { TitleActions } from './title-actions.js';
 import { precache, useDetailStart, useShowProgress } from './use-title-page-start.js';
+import { useResume } from './use-resume.js';
+import { useWatchlist } from './use-watchlist.js';
 import { useTrailer } from './use-trailer.js';
 import { useWarmStart } from '../player/warm-start.js';
 import './detail.css';
@@ -29,7 +33,6 @@ import './detail.css';
 export function DetailScreen({ item }: { item: MediaItem }) {
   const route = useRoute();
   const actions = useBrowseActions();
-  const watchlist = useAtomValue(watchlistServiceProvider);
   const detail = useAtomValue(loadable(mediaDetailProvider(item)));
   const record = detail.state === 'hasData' ? detail.data : null;
   // The detail record knows no episode: one a card named (continue watching) is kept for Play Now.
@@ -40,13 +43,23 @@ export function DetailScreen({ item }: { item: MediaItem }) {
         : (record ?? item),
     [record, item],
   );
-  const [inList, setInList] = useState(false);
+  const resume = useResume(item);
+  // A show opened without an episode resumes the one its history names.
+  const playTarget = useMemo(() => {
+    const ref = resume?.point.ref;
+    return ref?.mediaType === 'tv' && effective.seasonNumber === null
+      ? effective.copyWith({ seasonNumber: ref.season ?? 1, episodeNumber: ref.episode ?? 1 })
+      : effective;
+  }, [effective, resume]);
   const progress = useShowProgress(item);
   const snack = useSnackBar();
+  const { inList, toggle: _toggleWatchlist } = useWatchlist(item, snack.show);
   const trailer = useTrailer(record);
   const settled = useSlideSettled();
-  useDetailStart(item, setInList);
-  useWarmStart(effective, settled && route.onTop);
+  // A film's own file; a show's episodes are their cards' (id 0 reads nothing).
+  const downloads = useTitleDownloads(item.mediaType === 'movie' ? item.id : 0, 'movie');
+  useDetailStart(item);
+  useWarmStart(playTarget, settled && route.onTop);
   // Cast and similar titles load during the slide; their rows are built after it.
   useAtomValue(loadable(creditsProvider(item)));
   useAtomValue(loadable(similarProvider(item)));
@@ -59,16 +72,6 @@ export function DetailScreen({ item }: { item: MediaItem }) {
     trailer.player?.pause();
     route.close();
   }, [trailer.player, route]);
-
-  const _toggleWatchlist = useCallback(() => {
-    watchlist.toggle({ id: item.id, mediaType: item.mediaType }).then(
-      ({ inList: now }) => {
-        setInList(now);
-        snack.show(now ? 'Added to My List' : 'Removed from My List', 1000);
-      },
-      () => snack.show('My List could not be changed', 2000),
-    );
-  }, [watchlist, item, snack]);
 
   const _showDownloadSheet = useCallback(() => {
     if (effective.mediaType === 'tv') snack.show('Tap the download icon on any episode to download', 3000, 'floating');
@@ -96,7 +99,22 @@ export function DetailScreen({ item }: { item: MediaItem }) {
           trailerShown={trailer.player !== null}
           trailerPlaying={trailer.playing}
         />
-        <DetailActions onPlay={() => actions.openPlayer(effective)} onDownload={_showDownloadSheet} />
+        <TitleActions
+          resume={resume}
+          onPlay={() => actions.openPlayer(playTarget)}
+          onStartOver={() => actions.openPlayer(playTarget, { startAt: 0 })}
+          download={
+            <DownloadStateButton
+              state={downloadStateOf(downloads, null, null)}
+              name={effective.title}
+              className="detail-download"
+              iconSize={24}
+              ringSize={34}
+              onDownload={_showDownloadSheet}
+              testId="detail-download"
+            />
+          }
+        />
         <DetailInfo item={effective} />
         {settled && item.mediaType === 'tv' && <EpisodesSection show={effective} progress={progress} />}
         {settled && <CastRow item={item} />}

@@ -3,7 +3,12 @@ import { AppConstants } from '../../../shared/core/constants.js';
 import { Icon } from '../../widgets/icon.js';
 import { NetworkImage } from '../../widgets/network-image.js';
 import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
+import { DownloadStateButton } from '../downloads/download-state-button.js';
+import type { DownloadState } from '../downloads/title-downloads.js';
 import { progressColor, type EpisodeFields } from './detail-rules.js';
+import './episode-resume.css';
+
+const NOT_DOWNLOADED: DownloadState = { kind: 'none' };
 
 /**
  * One episode: the still with its play mark, the number badge, name, runtime, overview and the
@@ -12,6 +17,8 @@ import { progressColor, type EpisodeFields } from './detail-rules.js';
 export const EpisodeCard = memo(function EpisodeCard({
   episode,
   progress,
+  resuming = false,
+  download = NOT_DOWNLOADED,
   large = false,
   onPlay,
   onDownload,
@@ -19,6 +26,9 @@ export const EpisodeCard = memo(function EpisodeCard({
   episode: EpisodeFields;
   /** Fraction watched, 0 when none. */
   progress: number;
+  /** Play Now resumes this episode: the card says so. */
+  resuming?: boolean;
+  download?: DownloadState;
   /** The episodes screen sets its names a little larger. */
   large?: boolean;
   onPlay: () => void;
@@ -44,24 +54,33 @@ export const EpisodeCard = memo(function EpisodeCard({
             <span className="detail-episode-badge">E{episode.number}</span>
             <span className={`detail-episode-name${large ? ' detail-episode-name-large' : ''}`}>{episode.name}</span>
           </span>
-          {episode.runtime > 0 && (
+          {(episode.runtime > 0 || resuming) && (
             <span className="detail-episode-runtime">
-              <Icon name="schedule" size={12} />
-              {episode.runtime}m
+              {episode.runtime > 0 && (
+                <>
+                  <Icon name="schedule" size={12} />
+                  {episode.runtime}m
+                </>
+              )}
+              {resuming && (
+                <span className="detail-episode-resume" data-testid="episode-resume">
+                  Resume
+                </span>
+              )}
             </span>
           )}
           {episode.overview && <span className="detail-episode-overview">{episode.overview}</span>}
         </span>
       </button>
-      <button
-        type="button"
+      <DownloadStateButton
+        state={download}
+        name={`episode ${episode.number}`}
         className="detail-episode-download"
-        aria-label={`Download episode ${episode.number}`}
-        onClick={onDownload}
-        data-testid="episode-download"
-      >
-        <Icon name="download" size={20} />
-      </button>
+        iconSize={20}
+        ringSize={30}
+        onDownload={onDownload}
+        testId="episode-download"
+      />
       {progress > 0 && (
         <span className="detail-episode-progress" data-testid="episode-progress" data-progress={progress.toFixed(2)}>
           <span style={{ width: `${progress * 100}%`, background: progressColor(progress) }} />

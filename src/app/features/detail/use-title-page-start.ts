@@ -3,14 +3,10 @@ import { useEffect, useState } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import type { ShowProgress } from '../../../shared/library/show-progress.js';
-import { watchlistEntry } from '../../../shared/library/watchlist.js';
 import { analyticsClientProvider } from '../../providers/analytics-client.js';
 import { catalogTitle } from '../../providers/catalog-rules.js';
-import {
-  progressReaderProvider,
-  streamsClientProvider,
-  watchlistServiceProvider,
-} from '../../providers/title-page-providers.js';
+import { historyRevisionProvider } from '../../providers/media-providers.js';
+import { progressReaderProvider, streamsClientProvider } from '../../providers/title-page-providers.js';
 import { streamRef } from './detail-rules.js';
 
 /** Starts loading an image into the browser's cache. */
@@ -20,9 +16,13 @@ export function precache(url: string): void {
   img.src = url;
 }
 
-/** A show's per-episode progress, read once when the page opens; empty on any failure. */
+/**
+ * A show's per-episode progress, read when the page opens and again when the watch history
+ * changes (the player closed over it); empty on any failure.
+ */
 export function useShowProgress(show: MediaItem): ShowProgress {
   const reader = useAtomValue(progressReaderProvider);
+  const revision = useAtomValue(historyRevisionProvider);
   const [progress, setProgress] = useState<ShowProgress>({});
   useEffect(() => {
     let shown = true;
@@ -35,26 +35,18 @@ export function useShowProgress(show: MediaItem): ShowProgress {
     return () => {
       shown = false;
     };
-  }, [reader, show.id]);
+  }, [reader, show.id, revision]);
   return progress;
 }
 
 /**
- * What the detail screen starts as it opens, none of it awaited: whether the title is in "My
- * List", the images into the cache, stream resolution in the background, and the report that it
- * was opened. Answers that come after the screen closed change nothing.
+ * What the detail screen starts as it opens, none of it awaited: the images into the cache,
+ * stream resolution in the background, and the report that it was opened.
  */
-export function useDetailStart(item: MediaItem, setInList: (inList: boolean) => void): void {
-  const watchlist = useAtomValue(watchlistServiceProvider);
+export function useDetailStart(item: MediaItem): void {
   const streams = useAtomValue(streamsClientProvider);
   const analytics = useAtomValue(analyticsClientProvider);
   useEffect(() => {
-    let shown = true;
-    const entry = watchlistEntry(item.mediaType, item.id);
-    watchlist.ids({}).then(
-      (ids) => shown && setInList(ids.includes(entry)),
-      () => undefined,
-    );
     const frame = requestAnimationFrame(() => {
       if (item.backdropPath) precache(AppConstants.backdropUrl(item.backdropPath));
       if (item.posterPath) precache(AppConstants.posterUrl(item.posterPath));
@@ -73,10 +65,9 @@ export function useDetailStart(item: MediaItem, setInList: (inList: boolean) => 
       }
     }, 0);
     return () => {
-      shown = false;
       cancelAnimationFrame(frame);
       clearTimeout(prefetch);
       clearTimeout(report);
     };
-  }, [item, watchlist, streams, analytics, setInList]);
+  }, [item, streams, analytics]);
 }

@@ -27,6 +27,7 @@ export interface DownloadsClient extends Pick<
   | 'resume'
   | 'cancel'
   | 'offlineItems'
+  | 'offlineItemsOf'
   | 'deleteOfflineItem'
   | 'offlineMedia'
 > {
@@ -79,6 +80,7 @@ export function hostDownloadsClient(downloads: Downloads): DownloadsClient {
     resume: (input) => downloads.resume(input),
     cancel: (input) => downloads.cancel(input),
     offlineItems: (input) => downloads.offlineItems(input),
+    offlineItemsOf: (input) => downloads.offlineItemsOf(input),
     deleteOfflineItem: (input) => downloads.deleteOfflineItem(input),
     offlineMedia: (input) => downloads.offlineMedia(input),
     downloadFromLink: (start, onProgress, onStarted) => followToEnd(downloads, start, onProgress, onStarted),

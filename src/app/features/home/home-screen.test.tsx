@@ -5,9 +5,10 @@ import { createStore } from 'jotai';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { catalogClientProvider, watchHistoryProvider } from '../../providers/media-providers.js';
+import { watchlistServiceProvider } from '../../providers/title-page-providers.js';
 import type { CatalogClient } from '../../providers/catalog-client.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
-import { title, titles } from '../../test-support/media-fixtures.js';
+import { historyOf, title, titles } from '../../test-support/media-fixtures.js';
 import { click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
 import { BrowseActionsContext, inertBrowseActions, type BrowseActions } from '../../widgets/browse-actions.js';
 import { HomeScreen } from './home-screen.js';
@@ -27,10 +28,16 @@ afterEach(() => {
 
 const never = () => new Promise<never>(() => {});
 
-async function home(answers: Partial<CatalogClient>, history: string[] = [], actions?: BrowseActions) {
+async function home(
+  answers: Partial<CatalogClient>,
+  history: string[] = [],
+  actions?: BrowseActions,
+  listed: string[] = [],
+) {
   const store = createStore();
   store.set(catalogClientProvider, fakeTmdb(answers).service);
-  store.set(watchHistoryProvider, { continueWatchingList: async () => history });
+  store.set(watchHistoryProvider, historyOf(history, { movie_2: { watched: 45, duration: 60 } }));
+  store.set(watchlistServiceProvider, { ids: async () => listed, toggle: async () => ({ inList: false }) });
   const ui = actions ? (
     <BrowseActionsContext.Provider value={actions}>
       <HomeScreen />
@@ -78,7 +85,7 @@ describe('HomeScreen', () => {
     };
     const store = createStore();
     store.set(catalogClientProvider, fakeTmdb(failing).service);
-    store.set(watchHistoryProvider, { continueWatchingList: async () => [] });
+    store.set(watchHistoryProvider, historyOf([]));
     r = render(<HomeScreen />, store);
     await settle();
     expect(r.$('[data-testid="home"]')!.dataset.state).toBe('data');
@@ -189,6 +196,29 @@ describe('HomeScreen', () => {
     ]);
     expect(cards[2]!.querySelector('[data-icon="movie"]')).not.toBeNull();
     expect(rowTitles()[0]).toBe('Continue Watching');
+  });
+
+  test('each continue-watching strip is filled to its share watched, none without a saved place', async () => {
+    await home({ getTrending: async () => titles(10, 3), getDetails: async ({ id }) => title(id) }, [
+      'movie_1',
+      'movie_2',
+    ]);
+    const fills = row('Continue Watching')!.querySelectorAll<HTMLElement>('.continue-progress-fill');
+    expect([...fills].map((f) => f.style.transform)).toEqual(['scaleX(0)', 'scaleX(0.75)']);
+  });
+
+  test('"My List" comes right after Continue Watching, its newest first; an empty list shows no row', async () => {
+    const details = async ({ id, mediaType }: { id: number; mediaType: string }) => title(id, { mediaType });
+    await home({ getTrending: async () => titles(10, 3), getDetails: details }, ['movie_1'], undefined, [
+      'tv_7',
+      'movie_8',
+    ]);
+    expect(rowTitles().slice(0, 3)).toEqual(['Continue Watching', 'My List', 'Trending Now']);
+    const cards = row('My List')!.querySelectorAll<HTMLElement>('[data-testid="movie-card"]');
+    expect([...cards].map((c) => c.dataset.title)).toEqual(['Title 7', 'Title 8']);
+    r!.unmount();
+    await home({ getTrending: async () => titles(10, 3), getDetails: details }, ['movie_1']);
+    expect(row('My List')).toBeNull();
   });
 
   test('an empty continue-watching list shows no row', async () => {

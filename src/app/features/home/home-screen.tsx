@@ -12,6 +12,7 @@ import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { preloadPlayer } from '../player/open-player.js';
 import { CatalogRow } from './catalog-row.js';
 import { ContinueWatchingRow } from './continue-watching-row.js';
+import { MyListRow } from './my-list-row.js';
 import { homeRows } from './home-rows.js';
 import type { RowState } from './row-state.js';
 import './home.css';
@@ -33,7 +34,7 @@ function SettingsButton() {
 }
 
 /**
- * Tab 0: the hero, the continue-watching row and the catalogue rows. Trending decides the whole
+ * Tab 0: the hero, the continue-watching and "My List" rows, and the catalogue rows. Trending decides the whole
  * page: its placeholder while it loads, an error text if it fails, the rows once it has data.
  */
 export function HomeScreen() {
@@ -67,6 +68,7 @@ export function HomeScreen() {
       <SettingsButton />
       <HeroCarousel items={heroItems} onTap={actions.openDetail} />
       <ContinueWatchingRow state={continueWatching} />
+      <MyListRow />
       {homeRows.map((row, i) => (
         <CatalogRow key={row.title} row={row} state={rows[i]!} />
       ))}

@@ -7,7 +7,7 @@ import { systemTimers } from '../../../shared/playback/session-ports.js';
 import { LANDSCAPE_HOST, useLandscape } from '../../core/use-landscape.js';
 import { useLatest } from '../../core/use-latest.js';
 import { usePauseWhenHidden } from '../../core/use-pause-when-hidden.js';
-import { continueWatchingProvider } from '../../providers/media-providers.js';
+import { watchHistoryChangedProvider } from '../../providers/media-providers.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { playsInMpv, useHostInfo } from '../../engines/engine-choice.js';
 import type { WarmAnswers } from './warm-answers.js';
@@ -70,7 +70,7 @@ export function PlayerScreen({
   warm?: WarmMedia | null;
 }) {
   const nav = useNavigator();
-  const refreshContinueWatching = useSetAtom(continueWatchingProvider);
+  const historyChanged = useSetAtom(watchHistoryChangedProvider);
   const video = useRef<HTMLVideoElement>(null);
   const videoSlot = useRef<HTMLDivElement>(null);
   const screenBox = useRef<HTMLDivElement>(null);
@@ -125,7 +125,7 @@ export function PlayerScreen({
     {
       onToast: (t) => showToast(t),
       onCloseMenu: () => closeModal(),
-      onLeft: () => refreshContinueWatching(),
+      onLeft: () => historyChanged(),
       ...(startAt !== undefined ? { startAt } : {}),
       ...(answers ? { answers } : {}),
     },

@@ -201,6 +201,27 @@ describe('offline catalogue', () => {
     expect((await service.getOfflineItems()).map((i) => i.type)).toEqual(['tv', 'movie']);
   });
 
+  test('one title’s downloads: a film’s file, a show’s episodes; another id, type or a lost file is not one', async () => {
+    const [a, b, c, d, gone] = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4', 'gone.mp4'].map((n) => file(n)) as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    await film(a, 603);
+    await episode(b, 3, 603);
+    await episode(c, 4, 603);
+    await film(d, 6030);
+    await episode(gone, 5, 603);
+    rmSync(gone);
+    const paths = async (tmdbId: number, mediaType: 'movie' | 'tv') =>
+      (await service.offlineItemsOf({ tmdbId, mediaType })).map((i) => i.filePath);
+    expect(await paths(603, 'movie')).toEqual([a]);
+    expect(await paths(603, 'tv')).toEqual([c, b]);
+    expect(await paths(6030, 'tv')).toEqual([]);
+  });
+
   test('deleting removes the file and its records; a file already gone still loses its record', async () => {
     const a = file('a.mp4');
     const b = file('b.mp4');

@@ -186,6 +186,27 @@ export class OfflineCatalog {
     return null;
   }
 
+  /**
+   * The finished downloads of one title (a film's file, or every episode of a show) whose file
+   * is there; nothing is pruned here, the listing does that.
+   */
+  async itemsOf(ref: Pick<TitleRef, 'tmdbId' | 'mediaType'>): Promise<OfflineItem[]> {
+    try {
+      const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
+      const items: OfflineItem[] = [];
+      for (const text of stored) {
+        const record = decodeRecordObject(text);
+        const item = record && offlineItemFromRecord(record);
+        if (!item || record['tmdbId'] !== String(ref.tmdbId) || item.type !== ref.mediaType) continue;
+        if (await isFile(item.filePath)) items.push(item);
+      }
+      return items;
+    } catch (e) {
+      this.deps.log(`[Download] offline catalogue read error: ${e}`);
+      return [];
+    }
+  }
+
   async getOfflineItems(): Promise<OfflineItem[]> {
     try {
       const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
