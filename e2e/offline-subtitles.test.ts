@@ -57,10 +57,10 @@ describe('subtitles and speed in the offline player', () => {
     await menu.waitFor();
     expect(
       await menu.locator('.menu-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-label'))),
-    ).toEqual(['Off', 'HIN', 'ENG']);
+    ).toEqual(['Off', 'Hindi', 'English']);
     await page.screenshot({ path: screenshotPath('offline-subtitle-menu') });
-    await menu.getByRole('button', { name: 'HIN' }).click();
-    await expect.poll(() => page.locator('.op-notice').textContent()).toBe('Subtitles: HIN');
+    await menu.getByRole('button', { name: 'Hindi' }).click();
+    await expect.poll(() => page.locator('.op-notice').textContent()).toBe('Subtitles: Hindi');
 
     // The saved SubRip file, served by the host and shown as the video's text track.
     const shown = () =>
@@ -73,7 +73,7 @@ describe('subtitles and speed in the offline player', () => {
         };
       });
     await expect.poll(async () => (await shown()).cues.length, { timeout: 10_000 }).toBe(4);
-    expect((await shown()).label).toBe('HIN');
+    expect((await shown()).label).toBe('Hindi');
     expect((await shown()).cues).toContain('कल रात तुम कहाँ थे?');
     await player.locator('video').evaluate((v: HTMLVideoElement) => {
       v.currentTime = 1;

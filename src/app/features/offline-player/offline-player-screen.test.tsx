@@ -163,7 +163,7 @@ describe('the offline player', () => {
     expect(r!.$('.op-notice')!.textContent).toBe('Speed: 1.5x');
     expect(r!.$('[data-testid="op-menu-speed"]')).toBeNull();
     click(r!.$('[aria-label="Subtitles"]'));
-    expect(rows()).toEqual(['Off', 'ENG']);
+    expect(rows()).toEqual(['Off', 'English']);
     expect(r!.$('[data-testid="op-subtitle-delay"] .delay-value')!.textContent).toBe('0.0 s');
     click(r!.$('[aria-label="Later"]'));
     expect(r!.$('[data-testid="op-subtitle-delay"] .delay-value')!.textContent).toBe('0.1 s');

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 import { appLog } from '../../core/app-log.js';
+import { subtitleName } from '../../../shared/playback/subtitle-rules.js';
 import { toWebVtt } from '../../engines/subtitle-text.js';
 import { useSubtitleDelay } from '../player/use-subtitle-delay.js';
 
@@ -77,7 +78,10 @@ export function useOfflineSubtitles({
   }, [video, saved]);
 
   const entries = useMemo<OfflineSubtitle[]>(
-    () => [...saved.map(({ label, url }) => ({ label, url })), ...found.map((label) => ({ label, url: null }))],
+    () => [
+      ...saved.map(({ label, url }) => ({ label: subtitleName({ label }), url })),
+      ...found.map((label) => ({ label: subtitleName({ label }), url: null })),
+    ],
     [saved, found],
   );
 
