@@ -151,6 +151,27 @@ describe('offline catalogue', () => {
     expect((await stored()).map((t) => JSON.parse(t).filePath)).toEqual([b]);
   });
 
+  test("a file deleted behind its back takes its saved subtitles with its record, not another file's", async () => {
+    const a = file('a.mp4');
+    const b = file('b.mp4');
+    const [aSub, shared, bSub] = [file('a.mp4.ENG.srt'), file('both.HIN.srt'), file('b.mp4.ENG.srt')];
+    const withSubs = (filePath: string, tmdbId: number, names: string[]) =>
+      service.offline.save({
+        ref: titleRef({ tmdbId, mediaType: 'movie' }),
+        title: 'The Film',
+        filePath,
+        posterPath: null,
+        quality: '720p',
+        size: '1 GB',
+        subtitles: names.map((fileName) => ({ label: fileName.split('.').at(-2)!, fileName })),
+      });
+    await withSubs(a, 1, ['a.mp4.ENG.srt', 'both.HIN.srt']);
+    await withSubs(b, 2, ['b.mp4.ENG.srt', 'both.HIN.srt']);
+    rmSync(a);
+    expect((await service.getOfflineItems()).map((i) => i.filePath)).toEqual([b]);
+    expect([aSub, shared, bSub].map((p) => existsSync(p))).toEqual([false, true, true]);
+  });
+
   test('records that do not decode are skipped and kept in place by every change', async () => {
     const a = file('a.mp4');
     const junk = ['not json', '{"filePath": 5, "title": "x"}', '[1, 2]', '{"season": "one", "filePath": ""}'];

@@ -211,18 +211,28 @@ export class OfflineCatalog {
     try {
       const stored = (await this.deps.prefs.getStringList(OFFLINE_DOWNLOADS_KEY)) ?? [];
       const items: OfflineItem[] = [];
-      const stale = new Set<string>();
+      const stale = new Map<string, OfflineItem>();
       for (const text of stored) {
         const record = decodeRecordObject(text);
         const item = record && offlineItemFromRecord(record);
         // Records that do not decode are not listed, and never dropped.
         if (!item) continue;
         if (await isFile(item.filePath)) items.push(item);
-        else stale.add(text);
+        else stale.set(text, item);
       }
       if (stale.size > 0) {
         // The list may have changed during the file checks: drop exactly the stale texts.
         await this._changeList((list) => ({ list: list.filter((t) => !stale.has(t)), result: undefined }));
+        // A vanished file's saved subtitles go with its record, unless a listed file still names them.
+        const kept = new Set(items.flatMap((i) => i.subtitles.map((sub) => sub.fileName)));
+        for (const item of stale.values()) {
+          for (const { path } of this.subtitlePaths({
+            ...item,
+            subtitles: item.subtitles.filter((sub) => !kept.has(sub.fileName)),
+          })) {
+            await rm(path, { force: true });
+          }
+        }
       }
       return items;
     } catch (e) {
