@@ -1,6 +1,7 @@
 import type { createStore } from 'jotai';
 import type { HostEvent } from '../../shared/api/events.js';
 import { applyDownloadEvent } from '../features/downloads/active-downloads.js';
+import { offlineRevisionProvider } from '../providers/download-providers.js';
 import { watchlistIdsProvider } from '../providers/library-providers.js';
 import { watchHistoryChangedProvider } from '../providers/media-providers.js';
 import { updateProgressProvider } from '../providers/update-providers.js';
@@ -20,6 +21,10 @@ export function applyHostEvent(store: Store, event: HostEvent): void {
     case 'host.reset':
       store.set(watchHistoryChangedProvider);
       store.set(watchlistIdsProvider, null);
+      store.set(offlineRevisionProvider, (n) => n + 1);
+      break;
+    case 'downloads.offlineChanged':
+      store.set(offlineRevisionProvider, (n) => n + 1);
       break;
     case 'history.continueWatchingChanged':
       store.set(watchHistoryChangedProvider);
@@ -58,6 +63,7 @@ export function startLiveEvents(store: Store): HostEvents {
     events.retryNow();
     store.set(watchHistoryChangedProvider);
     store.set(watchlistIdsProvider, null);
+    store.set(offlineRevisionProvider, (n) => n + 1);
   });
   return events;
 }

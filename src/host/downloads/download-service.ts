@@ -80,6 +80,7 @@ export class DownloadService implements HostService {
   private readonly downloads: ActiveDownloads;
   private readonly manager: DownloadTaskManager;
   private readonly live: DownloadLiveEvents;
+  private readonly publish: PublishHostEvent;
   private readonly _starts = new Set<Promise<unknown>>();
   private readonly log: (line: string) => void;
 
@@ -117,6 +118,7 @@ export class DownloadService implements HostService {
     this.subtitles = new OfflineSubtitles({ settings, http, named, prefs, log });
     this.downloads = new ActiveDownloads(log);
     const publish: PublishHostEvent = deps.publish ?? (() => undefined);
+    this.publish = publish;
     // One limit on transfers at once and one byte rate, whichever part runs a transfer.
     const slots = new TransferSlots(settings.maxConcurrentDownloads);
     const rate = new ByteRate(settings.downloadSpeedLimit);
@@ -312,8 +314,11 @@ export class DownloadService implements HostService {
     return this.offline.itemsOf(ref);
   }
 
-  deleteOfflineItem(item: Pick<OfflineItem, 'filePath'>): Promise<boolean> {
-    return this.offline.deleteOfflineItem(item);
+  async deleteOfflineItem(item: Pick<OfflineItem, 'filePath'>): Promise<boolean> {
+    const deleted = await this.offline.deleteOfflineItem(item);
+    // Every page showing finished downloads reads them again.
+    if (deleted) this.publish('downloads.offlineChanged', {});
+    return deleted;
   }
 
   /** Resolves when every catalogue change and report started so far has ended (for tests). */

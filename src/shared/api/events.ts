@@ -29,6 +29,8 @@ export interface HostEventMap {
   'downloads.progress': DownloadProgressEvent;
   /** A download reached its outcome. */
   'downloads.ended': DownloadEnded;
+  /** A finished download was deleted (from any page, the command line or the host's own upkeep). */
+  'downloads.offlineChanged': Record<string, never>;
   /** What the task service's notification settings show for a download. */
   'downloads.notification': DownloadNotification;
   /** The continue-watching list changed; the app reads it again. */

@@ -6,7 +6,7 @@ import { Icon } from '../../widgets/icon.js';
 import { CentredSpinner, Spinner } from '../../widgets/spinner.js';
 import { useNavigator } from '../../navigation/navigator.js';
 import { useBrowseActions } from '../../widgets/browse-actions.js';
-import { activeDownloadsProvider } from '../../providers/download-providers.js';
+import { activeDownloadsProvider, offlineRevisionProvider } from '../../providers/download-providers.js';
 import { refreshActiveDownloads } from './active-downloads.js';
 import { ConfirmSheet } from './confirm-sheet.js';
 import { DownloadIcon } from './download-icons.js';
@@ -41,6 +41,14 @@ function useOfflineItems() {
       shown.current = false;
     };
   }, [load]);
+  // A deletion elsewhere (another page, the command line, the host's upkeep) is read at once.
+  const revision = useAtomValue(offlineRevisionProvider);
+  const readAt = useRef(revision);
+  useEffect(() => {
+    if (readAt.current === revision) return;
+    readAt.current = revision;
+    void load();
+  }, [revision, load]);
   const { items, loading, failed } = listing;
   return { items, loading, failed: loading && failed, load, retry };
 }

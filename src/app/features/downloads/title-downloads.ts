@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ActiveDownloadRecord } from '../../../shared/api/downloads-api.js';
 import type { OfflineItem } from '../../../shared/downloads/offline-item.js';
 import type { MediaType } from '../../../shared/models/title-ref.js';
-import { activeDownloadsProvider } from '../../providers/download-providers.js';
+import { activeDownloadsProvider, offlineRevisionProvider } from '../../providers/download-providers.js';
 import { downloadsClientProvider } from './downloads-client.js';
 
 /** Where a film's or an episode's download stands, as its button shows it. */
@@ -35,8 +35,8 @@ export function downloadStateOf(
 
 /**
  * The downloads of one title, kept current: the running ones from the host's events, the
- * finished ones read when the page opens and again whenever one of its downloads leaves the
- * running list (finished, failed or cancelled).
+ * finished ones read when the page opens, again whenever one of its downloads leaves the
+ * running list (finished, failed or cancelled), and when the host says a finished one was deleted.
  */
 export function useTitleDownloads(tmdbId: number, type: MediaType): TitleDownloads {
   const client = useAtomValue(downloadsClientProvider);
@@ -46,9 +46,14 @@ export function useTitleDownloads(tmdbId: number, type: MediaType): TitleDownloa
     [all, tmdbId, type],
   );
   const ids = active.map((d) => d.contentId).join(' ');
+  const revision = useAtomValue(offlineRevisionProvider);
   const [offline, setOffline] = useState<readonly OfflineItem[]>([]);
   // The running ids seen last, and the latest reading (it alone lands; none after the page closed).
-  const seen = useRef<{ ids: string | null; reading: number }>({ ids: null, reading: 0 });
+  const seen = useRef<{ ids: string | null; revision: number; reading: number }>({
+    ids: null,
+    revision,
+    reading: 0,
+  });
   useEffect(() => {
     const s = seen.current;
     return () => {
@@ -59,15 +64,17 @@ export function useTitleDownloads(tmdbId: number, type: MediaType): TitleDownloa
   useEffect(() => {
     const s = seen.current;
     const earlier = s.ids;
+    const deleted = s.revision !== revision;
     s.ids = ids;
+    s.revision = revision;
     const now = new Set(ids.split(' '));
     const left = earlier === null || earlier.split(' ').some((id) => id !== '' && !now.has(id));
-    if (!left || tmdbId < 1) return;
+    if ((!left && !deleted) || tmdbId < 1) return;
     const mine = ++s.reading;
     client.offlineItemsOf({ tmdbId, type }).then(
       (items) => s.reading === mine && setOffline(items),
       () => undefined,
     );
-  }, [client, tmdbId, type, ids]);
+  }, [client, tmdbId, type, ids, revision]);
   return useMemo(() => ({ active, offline }), [active, offline]);
 }
