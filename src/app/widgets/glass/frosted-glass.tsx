@@ -35,7 +35,7 @@ function sharedGl(): SharedGl | null {
   return shared;
 }
 
-/** One surface's compiled program; paints its whole area with the shader. */
+/** The page's compiled program, shared by every glass surface; paints a surface's whole area. */
 export class FrostedGlassProgram {
   constructor(
     private readonly ctx: SharedGl,
@@ -78,7 +78,7 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
 }
 
 /** Loads and builds the program; null, silently, when the asset or WebGL is missing. */
-export async function _loadShader(): Promise<FrostedGlassProgram | null> {
+async function buildProgram(): Promise<FrostedGlassProgram | null> {
   try {
     const res = await fetch(FROSTED_GLASS_SHADER_URL);
     if (!res.ok) return null;
@@ -103,6 +103,18 @@ export async function _loadShader(): Promise<FrostedGlassProgram | null> {
   } catch {
     return null;
   }
+}
+
+// Compiling waits for the GPU: done once for the page, not once for each bar a page brings.
+let sharedProgram: Promise<FrostedGlassProgram | null> | null = null;
+
+/** The page's program, built by the first surface to ask; a failed build is tried again later. */
+export function _loadShader(): Promise<FrostedGlassProgram | null> {
+  sharedProgram ??= buildProgram().then((built) => {
+    if (!built) sharedProgram = null;
+    return built;
+  });
+  return sharedProgram;
 }
 
 /**
