@@ -7,6 +7,7 @@ import { Curves } from '../../core/curves.js';
 import { AppColors, AppGradients, lerpArgb, white } from '../../core/theme.js';
 import { useElementSize } from '../../core/use-element-size.js';
 import { useLatest } from '../../core/use-latest.js';
+import { useReducedMotion } from '../../core/use-reduced-motion.js';
 import { heroLogoProvider } from '../../providers/media-providers.js';
 import { Icon } from '../../widgets/icon.js';
 import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
@@ -110,8 +111,11 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
 
   useLayoutEffect(() => paint(controller.position), [paint, controller, width, count]);
 
-  // The automatic turn: one periodic timer for the carousel's life, untouched by swipes.
+  // The automatic turn: one periodic timer for the carousel's life, untouched by swipes; none for
+  // a viewer who asks for reduced motion.
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
+    if (reducedMotion) return;
     let onScreen = true;
     const timer = setInterval(() => {
       const n = countRef.current;
@@ -122,7 +126,7 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
       onScreen = false;
       clearInterval(timer);
     };
-  }, [controller, countRef]);
+  }, [controller, countRef, reducedMotion]);
 
   // After the first frame, warm the image cache with every backdrop, so a swipe shows it at once.
   useEffect(() => {
