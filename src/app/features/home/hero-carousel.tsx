@@ -112,14 +112,15 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
   useLayoutEffect(() => paint(controller.position), [paint, controller, width, count]);
 
   // The automatic turn: one periodic timer for the carousel's life, untouched by swipes; none for
-  // a viewer who asks for reduced motion.
+  // a viewer who asks for reduced motion. A tick skips its turn while a page covers Home or
+  // another tab is shown (Home is inert then): nobody would see it.
   const reducedMotion = useReducedMotion();
   useEffect(() => {
     if (reducedMotion) return;
     let onScreen = true;
     const timer = setInterval(() => {
       const n = countRef.current;
-      if (n < 2 || !onScreen) return;
+      if (n < 2 || !onScreen || box.current?.closest('[inert]')) return;
       controller.animateToPage(nextHeroPage(currentRef.current, n), HERO_TURN_MS, Curves.easeInOutCubic);
     }, HERO_ADVANCE_MS);
     return () => {
