@@ -129,11 +129,17 @@ export function FrostedGlassLayer({ variant }: { variant: GlassVariant }) {
 
   useEffect(() => {
     let shown = true;
-    void _loadShader().then((p) => {
-      if (shown && p) setProgram(p);
-    });
+    const load = () =>
+      void _loadShader().then((p) => {
+        if (shown && p) setProgram(p);
+      });
+    // Built once the page is idle: building and painting wait on the GPU, and the first screen's
+    // rows come first. The fallback fill shows until then.
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 1000 }) : 0;
+    if (!idle) load();
     return () => {
       shown = false;
+      if (idle) cancelIdleCallback(idle);
     };
   }, []);
 
