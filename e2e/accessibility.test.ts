@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { iconNames } from '../src/app/widgets/icon-names.js';
 import { appAndChromium, newPhonePage, openApp } from './harness.js';
 
 const env = appAndChromium();
@@ -100,6 +101,31 @@ describe('accessibility, by axe-core in Chromium', () => {
     await expect.poll(() => top(page).locator('[data-testid="service-row"]').count()).toBe(6);
     await page.waitForTimeout(600);
     expect(serious(await audit(page))).toEqual([]);
+    await context.close();
+  });
+
+  test('no name carries an icon font’s ligature word: the icons are hidden, the names are the words', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    await openApp(page, env.app);
+    const cdp = await context.newCDPSession(page);
+    const names = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+      };
+      return nodes
+        .filter((n) => !n.ignored && n.role?.value !== 'StaticText' && n.role?.value !== 'InlineTextBox')
+        .map((n) => n.name?.value ?? '')
+        .filter(Boolean);
+    };
+    const ligatures = new RegExp(`(^|\\s)(${iconNames.join('|')})(\\s|$)`);
+    const seen = [...(await names())];
+    await page.locator('.home-row[data-row="Popular Movies"] [data-testid="movie-card"]').first().click();
+    await top(page).locator('[data-testid="play-now"]').waitFor();
+    await page.waitForTimeout(800);
+    seen.push(...(await names()));
+    expect(seen).toContain('Play Now');
+    expect(seen.filter((n) => /^See All$|^Play$/.test(n)).length).toBeGreaterThan(0);
+    expect(seen.filter((n) => ligatures.test(n))).toEqual([]);
     await context.close();
   });
 });

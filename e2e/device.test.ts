@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { backendAdmin } from '../standins/backend/admin.js';
-import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
+import { appAndChromium, callHost, newPhonePage, openApp } from './harness.js';
 
 const env = appAndChromium();
 
@@ -84,30 +84,6 @@ describe('the device services in Chromium', () => {
     });
     await expect.poll(async () => (await shown()).map((s) => s.title)).toEqual(['New tonight', 'Plain']);
     expect((await shown())[1]!.icon).toBe(`${env.app.url}/icons/icon-192.png`);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  test('without a motion sensor the hero buttons’ light circles round their rims', async () => {
-    const { page, context, errors } = await newPhonePage(env.chrome.browser);
-    await openApp(page, env.app);
-    const light = () =>
-      page.evaluate(() => {
-        const g = document.querySelector('[data-testid="hero-carousel"] .gyro-glass-border radialGradient')!;
-        const svg = g.closest('svg')!;
-        const x = (Number(g.getAttribute('cx')) / (svg.width.baseVal.value / 2) - 1) / 0.8;
-        const y = (Number(g.getAttribute('cy')) / (svg.height.baseVal.value / 2) - 1) / 0.8;
-        return (Math.atan2(y, x) * 180) / Math.PI;
-      });
-    await page.clock.fastForward(1000);
-    await page.screenshot({ path: screenshotPath('gyro-borders-a') });
-    const first = await light();
-    await page.clock.fastForward(4500);
-    await page.screenshot({ path: screenshotPath('gyro-borders-b') });
-    // A quarter turn further round, give or take the few degrees the light trails its target.
-    const turned = (((await light()) - first + 540) % 360) - 180;
-    expect(turned).toBeGreaterThan(75);
-    expect(turned).toBeLessThan(105);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -135,6 +135,34 @@ describe('Home in Chromium against the demo world', () => {
     await context.close();
   });
 
+  test('the glass program is compiled once for the page: a title page’s bar brings no other', async () => {
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
+    // Plain text: the bundler's name helpers do not exist in the page.
+    await page.addInitScript({
+      content: `
+        window.__compiled = 0;
+        const compile = WebGLRenderingContext.prototype.compileShader;
+        WebGLRenderingContext.prototype.compileShader = function (s) {
+          window.__compiled++;
+          return compile.call(this, s);
+        };`,
+    });
+    await openHome(page);
+    await page.clock.resume();
+    const shaded = (count: number) =>
+      page.waitForFunction((count) => {
+        const layers = [...document.querySelectorAll('.frosted-layer')];
+        return layers.length === count && layers.every((e) => e.getAttribute('data-glass') === 'shader');
+      }, count);
+    await shaded(2);
+    await page.locator('.home-row[data-row="Popular Movies"] [data-testid="movie-card"]').first().click();
+    await shaded(4);
+    // One vertex and one fragment shader, for every bar.
+    expect(await page.evaluate(() => (window as unknown as { __compiled: number }).__compiled)).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('the glass takes the shader when it loads, and without the asset keeps blur, fallback fill and rims', async () => {
     const withShader = await newPhonePage(env.chrome.browser);
     await openHome(withShader.page);

@@ -4,7 +4,7 @@ import { MainNavScreen } from './shell/main-nav-screen.js';
 import { NavigatorProvider } from './navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
 import { UpdateClient } from './features/update/update-client.js';
-import { GyroProvider } from './widgets/glass/gyro-provider.js';
+import { GyroProvider, TiltLightProvider } from './widgets/glass/gyro-provider.js';
 
 /** The update check waits this long after the hand-over, so the shell is on screen first. */
 export const UPDATE_CHECK_DELAY_MS = 500;
@@ -15,11 +15,13 @@ function MainApp() {
     document.title = 'KaviMira';
   }, []);
   return (
-    <NavigatorProvider>
-      <GyroProvider>
-        <MainNavScreen />
-      </GyroProvider>
-    </NavigatorProvider>
+    <TiltLightProvider>
+      <NavigatorProvider>
+        <GyroProvider>
+          <MainNavScreen />
+        </GyroProvider>
+      </NavigatorProvider>
+    </TiltLightProvider>
   );
 }
 

@@ -8,9 +8,13 @@ export function useElementSize(ref: RefObject<Element | null>): { width: number;
     if (!el) return;
     const update = (width: number, height: number) =>
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    const rect = el.getBoundingClientRect();
-    update(rect.width, rect.height);
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes with the page's own layout. Reading the size here instead
+    // would force a layout of the whole shell for every batch of elements that mounts.
+    if (typeof ResizeObserver === 'undefined') {
+      const rect = el.getBoundingClientRect();
+      update(rect.width, rect.height);
+      return;
+    }
     const observer = new ResizeObserver(([entry]) => {
       if (entry) update(entry.contentRect.width, entry.contentRect.height);
     });

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { GlassBottomNav } from '../navigation/glass-bottom-nav.js';
 import { AppSnackHost } from '../widgets/app-snack.js';
+import { RimsLitWhile } from '../widgets/glass/gyro-provider.js';
 import { DownloadsScreen } from '../features/downloads/downloads-screen.js';
 import { HomeScreen } from '../features/home/home-screen.js';
 import { MoviesScreen } from '../features/movies/movies-screen.js';
@@ -34,7 +35,9 @@ export function MainNavScreen() {
               aria-hidden={i !== index}
               inert={i !== index}
             >
-              <Tab />
+              <RimsLitWhile shown={i === index}>
+                <Tab />
+              </RimsLitWhile>
             </div>
           ))}
         </div>

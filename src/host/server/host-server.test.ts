@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { createHmac, randomBytes } from 'node:crypto';
 import { request as undiciRequest } from 'undici';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
@@ -236,6 +237,18 @@ describe('the page and its files', () => {
     const res = await request(`${origin}/assets/a.js`);
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(await res.body.text()).toBe('console.log(1)');
+  });
+
+  test.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+  ])('text goes compressed only to a client that takes gzip (%j)', async (accept, encoding) => {
+    const res = await request(`${origin}/assets/a.js`, { headers: accept ? { 'accept-encoding': accept } : {} });
+    expect([res.headers['content-encoding'], res.headers['vary']]).toEqual([encoding, 'accept-encoding']);
+    const body = Buffer.from(await res.body.arrayBuffer());
+    expect((encoding ? gunzipSync(body) : body).toString()).toBe('console.log(1)');
   });
 });
 

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,6 +18,18 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** Text squeezes to a third or less; pictures and fonts are packed already. */
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
+
+/** Whether the request takes a gzip answer (and does not refuse it with q=0). */
+function acceptsGzip(req: IncomingMessage): boolean {
+  const accept = String(req.headers['accept-encoding'] ?? '');
+  return accept.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    return name === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+}
 
 const FALLBACK_PAGE = `<!doctype html><meta charset="utf-8"><title>KaviMira</title>
 <body>
@@ -81,6 +94,12 @@ export async function serveStatic(
     ...policyHeaders,
   };
   if (isHtml) headers['x-frame-options'] = 'DENY';
+  const gzip = COMPRESSED.has(extname(file)) && acceptsGzip(req);
+  if (COMPRESSED.has(extname(file))) headers['vary'] = 'accept-encoding';
+  if (gzip) {
+    delete headers['content-length'];
+    headers['content-encoding'] = 'gzip';
+  }
   // No following a link put in place after the check.
   const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
   if (!handle) {
@@ -93,8 +112,10 @@ export async function serveStatic(
     res.end();
     return;
   }
-  handle
-    .createReadStream()
+  const body = handle.createReadStream().on('error', () => res.destroy());
+  if (!gzip) return void body.pipe(res);
+  body
+    .pipe(createGzip())
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -8,6 +8,8 @@ export function tiltAngle(x: number, y: number): number {
 }
 
 /** Without a sensor the light circles on its own: one turn every 18 seconds. */
+export const CIRCLE_MS = 18_000;
+
 export function circlingAngle(elapsedMs: number): number {
   return (elapsedMs / 50) % 360;
 }

@@ -35,13 +35,14 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function show(items: MediaItem[], logos: Record<number, string> = {}, onTap = vi.fn()) {
+async function show(items: MediaItem[], logos: Record<number, string> = {}, onTap = vi.fn(), inert = false) {
   const store = createStore();
   store.set(
     catalogClientProvider,
     fakeTmdb({ getTrending: async () => items, getLogoPath: async ({ id }) => logos[id] ?? null }).service,
   );
-  r = render(<HeroCarousel items={items} onTap={onTap} />, store);
+  const carousel = <HeroCarousel items={items} onTap={onTap} />;
+  r = render(inert ? <div inert>{carousel}</div> : carousel, store);
   await settle();
   return r;
 }
@@ -60,6 +61,20 @@ describe('HeroCarousel', () => {
       seen.push(current());
     }
     expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 0]);
+  });
+
+  test.each([
+    ['a page covers Home or another tab is shown', false],
+    ['the viewer asks for reduced motion', true],
+  ])('stays on its title while %s', async (_, reduced) => {
+    vi.stubGlobal('matchMedia', () => ({
+      matches: reduced,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    await show(titles(1, 8), {}, vi.fn(), !reduced);
+    await advance(12_000);
+    expect(current()).toBe(0);
   });
 
   test('shows at most eight titles, one dot each', async () => {

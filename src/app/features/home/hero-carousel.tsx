@@ -7,6 +7,7 @@ import { Curves } from '../../core/curves.js';
 import { AppColors, AppGradients, lerpArgb, white } from '../../core/theme.js';
 import { useElementSize } from '../../core/use-element-size.js';
 import { useLatest } from '../../core/use-latest.js';
+import { useReducedMotion } from '../../core/use-reduced-motion.js';
 import { heroLogoProvider } from '../../providers/media-providers.js';
 import { Icon } from '../../widgets/icon.js';
 import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
@@ -114,19 +115,23 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
   const held = useRef(new Set<'focus' | 'pointer'>());
   const hold = (why: 'focus' | 'pointer', on: boolean) => (on ? held.current.add(why) : held.current.delete(why));
 
-  // The automatic turn: one periodic timer for the carousel's life, untouched by swipes.
+  // The automatic turn: one periodic timer for the carousel's life, untouched by swipes; none for
+  // a viewer who asks for reduced motion. A tick skips its turn while a page covers Home or
+  // another tab is shown (Home is inert then): nobody would see it.
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
+    if (reducedMotion) return;
     let onScreen = true;
     const timer = setInterval(() => {
       const n = countRef.current;
-      if (n < 2 || !onScreen || held.current.size > 0) return;
+      if (n < 2 || !onScreen || held.current.size > 0 || box.current?.closest('[inert]')) return;
       controller.animateToPage(nextHeroPage(currentRef.current, n), HERO_TURN_MS, Curves.easeInOutCubic);
     }, HERO_ADVANCE_MS);
     return () => {
       onScreen = false;
       clearInterval(timer);
     };
-  }, [controller, countRef]);
+  }, [controller, countRef, reducedMotion]);
 
   // After the first frame, warm the image cache with every backdrop, so a swipe shows it at once.
   useEffect(() => {

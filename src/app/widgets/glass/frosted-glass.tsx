@@ -35,7 +35,7 @@ function sharedGl(): SharedGl | null {
   return shared;
 }
 
-/** One surface's compiled program; paints its whole area with the shader. */
+/** The page's compiled program, shared by every glass surface; paints a surface's whole area. */
 export class FrostedGlassProgram {
   constructor(
     private readonly ctx: SharedGl,
@@ -78,7 +78,7 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
 }
 
 /** Loads and builds the program; null, silently, when the asset or WebGL is missing. */
-export async function _loadShader(): Promise<FrostedGlassProgram | null> {
+async function buildProgram(): Promise<FrostedGlassProgram | null> {
   try {
     const res = await fetch(FROSTED_GLASS_SHADER_URL);
     if (!res.ok) return null;
@@ -105,6 +105,18 @@ export async function _loadShader(): Promise<FrostedGlassProgram | null> {
   }
 }
 
+// Compiling waits for the GPU: done once for the page, not once for each bar a page brings.
+let sharedProgram: Promise<FrostedGlassProgram | null> | null = null;
+
+/** The page's program, built by the first surface to ask; a failed build is tried again later. */
+export function _loadShader(): Promise<FrostedGlassProgram | null> {
+  sharedProgram ??= buildProgram().then((built) => {
+    if (!built) sharedProgram = null;
+    return built;
+  });
+  return sharedProgram;
+}
+
 /**
  * `_FrostedGlassPainter` over a glass surface: the shader's tinted, lit layer, or the fallback
  * fill until the program has loaded (or when it cannot). Ignores touches.
@@ -117,11 +129,17 @@ export function FrostedGlassLayer({ variant }: { variant: GlassVariant }) {
 
   useEffect(() => {
     let shown = true;
-    void _loadShader().then((p) => {
-      if (shown && p) setProgram(p);
-    });
+    const load = () =>
+      void _loadShader().then((p) => {
+        if (shown && p) setProgram(p);
+      });
+    // Built once the page is idle: building and painting wait on the GPU, and the first screen's
+    // rows come first. The fallback fill shows until then.
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 1000 }) : 0;
+    if (!idle) load();
     return () => {
       shown = false;
+      if (idle) cancelIdleCallback(idle);
     };
   }, []);
 

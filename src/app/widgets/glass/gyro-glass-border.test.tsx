@@ -1,21 +1,49 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { Provider } from 'jotai';
+import { act, useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render, type Rendered } from '../../test-support/render.js';
-import { GyroGlassBorder, lightPosition } from './gyro-glass-border.js';
-import { GyroProvider, useTiltLight, type MotionSource, type TiltLight } from './gyro-provider.js';
+import { GyroGlassBorder, rimLightGradient } from './gyro-glass-border.js';
+import { GyroProvider, TiltLightProvider, useTiltLight, type MotionSource } from './gyro-provider.js';
+import { circleKeyframes, lightTransform, type TiltLight } from './tilt-light.js';
+
+/** What the rims ask of the page's animations, as a browser's would answer. */
+class RecordedAnimation {
+  currentTime: number | null = 0;
+  playState: 'running' | 'paused' | 'idle' = 'running';
+  private start: number | null = null;
+  constructor(
+    readonly keyframes: Keyframe[],
+    readonly options: KeyframeAnimationOptions,
+  ) {}
+  get startTime(): number | null {
+    return this.start;
+  }
+  set startTime(t: number | null) {
+    this.start = t;
+    this.playState = 'running';
+  }
+  pause() {
+    this.playState = 'paused';
+  }
+  cancel() {
+    this.playState = 'idle';
+  }
+}
 
 let r: Rendered | null = null;
 let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
 let emit: ((x: number, y: number) => void) | null;
 let unsubscribed: number;
+let clock: { currentTime: number };
+let animations: Map<Element, RecordedAnimation>;
+let reducedMotion: { matches: boolean; listeners: Set<() => void> };
+/** Whether a rim newly watched is in view, and a way to scroll one in or out. */
+let inViewAtFirst: boolean;
+let scroll: (rim: Element, inView: boolean) => void;
 
-// The page lays nothing out under happy-dom: every element is 100 × 60.
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () => ({ width: 100, height: 60, x: 0, y: 0, top: 0, left: 0, right: 100, bottom: 60 }) as DOMRect,
-  );
   frames = new Map();
   nextFrame = 1;
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
@@ -23,6 +51,39 @@ beforeEach(() => {
     return nextFrame++;
   });
   vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  clock = { currentTime: 1000 };
+  Object.defineProperty(document, 'timeline', { value: clock, configurable: true });
+  animations = new Map();
+  vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, keyframes, options) {
+    const a = new RecordedAnimation(keyframes as Keyframe[], options as KeyframeAnimationOptions);
+    animations.set(this, a);
+    return a as unknown as Animation;
+  });
+  reducedMotion = { matches: false, listeners: new Set() };
+  vi.stubGlobal('matchMedia', () => ({
+    get matches() {
+      return reducedMotion.matches;
+    },
+    addEventListener: (_: string, l: () => void) => reducedMotion.listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => reducedMotion.listeners.delete(l),
+  }));
+  inViewAtFirst = true;
+  const watchers = new Map<Element, IntersectionObserverCallback>();
+  scroll = (rim, isIntersecting) =>
+    act(() => watchers.get(rim)?.([{ target: rim, isIntersecting } as IntersectionObserverEntry], null!));
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(private readonly cb: IntersectionObserverCallback) {}
+      observe(target: Element) {
+        watchers.set(target, this.cb);
+        this.cb([{ target, isIntersecting: inViewAtFirst } as IntersectionObserverEntry], null!);
+      }
+      unobserve(target: Element) {
+        watchers.delete(target);
+      }
+    },
+  );
   emit = null;
   unsubscribed = 0;
 });
@@ -45,142 +106,200 @@ const noSensor: MotionSource = {
   },
 };
 
-/** Runs the frame the provider asked for, at `ms` after the first. */
-function frame(ms: number) {
-  const pending = [...frames.entries()];
+/** Runs the frames the provider asked for. */
+function frame() {
+  const pending = [...frames.values()];
   frames.clear();
   act(() => {
-    for (const [, cb] of pending) cb(ms);
+    for (const cb of pending) cb(0);
   });
 }
 
-function show(motion: MotionSource | null, circle = false) {
-  const border = (
-    <GyroGlassBorder radius={16} circle={circle} width={2}>
-      <div />
-    </GyroGlassBorder>
-  );
-  r = render(motion ? <GyroProvider motion={motion}>{border}</GyroProvider> : border);
+let light: TiltLight | null = null;
+function Grab() {
+  const held = useTiltLight();
+  useEffect(() => {
+    light = held;
+  });
+  return null;
 }
 
-/** The light's angle as the rim draws it, from its gradient's centre. */
-function drawnAngle(): number {
-  const g = r!.$('radialGradient')!;
-  const x = (Number(g.getAttribute('cx')) / 50 - 1) / 0.8;
-  const y = (Number(g.getAttribute('cy')) / 30 - 1) / 0.8;
-  return (Math.atan2(y, x) * 180) / Math.PI;
+const rim = (key: string, circle = false) => (
+  <GyroGlassBorder key={key} radius={16} circle={circle} width={2}>
+    <div />
+  </GyroGlassBorder>
+);
+
+const tree = (motion: MotionSource, rims: ReactNode) => (
+  <TiltLightProvider motion={motion}>
+    <Grab />
+    <GyroProvider>{rims}</GyroProvider>
+  </TiltLightProvider>
+);
+
+function show(motion: MotionSource, rims: ReactNode = rim('a')) {
+  r = render(tree(motion, rims));
 }
+
+/** The same provider with other rims below it. */
+function reshow(motion: MotionSource, rims: ReactNode) {
+  act(() => r!.root.render(<Provider store={r!.store}>{tree(motion, rims)}</Provider>));
+}
+
+const layers = () => r!.$$('.tilt-light');
+const tiltAngle = () => Number.parseFloat(r!.$('.tilt-lit')!.style.getPropertyValue('--tilt-angle'));
 
 describe('the tilt-lit rim', () => {
-  test('without a provider the light sits at the centre of the right side', () => {
-    show(null);
-    const g = r!.$('radialGradient')!;
-    expect([g.getAttribute('cx'), g.getAttribute('cy'), g.getAttribute('r')]).toEqual(['90', '30', '54']);
-    expect(
-      [...g.querySelectorAll('stop')].map((s) => [s.getAttribute('offset'), s.getAttribute('stop-color')]),
-    ).toEqual([
-      ['0', 'rgba(255, 255, 255, 0.55)'],
-      ['0.3333', 'rgba(255, 255, 255, 0.33)'],
-      ['0.6667', 'rgba(255, 255, 255, 0.04)'],
-      ['1', 'rgba(255, 255, 255, 0.02)'],
-    ]);
-    expect(r!.$('rect')!.getAttribute('x')).toBe('1');
-    expect(r!.$('rect')!.getAttribute('rx')).toBe('16');
-  });
+  test.each([
+    ['a rounded rim', false, '17px'],
+    ['a round rim', true, '50%'],
+  ])(
+    '%s is a ring of the stroke’s width whose outer edge lies half a stroke out of the outline',
+    (_, circle, corner) => {
+      r = render(rim('a', circle));
+      const ring = r.$('.gyro-glass-border')!;
+      expect([ring.style.padding, ring.style.borderRadius, ring.getAttribute('aria-hidden')]).toEqual([
+        '2px',
+        corner,
+        'true',
+      ]);
+    },
+  );
 
-  test('a round rim is an oval inset by half its stroke', () => {
-    show(null, true);
-    const e = r!.$('ellipse')!;
-    expect(['cx', 'cy', 'rx', 'ry'].map((a) => e.getAttribute(a))).toEqual(['50', '30', '49', '29']);
-  });
-
-  test('the tilt pulls the light a tenth of the way each frame, the short way round', () => {
-    show(sensor);
-    act(() => emit!(0, 9.8));
-    frame(0);
-    expect(drawnAngle()).toBeCloseTo(9, 6);
-    frame(16);
-    expect(drawnAngle()).toBeCloseTo(17.1, 6);
-    for (let i = 2; i < 120; i++) frame(i * 16);
-    // The light settles within 0.5 degree; the rim's last paint may trail it by 0.1 more.
-    expect(90 - drawnAngle()).toBeLessThanOrEqual(0.6);
-    expect(90 - drawnAngle()).toBeGreaterThan(0.3);
-
-    // Settle at 179, then a reading of −179: a fraction of a degree onwards, not 35.8 back.
-    act(() => emit!(-9.8, 9.8 * Math.tan((1 * Math.PI) / 180)));
-    for (let i = 120; i < 300; i++) frame(i * 16);
-    const before = drawnAngle();
-    act(() => emit!(-9.8, -9.8 * Math.tan((1 * Math.PI) / 180)));
-    frame(300 * 16);
-    const turned = ((drawnAngle() - before + 540) % 360) - 180;
-    expect(turned).toBeGreaterThan(0);
-    expect(turned).toBeLessThan(1);
-  });
-
-  test('without a sensor the light circles once every 18 seconds', () => {
-    show(noSensor);
-    // Frames every 16 ms; the light trails its target by a few degrees.
-    const at = (ms: number) => {
-      for (let t = lastMs + 16; t <= ms; t += 16) frame(t);
-      lastMs = ms;
-      return drawnAngle();
-    };
-    let lastMs = -16;
-    expect(at(0)).toBeCloseTo(0, 6);
-    const quarter = at(4496);
-    expect(quarter).toBeGreaterThan(80);
-    expect(quarter).toBeLessThan(90);
-    const half = at(9008);
-    expect(Math.abs(half)).toBeGreaterThan(170);
-    const lap = at(18_000);
-    expect(lap).toBeGreaterThan(-10);
-    expect(lap).toBeLessThan(0);
-  });
-
-  test('a rim repaints only once the light has moved more than 0.1 degree since its last paint', () => {
-    show(sensor);
-    const cx = () => r!.$('radialGradient')!.getAttribute('cx');
-    act(() => emit!(9.8, 9.8 * Math.tan((0.9 * Math.PI) / 180)));
-    frame(0);
-    // 0.09 degrees: still the first paint.
-    expect(cx()).toBe('90');
-    frame(16);
-    expect(Number(cx())).toBeCloseTo(lightPosition(0.171, 100, 60).cx, 6);
-  });
-
-  test('a held light asks for no frames and stays put; released, it moves on', () => {
-    let light: TiltLight | null = null;
-    function Grab() {
-      light = useTiltLight();
-      return null;
-    }
-    r = render(
-      <GyroProvider motion={sensor}>
-        <Grab />
-        <GyroGlassBorder radius={16} width={2}>
-          <div />
-        </GyroGlassBorder>
-      </GyroProvider>,
+  test('the light is white at the highlight, 0.6 of it, the base and half the base, evenly spaced', () => {
+    expect(rimLightGradient(0.55, 0.04)).toBe(
+      'radial-gradient(circle calc(0.9 * min(100cqw, 100cqh)) at 50% 50%, rgba(255, 255, 255, 0.55) 0%, ' +
+        'rgba(255, 255, 255, 0.33) 33.33%, rgba(255, 255, 255, 0.04) 66.67%, rgba(255, 255, 255, 0.02) 100%)',
     );
-    act(() => emit!(0, 9.8));
-    frame(0);
+  });
+
+  test('without a provider nothing moves the light: it stays at the centre of the right side', () => {
+    r = render(rim('a'));
+    expect(animations.size).toBe(0);
+    expect(r.$('.tilt-light')!.style.transform).toBe('');
+  });
+
+  test('the light’s centre travels 0.8 of the way to the rim’s edge, a layer 1.8 times the rim', () => {
+    expect(lightTransform(0)).toBe('translate(22.2222%, 0%)');
+    expect(lightTransform(90)).toBe('translate(0%, 22.2222%)');
+    expect(lightTransform(225)).toBe('translate(-15.7135%, -15.7135%)');
+    expect(circleKeyframes).toHaveLength(73);
+    expect(circleKeyframes.at(-1)).toEqual(circleKeyframes[0]);
+    expect(circleKeyframes[18]).toEqual({ transform: lightTransform(90) });
+  });
+
+  test('without a sensor every rim’s light circles once in 18 s, all in one phase, rims built later too', () => {
+    show(noSensor, [rim('a')]);
+    clock.currentTime = 5000;
+    reshow(noSensor, [rim('a'), rim('b', true)]);
+    const all = layers().map((l) => animations.get(l)!);
+    expect(all).toHaveLength(2);
+    for (const a of all) {
+      expect(a.keyframes).toBe(circleKeyframes);
+      expect(a.options).toEqual({ duration: 18_000, iterations: Infinity });
+      expect(a.playState).toBe('running');
+    }
+    expect(all[0]!.startTime).toBe(all[1]!.startTime);
+    // Nothing asks for frames: the compositor moves the light.
+    expect(frames.size).toBe(0);
+  });
+
+  test('a rim out of view has no animation; scrolled into view it joins the others’ phase', () => {
+    inViewAtFirst = false;
+    show(noSensor, [rim('a'), rim('b')]);
+    const [a, b] = layers();
+    expect(animations.size).toBe(0);
+    scroll(a!.parentElement!, true);
+    clock.currentTime = 7000;
+    scroll(b!.parentElement!, true);
+    expect(animations.get(a!)!.startTime).toBe(animations.get(b!)!.startTime);
+    scroll(a!.parentElement!, false);
+    expect(animations.get(a!)!.playState).toBe('idle');
+    expect(animations.get(b!)!.playState).toBe('running');
+  });
+
+  test('held, every rim’s light stops at one point of its turn; released, it goes on from there', () => {
+    show(noSensor, [rim('a'), rim('b')]);
+    const [a, b] = layers().map((l) => animations.get(l)!);
+    clock.currentTime = 1000 + 4500;
     const releaseA = light!.hold();
     const releaseB = light!.hold();
-    expect(frames.size).toBe(0);
-    const held = drawnAngle();
+    for (const x of [a!, b!]) expect([x.playState, x.currentTime]).toEqual(['paused', 4500]);
+    expect(light!.angle).toBeCloseTo(90, 6);
+    clock.currentTime = 60_000;
     releaseA();
     releaseA();
     // One of two holds released, twice: still held.
-    expect(frames.size).toBe(0);
+    expect(a!.playState).toBe('paused');
     releaseB();
+    for (const x of [a!, b!]) expect([x.playState, x.startTime]).toEqual(['running', 60_000 - 4500]);
+    expect(light!.angle).toBeCloseTo(90, 6);
+  });
+
+  test.each([
+    ['the viewer asks for reduced motion', () => (reducedMotion.matches = true)],
+    [
+      'the page is hidden',
+      () => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
+    ],
+  ])('while %s the light stands still', (_, still) => {
+    show(sensor);
+    const a = animations.get(layers()[0]!)!;
+    act(() => {
+      still();
+      for (const l of reducedMotion.listeners) l();
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(a.playState).toBe('paused');
+    act(() => emit!(0, 9.8));
+    expect(frames.size).toBe(0);
+    act(() => {
+      reducedMotion.matches = false;
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      for (const l of reducedMotion.listeners) l();
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     expect(frames.size).toBe(1);
-    frame(16);
-    expect(drawnAngle()).toBeGreaterThan(held);
+  });
+
+  test('the tilt takes the light over and pulls it a tenth of the way each frame, the short way round', () => {
+    show(sensor);
+    const circling = animations.get(layers()[0]!)!;
+    act(() => emit!(0, 9.8));
+    expect(circling.playState).toBe('idle');
+    expect(tiltAngle()).toBeCloseTo(0, 6);
+    frame();
+    expect(tiltAngle()).toBeCloseTo(9, 6);
+    frame();
+    expect(tiltAngle()).toBeCloseTo(17.1, 6);
+    for (let i = 2; i < 120 && frames.size > 0; i++) frame();
+    // Settled within half a degree, it asks for no more frames.
+    expect(frames.size).toBe(0);
+    expect(90 - tiltAngle()).toBeLessThanOrEqual(0.5);
+
+    act(() => emit!(-9.8, 9.8 * Math.tan((1 * Math.PI) / 180)));
+    while (frames.size > 0) frame();
+    const before = tiltAngle();
+    act(() => emit!(-9.8, -9.8 * Math.tan((1 * Math.PI) / 180)));
+    frame();
+    expect(tiltAngle() - before).toBeGreaterThan(0);
+    expect(tiltAngle() - before).toBeLessThan(1);
+  });
+
+  test('a rim built once the tilt steers the light follows it without an animation of its own', () => {
+    show(sensor, [rim('a')]);
+    act(() => emit!(0, 9.8));
+    frame();
+    reshow(sensor, [rim('a'), rim('b')]);
+    const [, later] = layers();
+    expect(animations.has(later!)).toBe(false);
+    frame();
+    expect(tiltAngle()).toBeCloseTo(17.1, 6);
   });
 
   test('leaving the shell stops the frames and the sensor', () => {
     show(sensor);
-    frame(0);
+    act(() => emit!(0, 9.8));
     expect(frames.size).toBe(1);
     r!.unmount();
     r = null;

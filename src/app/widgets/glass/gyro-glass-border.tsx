@@ -1,7 +1,7 @@
-import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
-import { lightCentre } from '../../../shared/ui/tilt-rules.js';
-import { GlassRimFrame, RadialRimStops } from './glass-rim-frame.js';
-import { useTiltLight } from './gyro-provider.js';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { white } from '../../core/theme.js';
+import { useGyroLight } from './gyro-provider.js';
+import './glass.css';
 
 /** Every tilt-lit surface's rim (highlight 0.55 and base 0.04 on all of them). */
 export const tiltLitSurfaces = {
@@ -14,80 +14,21 @@ export const tiltLitSurfaces = {
   episodeThumbnail: { radius: 10, width: 2 },
 } as const;
 
-/** The light moves on a rim only once it has gone this far since the rim's last paint. */
-const REPAINT_DEGREES = 0.1;
-
-/** Where the light's gradient sits in a box of W × H, in pixels. */
-export function lightPosition(angle: number, W: number, H: number): { cx: number; cy: number } {
-  const c = lightCentre(angle);
-  return { cx: (W / 2) * (1 + c.x), cy: (H / 2) * (1 + c.y) };
-}
-
-interface RimProps {
-  W: number;
-  H: number;
-  radius: number;
-  circle: boolean;
-  width: number;
-  highlight: number;
-  base: number;
-}
-
-/** The rim in a box of W × H; it moves its light itself as the provider's angle changes. */
-function RefractiveEdge({ W, H, radius, circle, width, highlight, base }: RimProps) {
-  const gradient = useRef<SVGRadialGradientElement>(null);
-  const id = `tilt${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
-  const light = useTiltLight();
-  const at = lightPosition(light?.angle ?? 0, W, H);
-
-  useEffect(() => {
-    if (!light) return;
-    let painted = light.angle;
-    return light.subscribe((next) => {
-      const el = gradient.current;
-      if (!el || Math.abs(next - painted) <= REPAINT_DEGREES) return;
-      painted = next;
-      const p = lightPosition(next, W, H);
-      el.setAttribute('cx', String(p.cx));
-      el.setAttribute('cy', String(p.cy));
-    });
-  }, [light, W, H]);
-
-  const stroke = { fill: 'none', stroke: `url(#${id})`, strokeWidth: width };
-  const inner = { w: Math.max(0, W - width), h: Math.max(0, H - width) };
-  return (
-    <>
-      <defs>
-        <radialGradient
-          ref={gradient}
-          id={id}
-          gradientUnits="userSpaceOnUse"
-          cx={at.cx}
-          cy={at.cy}
-          r={0.9 * Math.min(W, H)}
-        >
-          <RadialRimStops highlight={highlight} base={base} />
-        </radialGradient>
-      </defs>
-      {circle ? (
-        <ellipse cx={W / 2} cy={H / 2} rx={inner.w / 2} ry={inner.h / 2} {...stroke} />
-      ) : (
-        <rect
-          x={width / 2}
-          y={width / 2}
-          width={inner.w}
-          height={inner.h}
-          rx={Math.min(radius, inner.h / 2, inner.w / 2)}
-          {...stroke}
-        />
-      )}
-    </>
-  );
+/**
+ * The light: a radial gradient of radius 0.9 of the rim's shorter side (the rim is a size
+ * container), white at the highlight, 0.6 of it, the base and half the base, evenly spaced.
+ */
+export function rimLightGradient(highlight: number, base: number): string {
+  const stops = [white(highlight), white(highlight * 0.6), white(base), white(base * 0.5)];
+  const at = ['0%', '33.33%', '66.67%', '100%'];
+  return `radial-gradient(circle calc(0.9 * min(100cqw, 100cqh)) at 50% 50%, ${stops.map((s, i) => `${s} ${at[i]}`).join(', ')})`;
 }
 
 /**
- * A thin glass rim whose brightest point travels round as the device is tilted (the angle of
- * the `GyroProvider` above; 0, centre right, without one), drawn over its child.
+ * A thin glass rim whose brightest point travels round as the device is tilted (the light of
+ * the `GyroProvider` above; 0, centre right, without one), drawn over its child. The rim is a
+ * ring cut by a mask from a box of the child's size, its stroke inset by half its width as a
+ * stroked outline would be; the light is a layer inside it that only moves.
  */
 export function GyroGlassBorder({
   children,
@@ -108,16 +49,19 @@ export function GyroGlassBorder({
   className?: string;
   style?: CSSProperties;
 }) {
+  const light = useGyroLight();
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => (light && layer.current ? light.attach(layer.current) : undefined), [light]);
   return (
-    <GlassRimFrame
-      className={className}
-      style={style}
-      svgClassName="gyro-glass-border"
-      rim={(W, H) => (
-        <RefractiveEdge W={W} H={H} radius={radius} circle={circle} width={width} highlight={highlight} base={base} />
-      )}
-    >
+    <div className={`glass-border-host${className ? ` ${className}` : ''}`} style={{ position: 'relative', ...style }}>
       {children}
-    </GlassRimFrame>
+      <div
+        className="gyro-glass-border"
+        aria-hidden="true"
+        style={{ padding: width, borderRadius: circle ? '50%' : radius + width / 2 }}
+      >
+        <div ref={layer} className="tilt-light" style={{ backgroundImage: rimLightGradient(highlight, base) }} />
+      </div>
+    </div>
   );
 }

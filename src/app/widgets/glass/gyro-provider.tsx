@@ -1,62 +1,18 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { circlingAngle, nextAngle, tiltAngle } from '../../../shared/ui/tilt-rules.js';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { nextAngle, tiltAngle } from '../../../shared/ui/tilt-rules.js';
+import { reducedMotionQuery } from '../../core/use-reduced-motion.js';
+import { TiltLight } from './tilt-light.js';
 
-/**
- * The light's angle, shared by every tilt-lit rim below the provider. It changes every frame
- * while the light moves, so rims listen to it instead of rendering again.
- */
-export class TiltLight {
-  private _angle = 0;
-  private readonly listeners = new Set<(angle: number) => void>();
-  private holds = 0;
-  private readonly holdListeners = new Set<() => void>();
-
-  get angle(): number {
-    return this._angle;
-  }
-
-  set(angle: number): void {
-    this._angle = angle;
-    for (const l of this.listeners) l(angle);
-  }
-
-  subscribe(listener: (angle: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Whether something on top hides every rim, so the light need not move. */
-  get held(): boolean {
-    return this.holds > 0;
-  }
-
-  /** Stops the light until the returned function is called (each hold releases once). */
-  hold(): () => void {
-    this.holds++;
-    this.holdChanged();
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.holds--;
-      this.holdChanged();
-    };
-  }
-
-  onHoldChange(listener: () => void): () => void {
-    this.holdListeners.add(listener);
-    return () => this.holdListeners.delete(listener);
-  }
-
-  private holdChanged(): void {
-    for (const l of [...this.holdListeners]) l();
-  }
-}
-
+const TiltLightContext = createContext<TiltLight | null>(null);
 const _GyroInherited = createContext<TiltLight | null>(null);
 
-/** The light of the nearest provider above, or null (the rim's light then stays at 0 degrees). */
+/** The app's tilt light, for what needs to hold it (a full-screen page); null without a provider. */
 export function useTiltLight(): TiltLight | null {
+  return useContext(TiltLightContext);
+}
+
+/** The light of the nearest `GyroProvider` above, or null (the rim's light then stays at 0 degrees). */
+export function useGyroLight(): TiltLight | null {
   return useContext(_GyroInherited);
 }
 
@@ -80,50 +36,75 @@ export const deviceMotion: MotionSource = {
   },
 };
 
+/** Holds the light while the page is hidden or the viewer asks for reduced motion. */
+function useStillWhenUnseen(light: TiltLight): void {
+  useEffect(() => {
+    const reduced = reducedMotionQuery();
+    let release: (() => void) | null = null;
+    const sync = () => {
+      const still = document.visibilityState === 'hidden' || !!reduced?.matches;
+      if (still && !release) release = light.hold();
+      else if (!still && release) {
+        release();
+        release = null;
+      }
+    };
+    sync();
+    document.addEventListener('visibilitychange', sync);
+    reduced?.addEventListener('change', sync);
+    return () => {
+      document.removeEventListener('visibilitychange', sync);
+      reduced?.removeEventListener('change', sync);
+      release?.();
+    };
+  }, [light]);
+}
+
 /**
- * Reads the device's tilt and moves the light of every tilt-lit rim below it a tenth of the
- * way each frame; with no readings the light circles once every 18 seconds. While the light is
- * held it stays where it is.
+ * Owns the app's tilt light: reads the device's tilt and, frame by frame while the light has
+ * some way to go, moves it a tenth of the way there, writing one value a frame at most; with no
+ * readings the light circles once every 18 seconds. Held, or on a hidden page, or under reduced
+ * motion, it stays where it is.
  */
-export function GyroProvider({ children, motion = deviceMotion }: { children: ReactNode; motion?: MotionSource }) {
+export function TiltLightProvider({ children, motion = deviceMotion }: { children: ReactNode; motion?: MotionSource }) {
   const [light] = useState(() => new TiltLight());
+  useStillWhenUnseen(light);
 
   useEffect(() => {
     let target = 0;
-    let current = light.angle;
-    let sensorLive = false;
+    let current = 0;
+    let frame = 0;
+    const _onTick = () => {
+      frame = 0;
+      const next = nextAngle(current, target);
+      if (next === null) return;
+      current = next;
+      light.set(current);
+      schedule();
+    };
+    // Frames only while the tilt moves the light and nothing holds it.
+    const schedule = () => {
+      if (!frame && light.tilting && !light.held) frame = requestAnimationFrame(_onTick);
+    };
     let unsubscribe = () => {};
     try {
       unsubscribe = motion.subscribe((x, y) => {
+        // The first reading takes the light over from where the circle had it.
+        if (!light.tilting) {
+          current = light.angle;
+          light.set(current);
+        }
         target = tiltAngle(x, y);
-        sensorLive = true;
+        schedule();
       });
     } catch {
-      sensorLive = false;
+      // No sensor: the light circles.
     }
-    let start: number | null = null;
-    let frame = 0;
-    const _onTick = (now: number) => {
-      frame = 0;
-      start ??= now;
-      if (!sensorLive) target = circlingAngle(now - start);
-      const next = nextAngle(current, target);
-      if (next !== null) {
-        current = next;
-        light.set(current);
-      }
-      schedule();
-    };
-    // A held light skips its frames: the page's frames go to what covers the rims.
-    const schedule = () => {
-      if (!frame && !light.held) frame = requestAnimationFrame(_onTick);
-    };
     const offHold = light.onHoldChange(() => {
       if (!light.held) return schedule();
       cancelAnimationFrame(frame);
       frame = 0;
     });
-    schedule();
     return () => {
       cancelAnimationFrame(frame);
       offHold();
@@ -131,5 +112,35 @@ export function GyroProvider({ children, motion = deviceMotion }: { children: Re
     };
   }, [light, motion]);
 
-  return <_GyroInherited.Provider value={light}>{children}</_GyroInherited.Provider>;
+  return <TiltLightContext.Provider value={light}>{children}</TiltLightContext.Provider>;
+}
+
+/**
+ * Hands the app's tilt light down to the tilt-lit rims below it (the main shell's); pages pushed
+ * over the shell are not below it, so their rims keep the light at 0 degrees.
+ */
+export function GyroProvider({ children }: { children: ReactNode }) {
+  const light = useTiltLight();
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!light || !root) return;
+    light.setRoot(root);
+    return () => light.setRoot(null);
+  }, [light, root]);
+  return (
+    <_GyroInherited.Provider value={light}>
+      <div ref={setRoot} className="tilt-lit" style={{ display: 'contents' }}>
+        {children}
+      </div>
+    </_GyroInherited.Provider>
+  );
+}
+
+/**
+ * Rims on a page that is kept but not shown (a tab in the background) get no light, so nothing
+ * animates what cannot be seen; shown again, they pick the light up in its current phase.
+ */
+export function RimsLitWhile({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const light = useGyroLight();
+  return <_GyroInherited.Provider value={shown ? light : null}>{children}</_GyroInherited.Provider>;
 }

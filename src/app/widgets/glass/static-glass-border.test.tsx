@@ -7,15 +7,22 @@ let r: Rendered | null = null;
 let box = { width: 0, height: 0 };
 
 beforeEach(() => {
-  // The page lays nothing out under happy-dom: every element is the size the test gives.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () => ({ ...box, x: 0, y: 0, top: 0, left: 0, right: box.width, bottom: box.height }) as DOMRect,
+  // The page lays nothing out under happy-dom: every element observed is the size the test gives.
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(private readonly report: ResizeObserverCallback) {}
+      observe(target: Element) {
+        this.report([{ target, contentRect: { ...box } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+      }
+      disconnect() {}
+    },
   );
 });
 afterEach(() => {
   r?.unmount();
   r = null;
-  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function rim(edge: GlassBorderEdge, width: number, height: number, stroke: number, highlight: number, base: number) {
