@@ -181,6 +181,46 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
     expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: item!.filePath })).toBe(true);
   });
 
+  test(
+    'a finished download deleted elsewhere leaves an open Offline tab and the title page at once',
+    { timeout: 120_000 },
+    async () => {
+      const [film] = (await callHost(env.app, 'catalog.getPopularMovies', { page: 1 })) as {
+        id: number;
+        title: string;
+      }[];
+      const ref = { tmdbId: film!.id, mediaType: 'movie' };
+      const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title: film!.title })) as {
+        id: string;
+      }[];
+      await callHost(env.app, 'downloads.start', { ref, title: film!.title, linkId: links[0]!.id, posterPath: null });
+      // Other cases of this file may leave their own downloads: this film's is found by its title.
+      const mine = async () =>
+        ((await callHost(env.app, 'downloads.offlineItems')) as Item[]).find((i) => i.title === film!.title);
+      await expect.poll(async () => (await mine()) !== undefined, { timeout: 60_000 }).toBe(true);
+      const item = (await mine())!;
+      const cards = (page: Page) => page.locator(`[data-testid="item-card"]`).filter({ hasText: film!.title });
+
+      const offline = await newPhonePage(env.chrome.browser);
+      await openApp(offline.page, env.app);
+      await shellTab(offline.page, 'Offline').click();
+      await cards(offline.page).waitFor();
+      const title = await newPhonePage(env.chrome.browser);
+      await openApp(title.page, env.app);
+      await openCard(title.page, 'Popular Movies');
+      const button = top(title.page).locator('[data-testid="detail-download"]');
+      await expect.poll(() => button.getAttribute('data-download-state')).toBe('done');
+
+      // As the command line deletes it: through the host, not through either page.
+      expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: item.filePath })).toBe(true);
+      await cards(offline.page).waitFor({ state: 'detached', timeout: 5000 });
+      await expect.poll(() => button.getAttribute('data-download-state')).toBe('none');
+      expect([...offline.errors, ...title.errors]).toEqual([]);
+      await offline.context.close();
+      await title.context.close();
+    },
+  );
+
   test('a film downloaded from its sheet shows on the Offline tab, plays with the stand-ins stopped, and is deleted', async () => {
     const { page, context, errors } = await newPhonePage(env.chrome.browser);
     await openApp(page, env.app);
@@ -268,39 +308,5 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
     expect(existsSync(item!.filePath)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
-  });
-
-  test('a finished download deleted elsewhere leaves an open Offline tab and the title page at once', async () => {
-    const [film] = (await callHost(env.app, 'catalog.getPopularMovies', { page: 1 })) as {
-      id: number;
-      title: string;
-    }[];
-    const ref = { tmdbId: film!.id, mediaType: 'movie' };
-    const links = (await callHost(env.app, 'downloads.fetchDownloadLinks', { ref, title: film!.title })) as {
-      id: string;
-    }[];
-    await callHost(env.app, 'downloads.start', { ref, title: film!.title, linkId: links[0]!.id, posterPath: null });
-    await expect
-      .poll(async () => ((await callHost(env.app, 'downloads.offlineItems')) as Item[]).length, { timeout: 60_000 })
-      .toBe(1);
-    const [item] = (await callHost(env.app, 'downloads.offlineItems')) as Item[];
-
-    const offline = await newPhonePage(env.chrome.browser);
-    await openApp(offline.page, env.app);
-    await shellTab(offline.page, 'Offline').click();
-    await offline.page.locator('[data-testid="item-card"]').waitFor();
-    const title = await newPhonePage(env.chrome.browser);
-    await openApp(title.page, env.app);
-    await openCard(title.page, 'Popular Movies');
-    const button = top(title.page).locator('[data-testid="detail-download"]');
-    await expect.poll(() => button.getAttribute('data-download-state')).toBe('done');
-
-    // As the command line deletes it: through the host, not through either page.
-    expect(await callHost(env.app, 'downloads.deleteOfflineItem', { filePath: item!.filePath })).toBe(true);
-    await offline.page.locator('[data-testid="downloads-empty"]').waitFor({ timeout: 5000 });
-    await expect.poll(() => button.getAttribute('data-download-state')).toBe('none');
-    expect([...offline.errors, ...title.errors]).toEqual([]);
-    await offline.context.close();
-    await title.context.close();
   });
 });

@@ -60,6 +60,27 @@ describe('the mpv engine', () => {
     expect(engine.running).toBe(false);
   });
 
+  test('a player disposed while a file opens ends that open with an error, never an unhandled one', async () => {
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      const engine = await MpvEngine.create({ headless: true });
+      await engine.configured;
+      const opening = engine.open(mediaUrl(set.world, 'ok', slug, 'hls'), {}).then(
+        () => 'opened',
+        (e: Error) => e.message,
+      );
+      await engine.dispose();
+      // A turn of the event loop for Node to report a rejection nobody held.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await opening).toBe('player disposed');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   test('User-Agent, Referer and Origin reach every playlist and segment request', async () => {
     const engine = await MpvEngine.create({ headless: true });
     const media = set.faults('media');

@@ -154,6 +154,8 @@ export class MpvEngine implements PlayerEngine {
       this.opening = { entry: null, resolve, reject, start };
     });
     const wait = this.opening!;
+    // The wait may end (a dispose, a failed load) before the caller holds it: never unhandled.
+    done.catch(() => undefined);
     const reply = (await this.ipc
       .command('loadfile', url, 'replace', perFileOptions(start, options.headers ?? {}))
       .catch((e: Error) => {
