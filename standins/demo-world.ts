@@ -75,26 +75,30 @@ export async function startDemoWorld(base: Settings, dataDir: string, log: Logge
   // The catalogue's files are real media in the demo world: a downloaded title plays offline.
   const options: StartOptions = { credentials: before?.credentials, ports: before?.ports, playableFiles: true };
   let set: StandinSet;
-  let backend: BackendChild;
   try {
     set = await startStandins(
       allStandins.filter((name) => name !== 'backend'),
       options,
     );
-    try {
-      backend = await startBackend(set.world, before?.ports?.backend, lock ? backendDir : undefined, log);
-    } catch (e) {
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+  const port = before?.ports?.backend;
+  let backend: BackendChild;
+  try {
+    backend = await startBackend(set.world, port, lock ? backendDir : undefined, log).catch(async (e: unknown) => {
       if (!lock) throw e;
       // A database folder that cannot be opened is left as it is for its owner to look at.
-      backend = await startBackend(set.world, before?.ports?.backend, undefined, log).catch(async (again) => {
-        await set.stop();
-        throw again;
-      });
+      const inMemory = await startBackend(set.world, port, undefined, log);
       notes.push(
         `[Demo] The demo backend in ${backendDir} could not be opened (${e}): this run keeps its rows in memory`,
       );
-    }
+      return inMemory;
+    });
   } catch (e) {
+    // The others must not be left listening.
+    await set.stop().catch(() => undefined);
     lock?.release();
     throw e;
   }
