@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { tryLock, type FolderLock } from '../src/host/platform/file-lock.js';
 import { startStandins, type StandinSet } from './harness.js';
 import { backendAdmin } from './backend/admin.js';
 import type { AdminOp, FromBackendProcess, ToBackendProcess } from './backend/process-messages.js';
@@ -9,18 +11,37 @@ import type { AdminOp, FromBackendProcess, ToBackendProcess } from './backend/pr
 const send = (m: FromBackendProcess) => process.send?.(m);
 
 let set: StandinSet | null = null;
+let folderLock: FolderLock | null = null;
 let ending = false;
+/** How long a process of a killed host may take to write its database out and let go of it. */
+const FOLDER_WAIT_MS = 10_000;
+
+/**
+ * The folder's own lock, held while the database is open: the host's lock is let go of as soon
+ * as a host is killed, while the process it left may still be closing the database.
+ */
+async function lockFolder(dir: string): Promise<FolderLock> {
+  const until = Date.now() + FOLDER_WAIT_MS;
+  for (;;) {
+    const lock = tryLock(`${dir}.open.lock`);
+    if (lock) return lock;
+    if (Date.now() > until) throw new Error(`${dir} is still open in an ending backend process`);
+    await sleep(100);
+  }
+}
 
 async function end(code: number): Promise<void> {
   if (ending) return;
   ending = true;
   // Closing the database writes it out; a kept folder must not be left half written.
   await set?.stop().catch(() => undefined);
+  folderLock?.release();
   process.exit(code);
 }
 
 async function start(m: Extract<ToBackendProcess, { type: 'start' }>): Promise<void> {
   try {
+    if (m.dataDir) folderLock = await lockFolder(m.dataDir);
     set = await startStandins(['backend'], {
       credentials: m.credentials,
       ports: m.port ? { backend: m.port } : {},

@@ -251,6 +251,25 @@ describe('the demo world while a host runs', () => {
     await host.stop();
   });
 
+  test('a host started at once after one was killed outright has the rows its backend kept', async () => {
+    // A folder of its own, so the device is one only this test registered.
+    const killed = demo.folder('killed');
+    const first = await killed.startHost();
+    const init = await killed.kavimira('analytics', 'init', '--json');
+    expect(init.code, init.stderr).toBe(0);
+    expect(JSON.parse(init.stdout)).toMatchObject({ registered: true });
+    first.process.kill('SIGKILL');
+    await first.stop();
+    const second = await killed.startHost();
+    try {
+      const status = await killed.kavimira('analytics', 'status', '--json');
+      expect(JSON.parse(status.stdout)).toEqual(JSON.parse(init.stdout));
+      expect(readFileSync(join(killed.dir, 'data', 'kavimira.log'), 'utf8')).not.toContain('could not be opened');
+    } finally {
+      await second.stop();
+    }
+  });
+
   test('a backend process that dies is started again at the same address', async () => {
     const host = await demo.startHost();
     try {
