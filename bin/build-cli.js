@@ -33,7 +33,11 @@ const sourceAddresses = {
 rmSync(outdir, { recursive: true, force: true });
 mkdirSync(outdir, { recursive: true });
 const result = await build({
-  entryPoints: { main: fileURLToPath(new URL('../src/host/cli/main.ts', import.meta.url)) },
+  entryPoints: {
+    main: fileURLToPath(new URL('../src/host/cli/main.ts', import.meta.url)),
+    // The demo world's backend runs in a child process of its own (bin/demo-backend.js).
+    'demo-backend': fileURLToPath(new URL('../standins/demo-backend-process.ts', import.meta.url)),
+  },
   outdir,
   bundle: true,
   splitting: true,

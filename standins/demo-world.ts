@@ -7,6 +7,10 @@ import { tryLock, type FolderLock } from '../src/host/platform/file-lock.js';
 import { startStandins, type StandinSet, type StartOptions } from './harness.js';
 import { allStandins, type StandinName } from './registry.js';
 import { filehostControl } from './filehost/filehost-standin.js';
+import { startBackendChild, type BackendChild } from './backend/backend-child.js';
+import { backendSettings } from './backend/keys.js';
+import type { StandinWorld } from './standin-types.js';
+import type { Logger } from '../src/host/platform/logger.js';
 
 export const DEMO_STATE_FILE = 'demo-world.json';
 export const DEMO_BACKEND_DIR = 'demo-backend';
@@ -33,12 +37,30 @@ function stateAfter(set: StandinSet, before: DemoWorldState | null): DemoWorldSt
 }
 
 /**
+ * The backend in a child process: its database holds hundreds of megabytes the host need not.
+ * Its folder is used by the child alone while this process holds the folder's lock.
+ */
+async function startBackend(
+  world: StandinWorld,
+  port: number | undefined,
+  dataDir: string | undefined,
+  log: Logger,
+): Promise<BackendChild> {
+  const credentials = {
+    backendJwtSecret: world.credentials.backendJwtSecret!,
+    backendProjectRef: world.credentials.backendProjectRef!,
+  };
+  return startBackendChild({ port, dataDir, credentials, log });
+}
+
+/**
  * The demo world: every stand-in on loopback, and settings that point the app at them. What the
  * user set (directories, port, player engine) is kept. Its credentials and ports are kept in
  * `demo-world.json` in the data folder, so the catalog cache's addresses stay the same from run to
  * run, and the backend's rows in `demo-backend` beside it, which one process at a time may use.
+ * The backend runs in a child process of its own; `log` hears of it dying and being started again.
  */
-export async function startDemoWorld(base: Settings, dataDir: string): Promise<DemoWorld> {
+export async function startDemoWorld(base: Settings, dataDir: string, log: Logger = () => {}): Promise<DemoWorld> {
   const notes: string[] = [];
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const stateFile = join(dataDir, DEMO_STATE_FILE);
@@ -54,20 +76,33 @@ export async function startDemoWorld(base: Settings, dataDir: string): Promise<D
   const options: StartOptions = { credentials: before?.credentials, ports: before?.ports, playableFiles: true };
   let set: StandinSet;
   try {
-    try {
-      set = await startStandins(allStandins, { ...options, dataDirs: lock ? { backend: backendDir } : {} });
-    } catch (e) {
-      if (!lock) throw e;
-      // A database folder that cannot be opened is left as it is for its owner to look at.
-      set = await startStandins(allStandins, options);
-      notes.push(
-        `[Demo] The demo backend in ${backendDir} could not be opened (${e}): this run keeps its rows in memory`,
-      );
-    }
+    set = await startStandins(
+      allStandins.filter((name) => name !== 'backend'),
+      options,
+    );
   } catch (e) {
     lock?.release();
     throw e;
   }
+  const port = before?.ports?.backend;
+  let backend: BackendChild;
+  try {
+    backend = await startBackend(set.world, port, lock ? backendDir : undefined, log).catch(async (e: unknown) => {
+      if (!lock) throw e;
+      // A database folder that cannot be opened is left as it is for its owner to look at.
+      const inMemory = await startBackend(set.world, port, undefined, log);
+      notes.push(
+        `[Demo] The demo backend in ${backendDir} could not be opened (${e}): this run keeps its rows in memory`,
+      );
+      return inMemory;
+    });
+  } catch (e) {
+    // The others must not be left listening.
+    await set.stop().catch(() => undefined);
+    lock?.release();
+    throw e;
+  }
+  set.world.urls.backend = backend.url;
   // Downloads at a believable pace: a film takes a while, so its card is seen under way.
   if (base.demoFileSeconds > 0) filehostControl.get(set.world).wholeFileSeconds = base.demoFileSeconds;
   const after = stateAfter(set, before);
@@ -81,9 +116,10 @@ export async function startDemoWorld(base: Settings, dataDir: string): Promise<D
   }
   return {
     // Its stream servers are on loopback, which the relay otherwise refuses.
-    settings: { ...base, ...set.settings, allowPrivateAddresses: true },
+    settings: { ...base, ...set.settings, ...backendSettings(backend.url, set.world), allowPrivateAddresses: true },
     notes,
     async stop() {
+      await backend.stop();
       await set.stop();
       lock?.release();
     },

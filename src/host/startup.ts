@@ -80,7 +80,7 @@ async function bootSteps(
   let demoWorld = false;
   if ((options.allowDemoWorld ?? true) && isDemoWorld(settings)) {
     const { startDemoWorld } = await import('../../standins/demo-world.js');
-    const world = await startDemoWorld(settings, dirs.documents);
+    const world = await startDemoWorld(settings, dirs.documents, log);
     settings = world.settings;
     demoWorld = true;
     let stopped: Promise<void> | null = null;

@@ -5,7 +5,7 @@ import type { StandinDefinition, StandinWorld } from '../standin-types.js';
 import { json, readBody, urlOf } from '../http-util.js';
 import { registerBackendAdmin, type BackendAdmin, type RecordedWrite } from './admin.js';
 import { API_ROLE, BackendDatabase, type RequestContext } from './database.js';
-import { anonKeyFor, jwtSecret, verifyJwt } from './keys.js';
+import { anonKeyFor, backendSettings, jwtSecret, verifyJwt } from './keys.js';
 import { findTable, planRest, quoteIdent, RestError } from './rest-query.js';
 import { BucketStore } from './storage.js';
 
@@ -210,5 +210,5 @@ export const backendStandin: StandinDefinition = {
       },
     };
   },
-  settings: (url, world) => ({ backendUrl: url, backendAnonKey: anonKeyFor(world) }),
+  settings: backendSettings,
 };

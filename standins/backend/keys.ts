@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Settings } from '../../src/host/platform/settings.js';
 import type { StandinWorld } from '../standin-types.js';
 
 /**
@@ -50,4 +51,9 @@ export function jwtSecret(world: StandinWorld): string {
 export function anonKeyFor(world: StandinWorld): string {
   const ref = world.credentials.backendProjectRef!.slice(0, 20);
   return makeJwt({ iss: 'supabase', ref, role: 'anon', iat: 1_700_000_000, exp: 4_100_000_000 }, jwtSecret(world));
+}
+
+/** The app settings that point at the backend stand-in listening at `url`. */
+export function backendSettings(url: string, world: StandinWorld): Partial<Settings> {
+  return { backendUrl: url, backendAnonKey: anonKeyFor(world) };
 }

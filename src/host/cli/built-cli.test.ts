@@ -9,35 +9,40 @@ import { projectRoot } from '../platform/package-info.js';
 const root = mkdtempSync(join(tmpdir(), 'kavimira-built-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-test('bin/kavimira.js runs the build only while every input is as it was built', () => {
+test.each([
+  ['kavimira.js', 'main', 'src/host/cli'],
+  ['demo-backend.js', 'demo-backend', 'standins'],
+])('bin/%s runs the build only while every input is as it was built', (bin, built, sources) => {
+  const dir = mkdtempSync(join(root, 'project-'));
   const file = (path: string, text: string) => {
-    mkdirSync(join(root, path, '..'), { recursive: true });
-    writeFileSync(join(root, path), text);
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    writeFileSync(join(dir, path), text);
   };
-  mkdirSync(join(root, 'bin'));
-  copyFileSync(join(projectRoot, 'bin', 'kavimira.js'), join(root, 'bin', 'kavimira.js'));
-  symlinkSync(join(projectRoot, 'node_modules'), join(root, 'node_modules'));
+  mkdirSync(join(dir, 'bin'));
+  for (const f of [bin, 'cli-build.js']) copyFileSync(join(projectRoot, 'bin', f), join(dir, 'bin', f));
+  symlinkSync(join(projectRoot, 'node_modules'), join(dir, 'node_modules'));
   file('package.json', '{"type": "module"}');
-  file('src/host/cli/main.ts', "const from: string = 'sources';\nconsole.log(from);\n");
-  file('src/host/cli/part.ts', 'export const a = 1;\n');
-  file('dist/cli/main.js', "console.log('build');\n");
+  const entry = bin === 'kavimira.js' ? `${sources}/main.ts` : `${sources}/demo-backend-process.ts`;
+  file(entry, "const from: string = 'sources';\nconsole.log(from);\n");
+  file(`${sources}/part.ts`, 'export const a = 1;\n');
+  file(`dist/cli/${built}.js`, "console.log('build');\n");
   const record = () => {
-    const inputs = ['src/host/cli/main.ts', 'src/host/cli/part.ts'].map((f) => {
-      const s = statSync(join(root, f));
+    const inputs = [entry, `${sources}/part.ts`].map((f) => {
+      const s = statSync(join(dir, f));
       return [f, s.mtimeMs, s.size];
     });
     file('dist/cli/inputs.json', JSON.stringify({ inputs }));
   };
-  const ran = () => execFileSync(process.execPath, [join(root, 'bin', 'kavimira.js')], { encoding: 'utf8' }).trim();
+  const ran = () => execFileSync(process.execPath, [join(dir, 'bin', bin)], { encoding: 'utf8' }).trim();
 
   record();
   expect(ran()).toBe('build');
-  file('src/host/cli/part.ts', 'export const a = 2;\n');
+  file(`${sources}/part.ts`, 'export const a = 2;\n');
   expect(ran()).toBe('sources');
   record();
   expect(ran()).toBe('build');
-  rmSync(join(root, 'src/host/cli/part.ts'));
+  rmSync(join(dir, `${sources}/part.ts`));
   expect(ran()).toBe('sources');
-  rmSync(join(root, 'dist/cli/inputs.json'));
+  rmSync(join(dir, 'dist/cli/inputs.json'));
   expect(ran()).toBe('sources');
 });

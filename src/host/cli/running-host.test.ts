@@ -11,7 +11,9 @@ import {
   type CliFixture,
   type CliFolder,
   type CliRun,
+  type KavimiraHost,
 } from '../test-support/cli-fixture.js';
+import { childPids, isRunning } from '../test-support/proc-info.js';
 import { HOST_RECORD_FILE } from './host-record.js';
 
 let fx: CliFixture;
@@ -227,5 +229,62 @@ describe('the demo world while a host runs', () => {
     expect(log.match(/\[Demo\] No services configured/g)).toHaveLength(1);
     expect(log).not.toContain('[Demo] Another KaviMira process');
     await host.stop();
+  });
+
+  /** The backend's own process, the one child a demo host starts. */
+  const backendOf = (host: KavimiraHost): number => {
+    const children = childPids(host.process.pid!);
+    expect(children).toHaveLength(1);
+    return children[0]!;
+  };
+  const gone = (pid: number) => expect.poll(() => isRunning(pid), { timeout: 15_000, interval: 100 }).toBe(false);
+
+  test.each([
+    ['stopped as Ctrl-C stops it', 'SIGINT'],
+    ['stopped by its service manager', 'SIGTERM'],
+    ['killed outright', 'SIGKILL'],
+  ] as const)('a host %s leaves no backend process behind', async (_how, signal) => {
+    const host = await demo.startHost();
+    const backend = backendOf(host);
+    host.process.kill(signal);
+    await gone(backend);
+    await host.stop();
+  });
+
+  test('a host started at once after one was killed outright has the rows its backend kept', async () => {
+    // A folder of its own, so the device is one only this test registered.
+    const killed = demo.folder('killed');
+    const first = await killed.startHost();
+    const init = await killed.kavimira('analytics', 'init', '--json');
+    expect(init.code, init.stderr).toBe(0);
+    expect(JSON.parse(init.stdout)).toMatchObject({ registered: true });
+    first.process.kill('SIGKILL');
+    await first.stop();
+    const second = await killed.startHost();
+    try {
+      const status = await killed.kavimira('analytics', 'status', '--json');
+      expect(JSON.parse(status.stdout)).toEqual(JSON.parse(init.stdout));
+      expect(readFileSync(join(killed.dir, 'data', 'kavimira.log'), 'utf8')).not.toContain('could not be opened');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  test('a backend process that dies is started again at the same address', async () => {
+    const host = await demo.startHost();
+    try {
+      const first = backendOf(host);
+      process.kill(first, 'SIGKILL');
+      await gone(first);
+      await expect.poll(() => childPids(host.process.pid!).filter(isRunning), { timeout: 20_000 }).toHaveLength(1);
+      const init = await demo.kavimira('analytics', 'init', '--json');
+      expect(init.code, init.stderr).toBe(0);
+      expect(JSON.parse(init.stdout)).toMatchObject({ registered: true });
+      expect(readFileSync(join(demo.dir, 'data', 'kavimira.log'), 'utf8')).toContain(
+        '[Demo] The demo backend process ended (SIGKILL): starting it again',
+      );
+    } finally {
+      await host.stop();
+    }
   });
 });
