@@ -26,6 +26,9 @@ interface Running {
   url: string;
 }
 
+/** How long a child may take to open its database and listen (its folder lock waits up to 10 s). */
+const READY_WITHIN_MS = 60_000;
+
 /** One child started and ready, or the reason it is not. */
 function spawnBackend(options: BackendChildOptions, port: number | undefined): Promise<Running> {
   const child = spawn(process.execPath, [ENTRY], {
@@ -43,7 +46,14 @@ function spawnBackend(options: BackendChildOptions, port: number | undefined): P
   });
   (child.stderr as unknown as { unref?: () => void }).unref?.();
   return new Promise((resolve, reject) => {
+    // A child that never says it is ready must not hold the host's start-up for ever.
+    const timer = setTimeout(
+      () => fail(new Error(`the backend process was not ready within ${READY_WITHIN_MS / 1000} s`)),
+      READY_WITHIN_MS,
+    );
+    timer.unref();
     const fail = (e: Error) => {
+      clearTimeout(timer);
       child.off('exit', onExit);
       child.off('message', onMessage);
       child.kill('SIGKILL');
@@ -54,6 +64,7 @@ function spawnBackend(options: BackendChildOptions, port: number | undefined): P
     const onMessage = (m: FromBackendProcess) => {
       if (m.type === 'failed') return fail(new Error(m.message));
       if (m.type !== 'ready') return;
+      clearTimeout(timer);
       child.off('exit', onExit);
       child.off('message', onMessage);
       resolve({ child, url: m.url });
