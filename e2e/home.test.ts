@@ -195,6 +195,42 @@ describe('Home in Chromium against the demo world', () => {
     await context.close();
   });
 
+  test('the first screen fetches only what it shows: one backdrop, no hidden tab’s posters, no player', async () => {
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(r.url()));
+    // The hero's backdrops: Continue Watching cards show backdrops of their own.
+    let continueImages: string[] = [];
+    const backdrops = () => fetched.filter((u) => u.includes('-backdrop.') && !continueImages.includes(u));
+    const playerChunk = () => fetched.filter((u) => /\/assets\/(player-screen|hls)-/.test(u));
+    await openHome(page);
+    continueImages = await page
+      .locator('[data-testid="continue-card"] img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    const firstImage = page.locator('[data-testid="hero-carousel"] [data-page="0"] img');
+    await firstImage.evaluate((img: HTMLImageElement) => img.decode());
+    expect(await firstImage.getAttribute('fetchpriority')).toBe('high');
+    const first = await firstImage.evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(backdrops()).toEqual([first]);
+    // The Movies tab's grid sits behind Home: its posters wait until it is shown.
+    const moviePosters = await page
+      .locator('.tab-slot[data-tab-index="1"] img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(moviePosters.length).toBeGreaterThan(0);
+    expect(fetched.filter((u) => moviePosters.includes(u))).toEqual([]);
+    expect(playerChunk()).toEqual([]);
+
+    // The next backdrop alone, a while before its turn; the player once the viewer starts using the page.
+    await page.clock.runFor(2100);
+    await expect.poll(() => backdrops().length).toBe(2);
+    expect(await page.locator('[data-testid="hero-carousel"]').getAttribute('data-current')).toBe('0');
+    await page.locator('.home-scroll').dispatchEvent('pointerdown');
+    await page.clock.runFor(1100);
+    await expect.poll(() => playerChunk().length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('a swipe on the hero turns to the next title', async () => {
     const { page, context } = await newPhonePage(env.chrome.browser);
     await openHome(page);

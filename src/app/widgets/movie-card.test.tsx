@@ -37,6 +37,24 @@ describe('MovieCard', () => {
   });
 
   test.each([
+    [
+      'a card of known width offers the smaller files',
+      130,
+      'http://img.test/t/p/w185/p1.jpg 185w, http://img.test/t/p/w342/p1.jpg 342w, http://img.test/t/p/w500/p1.jpg 500w',
+      '130px',
+    ],
+    ['a card sized by its grid keeps the one address', '100%', null, null],
+  ])('%s', (_name, width, srcset, sizes) => {
+    r = render(<MovieCard item={title(1)} width={width} posterHeight={180} />);
+    const img = r.$('img')!;
+    expect([img.getAttribute('srcset'), img.getAttribute('sizes'), img.getAttribute('loading')]).toEqual([
+      srcset,
+      sizes,
+      'lazy',
+    ]);
+  });
+
+  test.each([
     [0, '2020-05-01', '0.0', '2020'],
     [7.25, '', '7.3', 'N/A'],
   ])('a rating of %d and the release date %j read %s and %s', (voteAverage, releaseDate, rating, year) => {

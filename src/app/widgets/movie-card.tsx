@@ -4,12 +4,22 @@ import type { MediaItem } from '../../shared/models/media-item.js';
 import { AppColors } from '../core/theme.js';
 import { Icon } from './icon.js';
 import { GyroGlassBorder, tiltLitSurfaces } from './glass/gyro-glass-border.js';
-import { NetworkImage } from './network-image.js';
+import { NetworkImage, type ImageSources } from './network-image.js';
 import './widgets.css';
 
 /** The poster address of a card, or "" (the card then shows its placeholder). */
 export function cardPosterUrl(item: MediaItem): string {
   return item.posterPath ? AppConstants.posterUrl(item.posterPath) : '';
+}
+
+/**
+ * A card's poster sources: drawn a known number of pixels wide, the screen takes the width it
+ * needs; a card sized by its grid keeps the one address.
+ */
+export function cardPosterSources(item: MediaItem, width: number | string): ImageSources {
+  const src = cardPosterUrl(item);
+  if (!item.posterPath || typeof width !== 'number') return { src };
+  return { src, srcSet: AppConstants.imageSrcSet(['w185', 'w342', 'w500'], item.posterPath), sizes: `${width}px` };
 }
 
 /** The line under a poster: a gold star, the rating and the year. */
@@ -67,7 +77,11 @@ export const MovieCard = memo(function MovieCard({
       {/* Named by its title, then what it shows: rating and year. */}
       <span className="visually-hidden">{item.title}</span>
       <GyroGlassBorder {...tiltLitSurfaces.movieCardPoster} style={{ width, height: posterHeight, borderRadius: 16 }}>
-        <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width, height: posterHeight }} />
+        <NetworkImage
+          {...cardPosterSources(item, width)}
+          className="card-poster"
+          style={{ width, height: posterHeight }}
+        />
       </GyroGlassBorder>
       <RatingLine rating={item.displayRating} year={item.year} />
     </div>

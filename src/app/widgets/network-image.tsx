@@ -2,6 +2,13 @@ import { useState, type CSSProperties } from 'react';
 import { AppColors } from '../core/theme.js';
 import { Icon } from './icon.js';
 
+/** An image's address, and the widths to pick from with the size it is drawn at. */
+export interface ImageSources {
+  src: string;
+  srcSet?: string;
+  sizes?: string;
+}
+
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
@@ -16,6 +23,9 @@ export function NetworkImage({
   showFailureIcon = true,
   placeholder = true,
   lazy = true,
+  fetchPriority,
+  srcSet,
+  sizes,
   className,
   style,
   imgStyle,
@@ -29,6 +39,11 @@ export function NetworkImage({
   /** Whether the dark box shows while loading and on failure. */
   placeholder?: boolean;
   lazy?: boolean;
+  /** "high" for the image the first screen is judged by. */
+  fetchPriority?: 'high' | 'low' | 'auto';
+  /** Widths to pick from, with the size drawn: a small box fetches a small file. */
+  srcSet?: string;
+  sizes?: string;
   className?: string;
   style?: CSSProperties;
   imgStyle?: CSSProperties;
@@ -46,9 +61,12 @@ export function NetworkImage({
     >
       {src && state !== 'failed' && (
         <img
+          srcSet={srcSet}
+          sizes={sizes}
           src={src}
           alt={alt}
           loading={lazy ? 'lazy' : 'eager'}
+          fetchPriority={fetchPriority}
           decoding="async"
           draggable={false}
           ref={(img) => {

@@ -55,6 +55,11 @@ export const AppConstants = {
     return AppConstants.imageUrl('/w500', path);
   },
 
+  /** A `srcset` of the given widths ("w342", …) of one image. */
+  imageSrcSet(widths: readonly string[], path: string): string {
+    return widths.map((w) => `${AppConstants.imageUrl(`/${w}`, path)} ${w.slice(1)}w`).join(', ');
+  },
+
   backdropUrl(path: string): string {
     return AppConstants.imageUrl('/w1280', path);
   },

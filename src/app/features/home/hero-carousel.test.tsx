@@ -7,6 +7,7 @@ import { catalogClientProvider } from '../../providers/media-providers.js';
 import { fakeTmdb } from '../../test-support/fake-tmdb.js';
 import { title, titles } from '../../test-support/media-fixtures.js';
 import { advance, click, render, settle, withoutServer, type Rendered } from '../../test-support/render.js';
+import { BACKDROP_WARM_DELAY_MS } from './backdrop-warm-up.js';
 import { HeroCarousel } from './hero-carousel.js';
 
 let warmed: string[];
@@ -117,8 +118,28 @@ describe('HeroCarousel', () => {
   test('a title without a backdrop shows its full-size poster, and the warm-up skips it', async () => {
     const items = [title(1, { backdropPath: null }), title(2), title(3, { backdropPath: null, posterPath: null })];
     await show(items);
-    await advance(20);
+    await advance(BACKDROP_WARM_DELAY_MS);
     expect(r!.$('.hero-page img')!.getAttribute('src')).toBe('http://img.test/t/p/original/p1.jpg');
     expect(warmed).toEqual(['http://img.test/t/p/w1280/b2.jpg']);
+    // Page 2 is next after the turn: it has no backdrop, and nothing is fetched for it.
+    await advance(4000);
+    expect(warmed).toEqual(['http://img.test/t/p/w1280/b2.jpg']);
+  });
+
+  test('the first backdrop comes first; each later one alone, a while before its turn', async () => {
+    await show(titles(1, 8));
+    const first = r!.$('.hero-page img')!;
+    expect(first.getAttribute('fetchpriority')).toBe('high');
+    expect(first.getAttribute('srcset')).toContain('/w780/b1.jpg 780w');
+    await advance(BACKDROP_WARM_DELAY_MS - 100);
+    expect(warmed).toEqual([]);
+    await advance(100);
+    expect(warmed).toEqual(['http://img.test/t/p/w1280/b2.jpg']);
+    await advance(4000 - BACKDROP_WARM_DELAY_MS + 800);
+    expect(current()).toBe(1);
+    expect(r!.$('[data-page="1"] img')!.getAttribute('fetchpriority')).toBeNull();
+    expect(warmed).toHaveLength(1);
+    await advance(BACKDROP_WARM_DELAY_MS);
+    expect(warmed).toEqual(['http://img.test/t/p/w1280/b2.jpg', 'http://img.test/t/p/w1280/b3.jpg']);
   });
 });

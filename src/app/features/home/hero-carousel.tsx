@@ -11,8 +11,9 @@ import { useReducedMotion } from '../../core/use-reduced-motion.js';
 import { heroLogoProvider } from '../../providers/media-providers.js';
 import { Icon } from '../../widgets/icon.js';
 import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
-import { NetworkImage } from '../../widgets/network-image.js';
+import { NetworkImage, type ImageSources } from '../../widgets/network-image.js';
 import { usePageView } from '../../widgets/page-view.js';
+import { useWarmUpLater } from './backdrop-warm-up.js';
 import './hero.css';
 
 export const HERO_MAX_ITEMS = 8;
@@ -32,11 +33,19 @@ export function heroImageUrl(item: MediaItem): string {
   return '';
 }
 
-const _HeroBackground = memo(function _HeroBackground({ item }: { item: MediaItem }) {
+/** The hero spans the screen's width: a phone takes the smaller backdrop. */
+export function heroImageSources(item: MediaItem): ImageSources {
+  const src = heroImageUrl(item);
+  if (!item.backdropPath) return { src };
+  return { src, srcSet: AppConstants.imageSrcSet(['w780', 'w1280'], item.backdropPath), sizes: '100vw' };
+}
+
+const _HeroBackground = memo(function _HeroBackground({ item, first }: { item: MediaItem; first: boolean }) {
   return (
     <div className="hero-bg">
       <NetworkImage
-        src={heroImageUrl(item)}
+        {...heroImageSources(item)}
+        fetchPriority={first ? 'high' : undefined}
         className="hero-bg-image"
         failureIconSize={80}
         failureIconColor="rgb(158, 158, 158)"
@@ -133,18 +142,9 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
     };
   }, [controller, countRef, reducedMotion]);
 
-  // After the first frame, warm the image cache with every backdrop, so a swipe shows it at once.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      for (const item of shown) {
-        if (!item.backdropPath) continue;
-        const img = new Image();
-        img.decoding = 'async';
-        img.src = AppConstants.backdropUrl(item.backdropPath);
-      }
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [shown]);
+  // Only the page in view is fetched with the first screen; each next backdrop a while before its turn.
+  const upNext = count > 1 ? shown[nextHeroPage(current, count)] : undefined;
+  useWarmUpLater(upNext?.backdropPath ? heroImageSources(upNext) : null, current);
 
   if (count === 0) return null;
   const item = shown[Math.min(current, count - 1)]!;
@@ -155,7 +155,7 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
     if (!page) continue;
     pages.push(
       <div key={i} className="hero-page" style={{ left: i * width }} data-page={i}>
-        <_HeroBackground item={page} />
+        <_HeroBackground item={page} first={i === 0} />
       </div>,
     );
   }

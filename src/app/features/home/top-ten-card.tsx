@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
 import { NetworkImage } from '../../widgets/network-image.js';
-import { cardPosterUrl, pressOnKey, RatingLine } from '../../widgets/movie-card.js';
+import { cardPosterSources, pressOnKey, RatingLine } from '../../widgets/movie-card.js';
 
 /** The rank's size: the two-digit 10 is drawn smaller so it fits the corner like the others. */
 export const rankFontSize = (rank: number): number => (rank >= 10 ? 22 : 28);
@@ -31,7 +31,7 @@ export const TopTenCard = memo(function TopTenCard({
       <span className="visually-hidden">{item.title}</span>
       <div className="top-ten-poster">
         <GyroGlassBorder {...tiltLitSurfaces.topTenCard} style={{ width: 130, height: 180, borderRadius: 16 }}>
-          <NetworkImage src={cardPosterUrl(item)} className="card-poster" style={{ width: 130, height: 180 }} />
+          <NetworkImage {...cardPosterSources(item, 130)} className="card-poster" style={{ width: 130, height: 180 }} />
         </GyroGlassBorder>
         <span className="top-ten-rank" data-testid="top-ten-rank" style={{ fontSize: rankFontSize(rank) }}>
           {rank}

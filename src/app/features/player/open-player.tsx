@@ -11,8 +11,8 @@ const loadPlayer = () => import('./player-screen.js').then((m) => (loaded = m));
 
 /**
  * Play Now: pushes the player for a film or an episode. The player (with hls.js) is a chunk of
- * its own, which `preloadPlayer` fetches while the page is idle so that Play Now does not wait
- * for it.
+ * its own, which `preloadPlayer` fetches once the viewer starts using the page, so that Play Now
+ * does not wait for it.
  */
 export async function openPlayer(item: MediaItem, options: { startAt?: number } = {}): Promise<void> {
   // Made ready by the title page, or asked with the tap while the screen is still being put up.
@@ -30,7 +30,14 @@ export async function openPlayer(item: MediaItem, options: { startAt?: number } 
   );
 }
 
+/** What shows the viewer is about to use the page (a tap on a title, a key), not just look at it. */
+const INTENT_EVENTS = ['pointerdown', 'keydown'] as const;
+
 let preloaded = false;
+/**
+ * Loads the player at the first sign of use and then while the page is idle: never in the way of
+ * the first screen, and a title page (and its Play Now) is at least one tap away.
+ */
 export function preloadPlayer(): void {
   if (preloaded) return;
   preloaded = true;
@@ -38,6 +45,10 @@ export function preloadPlayer(): void {
     void loadPlayer().catch(() => (preloaded = false));
     hostInfo().catch(() => undefined);
   };
-  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 4000 });
-  else setTimeout(load, 1000);
+  const onIntent = () => {
+    for (const type of INTENT_EVENTS) window.removeEventListener(type, onIntent, true);
+    if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 0);
+  };
+  for (const type of INTENT_EVENTS) window.addEventListener(type, onIntent, { capture: true, passive: true });
 }
