@@ -152,13 +152,13 @@ export function usePageView(options: {
         id: e.pointerId,
         x: e.clientX,
         y: e.clientY,
-        from: position.current,
+        from: now(),
         t: e.timeStamp,
         v: 0,
         live: false,
       };
     },
-    [opts],
+    [now, opts],
   );
   const onPointerMove = useCallback(
     (e: ReactPointerEvent) => {
