@@ -231,6 +231,35 @@ describe('Home in Chromium against the demo world', () => {
     await context.close();
   });
 
+  test('the hero turns on the compositor and writes no style between turns', async () => {
+    const { page, context, errors } = await newPhonePage(env.chrome.browser);
+    await openHome(page);
+    await page.clock.resume();
+    const seen = await page.evaluate(async () => {
+      const hero = document.querySelector<HTMLElement>('[data-testid="hero-carousel"]')!;
+      // Half way through the first turn (4.4 s), the track and the dots are the compositor's to move.
+      while (hero.dataset.current !== '1') await new Promise((done) => setTimeout(done, 20));
+      const running = (sel: string) =>
+        [...hero.querySelectorAll(sel)].filter((el) => el.getAnimations().some((a) => a.playState === 'running'))
+          .length;
+      const moving = { track: running('.hero-track'), dots: running('.hero-dot') };
+      // From past the end of that turn (4.8 s) and its new logo's fade-in, for 2 s: well before the
+      // next turn at 8 s.
+      await new Promise((done) => setTimeout(done, 600));
+      let styles = 0;
+      const writes = new MutationObserver((list) => {
+        styles += list.filter((m) => m.attributeName === 'style').length;
+      });
+      writes.observe(hero, { attributes: true, subtree: true });
+      await new Promise((done) => setTimeout(done, 2000));
+      writes.disconnect();
+      return { moving, styles, current: hero.dataset.current };
+    });
+    expect(seen).toEqual({ moving: { track: 1, dots: 8 }, styles: 0, current: '1' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('a swipe on the hero turns to the next title', async () => {
     const { page, context } = await newPhonePage(env.chrome.browser);
     await openHome(page);

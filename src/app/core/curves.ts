@@ -1,5 +1,7 @@
 /** An easing curve: progress 0..1 in, eased progress out (0 at 0, 1 at 1). */
 export type Curve = (t: number) => number;
+/** A curve the compositor can run too: `css` is the same easing as a CSS timing function. */
+export type CssCurve = Curve & { readonly css: string };
 
 export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
@@ -7,9 +9,9 @@ export const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
  * The cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), solved for x by bisection so
  * that every frame gets the same value the CSS `cubic-bezier()` of the same points would.
  */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): CssCurve {
   const at = (a: number, b: number, m: number) => 3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
-  return (t) => {
+  const curve = (t: number) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
     let lo = 0;
@@ -23,6 +25,7 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
     }
     return at(y1, y2, (lo + hi) / 2);
   };
+  return Object.assign(curve, { css: `cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})` });
 }
 
 /** Maps progress begin..end onto 0..1 through the curve; holds 0 before and 1 after. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { Curves, type Curve } from '../core/curves.js';
+import { Curves, type CssCurve } from '../core/curves.js';
 import { useLatest } from '../core/use-latest.js';
 
 /** How far a swipe must travel (pixels) before it counts as one. */
@@ -11,65 +11,125 @@ const SETTLE_MS = 300;
 export interface PageController {
   /** The fractional page currently shown. */
   readonly position: number;
-  animateToPage(page: number, durationMs: number, curve: Curve): void;
+  animateToPage(page: number, durationMs: number, curve: CssCurve): void;
   jumpToPage(page: number): void;
+}
+
+/** An animated turn, from one position to another. */
+export interface PageTurn {
+  from: number;
+  to: number;
+  durationMs: number;
+  curve: CssCurve;
+}
+
+/** The moment (0..1 of the turn) at which the eased position passes `p`, found by bisection. */
+export function passingTime(turn: PageTurn, p: number): number {
+  const goal = (p - turn.from) / (turn.to - turn.from);
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (turn.curve(mid) < goal) lo = mid;
+    else hi = mid;
+  }
+  return hi;
 }
 
 /**
  * A horizontal pager: full-width pages, moved by `animateToPage`, by dragging and by flicks.
- * `onPosition` hears every frame; `onPageChanged` hears when the page nearest to view changes
- * (half way through a turn), as a timer's turn and a swipe alike.
+ * `onPosition` hears each position set at once (a drag, a jump, a turn cut short); `onTurn`
+ * hears a turn as a whole when it starts, for the caller to hand to the compositor, and
+ * `onRest` when it has ended. `onPageChanged` hears when the page nearest to view changes (half
+ * way through a turn), as a timer's turn and a swipe alike.
  */
 export function usePageView(options: {
   count: number;
   width: number;
   onPosition: (position: number) => void;
+  onTurn: (turn: PageTurn) => void;
+  onRest: (page: number) => void;
   onPageChanged: (page: number) => void;
 }) {
   const position = useRef(0);
   const reported = useRef(0);
-  const animation = useRef(0);
+  const turning = useRef<{ turn: PageTurn; start: number; timers: ReturnType<typeof setTimeout>[] } | null>(null);
   const opts = useLatest(options);
+
+  const report = useCallback(
+    (page: number) => {
+      if (page === reported.current) return;
+      reported.current = page;
+      opts.current.onPageChanged(page);
+    },
+    [opts],
+  );
 
   const setPosition = useCallback(
     (p: number) => {
       position.current = p;
       opts.current.onPosition(p);
-      const page = Math.round(p);
-      if (page !== reported.current) {
-        reported.current = page;
-        opts.current.onPageChanged(page);
-      }
+      report(Math.round(p));
     },
-    [opts],
+    [opts, report],
   );
 
-  const stop = useCallback(() => {
-    if (animation.current) cancelAnimationFrame(animation.current);
-    animation.current = 0;
+  /** Where a turn under way stands now, read from its clock (the compositor draws it). */
+  const now = useCallback(() => {
+    const t = turning.current;
+    if (!t) return position.current;
+    const { from, to, durationMs, curve } = t.turn;
+    return from + (to - from) * curve(Math.min(1, (performance.now() - t.start) / durationMs));
   }, []);
 
+  /** Cuts a turn under way short, holding the pages where they stand. */
+  const stop = useCallback(() => {
+    const t = turning.current;
+    if (!t) return;
+    const p = now();
+    t.timers.forEach(clearTimeout);
+    turning.current = null;
+    setPosition(p);
+  }, [now, setPosition]);
+
   const animateTo = useCallback(
-    (target: number, durationMs: number, curve: Curve) => {
+    (target: number, durationMs: number, curve: CssCurve) => {
       stop();
       const from = position.current;
-      const start = performance.now();
-      const step = () => {
-        const t = Math.min(1, (performance.now() - start) / durationMs);
-        setPosition(from + (target - from) * curve(t));
-        animation.current = t < 1 ? requestAnimationFrame(step) : 0;
-      };
-      animation.current = requestAnimationFrame(step);
+      if (from === target) return;
+      const turn: PageTurn = { from, to: target, durationMs, curve };
+      // The page in view changes as the position passes each half page on the way.
+      const step = target > from ? 1 : -1;
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      for (let page = Math.round(from) + step; step * (page - target) <= 0; page += step) {
+        timers.push(setTimeout(() => report(page), passingTime(turn, page - step / 2) * durationMs));
+      }
+      timers.push(
+        setTimeout(() => {
+          turning.current = null;
+          position.current = target;
+          report(Math.round(target));
+          opts.current.onRest(target);
+        }, durationMs),
+      );
+      turning.current = { turn, start: performance.now(), timers };
+      opts.current.onTurn(turn);
     },
-    [setPosition, stop],
+    [opts, report, stop],
   );
 
-  useEffect(() => stop, [stop]);
+  useEffect(
+    () => () => {
+      turning.current?.timers.forEach(clearTimeout);
+      turning.current = null;
+    },
+    [],
+  );
 
   const controller = useMemo<PageController>(
     () => ({
       get position() {
-        return position.current;
+        return now();
       },
       animateToPage: (page, ms, curve) => animateTo(page, ms, curve),
       jumpToPage: (page) => {
@@ -77,7 +137,7 @@ export function usePageView(options: {
         setPosition(page);
       },
     }),
-    [animateTo, setPosition, stop],
+    [animateTo, now, setPosition, stop],
   );
 
   // Dragging: the page follows the pointer; on release it settles on the nearest page, or the
@@ -92,13 +152,13 @@ export function usePageView(options: {
         id: e.pointerId,
         x: e.clientX,
         y: e.clientY,
-        from: position.current,
+        from: now(),
         t: e.timeStamp,
         v: 0,
         live: false,
       };
     },
-    [opts],
+    [now, opts],
   );
   const onPointerMove = useCallback(
     (e: ReactPointerEvent) => {

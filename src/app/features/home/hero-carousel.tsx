@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { Curves } from '../../core/curves.js';
-import { AppColors, AppGradients, lerpArgb, white } from '../../core/theme.js';
+import { AppColors, AppGradients, white } from '../../core/theme.js';
 import { useElementSize } from '../../core/use-element-size.js';
 import { useLatest } from '../../core/use-latest.js';
 import { useReducedMotion } from '../../core/use-reduced-motion.js';
@@ -12,16 +12,14 @@ import { heroLogoProvider } from '../../providers/media-providers.js';
 import { Icon } from '../../widgets/icon.js';
 import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
 import { NetworkImage, type ImageSources } from '../../widgets/network-image.js';
-import { usePageView } from '../../widgets/page-view.js';
+import { usePageView, type PageTurn } from '../../widgets/page-view.js';
 import { useWarmUpLater } from './backdrop-warm-up.js';
+import { DOT_STRETCH, dotPose, HeroDots } from './hero-dots.js';
 import './hero.css';
 
 export const HERO_MAX_ITEMS = 8;
 export const HERO_ADVANCE_MS = 4000;
 export const HERO_TURN_MS = 800;
-/** The page indicator's dots: white at 40 %, and the accent red for the page in view. */
-const DOT_COLOUR = 0x66ffffff;
-const ACTIVE_DOT_COLOUR = 0xffe50914;
 
 /** The page a timer tick turns to: the next one, after the last the first. */
 export const nextHeroPage = (current: number, count: number): number => (current + 1) % count;
@@ -84,41 +82,93 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
 
   const box = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
-  const dots = useRef<(HTMLSpanElement | null)[]>([]);
+  const dots = useRef<(HTMLElement | null)[]>([]);
   const { width } = useElementSize(box);
   const widthRef = useLatest(width);
 
   const [current, setCurrent] = useState(0);
   const currentRef = useRef(0);
   const [range, setRange] = useState<[number, number]>([0, 0]);
-
-  const paint = useCallback(
-    (p: number) => {
-      if (track.current) track.current.style.transform = `translate3d(${-p * widthRef.current}px, 0, 0)`;
-      dots.current.forEach((dot, i) => {
-        if (!dot) return;
-        const near = Math.max(0, 1 - Math.abs(p - i));
-        dot.style.width = `${6 + 18 * near}px`;
-        dot.style.backgroundColor = lerpArgb(DOT_COLOUR, ACTIVE_DOT_COLOUR, near);
-      });
-      const lo = Math.max(0, Math.floor(p));
-      const hi = Math.min(countRef.current - 1, Math.ceil(p));
-      setRange((r) => (r[0] === lo && r[1] === hi ? r : [lo, hi]));
-    },
-    [countRef, widthRef],
+  const showPages = useCallback(
+    (lo: number, hi: number) => setRange((r) => (r[0] === lo && r[1] === hi ? r : [lo, hi])),
+    [],
   );
+
+  // What moves, and how it stands at each pager position. A position set at once is written as
+  // style; a turn is handed to the compositor whole, its keyframes taken at every page it passes
+  // (the dots change course only there), so the script does nothing while it runs.
+  const parts = useCallback((): { el: HTMLElement; at: (p: number) => Keyframe }[] => {
+    const list: { el: HTMLElement; at: (p: number) => Keyframe }[] = [];
+    if (track.current)
+      list.push({ el: track.current, at: (p) => ({ transform: `translate3d(${-p * widthRef.current}px, 0, 0)` }) });
+    dots.current.forEach((dot, i) => {
+      if (!dot) return;
+      list.push({ el: dot, at: (p) => ({ transform: `translateX(${dotPose(p, i).shift}px)` }) });
+      for (const lit of dot.querySelectorAll<HTMLElement>('.hero-dot-lit'))
+        list.push({ el: lit, at: (p) => ({ opacity: dotPose(p, i).lit }) });
+      for (const bar of dot.querySelectorAll<HTMLElement>('.hero-dot-bar'))
+        list.push({ el: bar, at: (p) => ({ transform: `scaleX(${dotPose(p, i).lit})` }) });
+      for (const end of dot.querySelectorAll<HTMLElement>('.hero-dot-end'))
+        list.push({ el: end, at: (p) => ({ transform: `translateX(${DOT_STRETCH * dotPose(p, i).lit}px)` }) });
+    });
+    return list;
+  }, [widthRef]);
+  const running = useRef<Animation[]>([]);
+  const halt = useCallback(() => {
+    running.current.forEach((a) => a.cancel());
+    running.current = [];
+  }, []);
+
+  const draw = useCallback(
+    (p: number) => {
+      halt();
+      for (const { el, at } of parts()) Object.assign(el.style, at(p));
+    },
+    [halt, parts],
+  );
+  const paint = (p: number) => {
+    draw(p);
+    showPages(Math.max(0, Math.floor(p)), Math.min(countRef.current - 1, Math.ceil(p)));
+  };
+
+  const turn = ({ from, to, durationMs, curve }: PageTurn) => {
+    halt();
+    const stops = [from];
+    const step = to > from ? 1 : -1;
+    for (let page = step > 0 ? Math.floor(from) + 1 : Math.ceil(from) - 1; step * (to - page) > 0; page += step)
+      stops.push(page);
+    stops.push(to);
+    // Every page on the way is drawn while the track slides past it.
+    showPages(
+      Math.max(0, Math.floor(Math.min(from, to))),
+      Math.min(countRef.current - 1, Math.ceil(Math.max(from, to))),
+    );
+    for (const { el, at } of parts()) {
+      Object.assign(el.style, at(to));
+      const frames = stops.map((s) => ({ ...at(s), offset: (s - from) / (to - from) }));
+      running.current.push(el.animate(frames, { duration: durationMs, easing: curve.css }));
+    }
+  };
 
   const { controller, handlers } = usePageView({
     count,
     width,
     onPosition: paint,
+    onTurn: turn,
+    onRest: (page) => {
+      // A turn stopped on the way (the carousel was resized) still ends where it was going.
+      if (running.current.length === 0) draw(page);
+      running.current = [];
+      showPages(page, page);
+    },
     onPageChanged: (page) => {
       currentRef.current = page;
       setCurrent(page);
     },
   });
 
-  useLayoutEffect(() => paint(controller.position), [paint, controller, width, count]);
+  // A new size or item count redraws where the pager stands.
+  useLayoutEffect(() => draw(controller.position), [draw, controller, width, count]);
 
   // What holds the turn: focus inside the carousel, or a mouse resting on it.
   const held = useRef(new Set<'focus' | 'pointer'>());
@@ -206,17 +256,12 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
           </GyroGlassBorder>
         </div>
       </div>
-      <div className="hero-dots" data-testid="hero-dots">
-        {shown.map((s, i) => (
-          <span
-            key={s.id + ':' + i}
-            className="hero-dot"
-            ref={(el) => {
-              dots.current[i] = el;
-            }}
-          />
-        ))}
-      </div>
+      <HeroDots
+        count={count}
+        dotRef={(i, el) => {
+          dots.current[i] = el;
+        }}
+      />
     </section>
   );
 }
