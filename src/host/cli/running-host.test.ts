@@ -277,9 +277,16 @@ describe('the demo world while a host runs', () => {
       process.kill(first, 'SIGKILL');
       await gone(first);
       await expect.poll(() => childPids(host.process.pid!).filter(isRunning), { timeout: 20_000 }).toHaveLength(1);
-      const init = await demo.kavimira('analytics', 'init', '--json');
-      expect(init.code, init.stderr).toBe(0);
-      expect(JSON.parse(init.stdout)).toMatchObject({ registered: true });
+      // The new process runs before it listens: the backend answers again once it is ready.
+      await expect
+        .poll(
+          async () => {
+            const init = await demo.kavimira('analytics', 'init', '--json');
+            return init.code === 0 ? (JSON.parse(init.stdout) as { registered: unknown }).registered : init.stderr;
+          },
+          { timeout: 30_000, interval: 500 },
+        )
+        .toBe(true);
       expect(readFileSync(join(demo.dir, 'data', 'kavimira.log'), 'utf8')).toContain(
         '[Demo] The demo backend process ended (SIGKILL): starting it again',
       );
