@@ -1,27 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
-import {
-  callHost,
-  launchChromium,
-  newPhonePage,
-  openApp,
-  screenshotPath,
-  startAppHost,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
 
 /** The demo world as `kavimira start` runs it, its file host at the pace it keeps by default. */
-const env = {} as { app: AppHost; chrome: LaunchedBrowser };
 const WHOLE_FILE_SECONDS = 15;
-beforeAll(async () => {
-  env.app = await startAppHost({ demoFileSeconds: WHOLE_FILE_SECONDS });
-  env.chrome = await launchChromium();
-});
-afterAll(async () => {
-  await env.chrome?.close();
-  await env.app?.stop();
-});
+const env = appAndChromium({ demoFileSeconds: WHOLE_FILE_SECONDS });
 
 describe('the demo world’s file host', () => {
   test('serves a film at a believable pace: the Offline tab shows it under way, with its speed and progress', async () => {

@@ -1,34 +1,13 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startStandins, type StandinSet } from '../standins/harness.js';
-import { allStandins } from '../standins/registry.js';
+import { describe, expect, test } from 'vitest';
 import type { WorldTitle } from '../standins/world/catalogue.js';
-import {
-  callHost as callAppHost,
-  launchChromium,
-  newPhonePage,
-  openApp,
-  screenshotPath,
-  startAppHost,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { callHost as callAppHost, newPhonePage, openApp, screenshotPath, standinsAppAndChromium } from './harness.js';
 
 /** Two transfers at once and 200 000 bytes a second for all of them, over stand-ins of this file. */
 const LIMIT = 200_000;
-const env = {} as { set: StandinSet; app: AppHost; chrome: LaunchedBrowser };
-beforeAll(async () => {
-  env.set = await startStandins(allStandins);
-  env.app = await startAppHost({ ...env.set.settings, maxConcurrentDownloads: 2, downloadSpeedLimit: LIMIT });
-  env.chrome = await launchChromium();
-});
-afterAll(async () => {
-  await env.chrome?.close();
-  await env.app?.stop();
-  await env.set?.stop();
-});
+const env = standinsAppAndChromium({ maxConcurrentDownloads: 2, downloadSpeedLimit: LIMIT });
 const callHost = (name: string, input: object = {}) => callAppHost(env.app, name, input);
 
 interface Active {

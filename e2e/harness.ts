@@ -147,10 +147,13 @@ export async function openApp(page: Page, app: AppHost, address = app.address): 
 }
 
 /** One host and one Chromium for a test file: started before its tests, stopped after them. */
-export function appAndChromium(): { readonly app: AppHost; readonly chrome: LaunchedBrowser } {
+export function appAndChromium(services: Partial<Settings> = {}): {
+  readonly app: AppHost;
+  readonly chrome: LaunchedBrowser;
+} {
   const env = {} as { app: AppHost; chrome: LaunchedBrowser };
   beforeAll(async () => {
-    env.app = await startAppHost();
+    env.app = await startAppHost(services);
     env.chrome = await launchChromium();
   });
   afterAll(async () => {
@@ -164,7 +167,7 @@ export function appAndChromium(): { readonly app: AppHost; readonly chrome: Laun
  * `appAndChromium` over stand-ins the file starts itself, as the demo world starts them, so that
  * its tests can slow one down or break it.
  */
-export function standinsAppAndChromium(): {
+export function standinsAppAndChromium(services: Partial<Settings> = {}): {
   readonly set: StandinSet;
   readonly app: AppHost;
   readonly chrome: LaunchedBrowser;
@@ -172,7 +175,7 @@ export function standinsAppAndChromium(): {
   const env = {} as { set: StandinSet; app: AppHost; chrome: LaunchedBrowser };
   beforeAll(async () => {
     env.set = await startStandins(allStandins);
-    env.app = await startAppHost(env.set.settings);
+    env.app = await startAppHost({ ...env.set.settings, ...services });
     env.chrome = await launchChromium();
   });
   afterAll(async () => {

@@ -1,27 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
-import {
-  callHost as callAppHost,
-  launchChromium,
-  newPhonePage,
-  openApp,
-  screenshotPath,
-  startAppHost,
-  type AppHost,
-  type LaunchedBrowser,
-} from './harness.js';
+import { appAndChromium, callHost as callAppHost, newPhonePage, openApp, screenshotPath } from './harness.js';
 
 /** The demo world with "Download next episode" on. */
-const env = {} as { app: AppHost; chrome: LaunchedBrowser };
-beforeAll(async () => {
-  env.app = await startAppHost({ downloadNextEpisode: true });
-  env.chrome = await launchChromium();
-});
-afterAll(async () => {
-  await env.chrome?.close();
-  await env.app?.stop();
-});
+const env = appAndChromium({ downloadNextEpisode: true });
 const callHost = (name: string, input: object = {}) => callAppHost(env.app, name, input);
 const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 
