@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { EDGE_WIDTH, useEdgeSwipe } from './edge-swipe.js';
 import { HistorySync } from './history-sync.js';
 import { useTiltLight } from '../widgets/glass/gyro-provider.js';
+import { ShownWhile } from '../widgets/shown.js';
 import './navigator.css';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -216,7 +217,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           className={`nav-layer nav-base${covered(0) ? ' nav-covered' : ''}${hidden(0) ? ' nav-hidden' : ''}`}
           inert={topLive >= 0}
         >
-          {children}
+          <ShownWhile shown={!hidden(0)}>{children}</ShownWhile>
         </div>
         {routes.map((r, i) => (
           <RouteLayer
@@ -273,7 +274,11 @@ function RouteLayer({
   useEffect(() => (holdsLight ? light?.hold() : undefined), [holdsLight, light]);
   const route = useMemo(() => ({ close, onTop }), [close, onTop]);
   const state = entry.leaving ? 'leaving' : shown ? 'shown' : 'entering';
-  const content = <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>;
+  const content = (
+    <ShownWhile shown={!hidden}>
+      <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>
+    </ShownWhile>
+  );
   const layer = useRef<HTMLDivElement>(null);
   // Not the players': their keys act on the whole page, and a focused button would take Space too.
   useEffect(() => {

@@ -4,6 +4,7 @@ import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { GlassBottomNav } from '../navigation/glass-bottom-nav.js';
 import { AppSnackHost } from '../widgets/app-snack.js';
 import { RimsLitWhile } from '../widgets/glass/gyro-provider.js';
+import { ShownWhile } from '../widgets/shown.js';
 import { DownloadsScreen } from '../features/downloads/downloads-screen.js';
 import { HomeScreen } from '../features/home/home-screen.js';
 import { MoviesScreen } from '../features/movies/movies-screen.js';
@@ -35,9 +36,11 @@ export function MainNavScreen() {
               aria-hidden={i !== index}
               inert={i !== index}
             >
-              <RimsLitWhile shown={i === index}>
-                <Tab />
-              </RimsLitWhile>
+              <ShownWhile shown={i === index}>
+                <RimsLitWhile shown={i === index}>
+                  <Tab />
+                </RimsLitWhile>
+              </ShownWhile>
             </div>
           ))}
         </div>

@@ -1,3 +1,4 @@
+import { useShown } from './shown.js';
 import './widgets.css';
 
 function SectionPlaceholder() {
@@ -13,10 +14,15 @@ function SectionPlaceholder() {
   );
 }
 
-/** The full-page loading placeholder: where the hero and two rows will be, shimmering. */
+/** The full-page loading placeholder: where the hero and two rows will be, shimmering while seen. */
 export function ShimmerLoader() {
+  const shown = useShown();
   return (
-    <div className="shimmer-page" data-testid="shimmer-loader">
+    <div
+      key={shown ? 'sweeping' : 'still'}
+      className={shown ? 'shimmer-page' : 'shimmer-page shimmer-still'}
+      data-testid="shimmer-loader"
+    >
       <div className="shimmer" style={{ height: 420 }} />
       <div style={{ height: 16 }} />
       <SectionPlaceholder />

@@ -1,6 +1,10 @@
+import { useShown } from './shown.js';
 import './pages.css';
 
-/** The accent-red progress spinner. */
+/**
+ * The accent-red progress spinner. Unseen it stands still; it turns into a new element either
+ * way, since a class changed inside a page the browser no longer styles would not stop it.
+ */
 export function Spinner({
   size = 36,
   stroke = 3,
@@ -10,9 +14,11 @@ export function Spinner({
   stroke?: number;
   label?: string;
 }) {
+  const shown = useShown();
   return (
     <span
-      className="spinner"
+      key={shown ? 'turning' : 'still'}
+      className={shown ? 'spinner' : 'spinner spinner-still'}
       role="progressbar"
       aria-label={label}
       style={{ width: size, height: size, borderWidth: stroke }}

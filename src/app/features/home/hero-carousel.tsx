@@ -13,6 +13,7 @@ import { Icon } from '../../widgets/icon.js';
 import { GyroGlassBorder, tiltLitSurfaces } from '../../widgets/glass/gyro-glass-border.js';
 import { NetworkImage, type ImageSources } from '../../widgets/network-image.js';
 import { usePageView, type PageTurn } from '../../widgets/page-view.js';
+import { useShown } from '../../widgets/shown.js';
 import { useWarmUpLater } from './backdrop-warm-up.js';
 import { DOT_STRETCH, dotPose, HeroDots } from './hero-dots.js';
 import './hero.css';
@@ -191,6 +192,16 @@ export function HeroCarousel({ items, onTap }: { items: readonly MediaItem[]; on
       clearInterval(timer);
     };
   }, [controller, countRef, reducedMotion]);
+
+  // Under a full-screen page the browser stops styling Home, and a zoom or turn left running
+  // there would still cost a frame every frame: they wait, and go on once Home is seen again.
+  const shownOnScreen = useShown();
+  useLayoutEffect(() => {
+    if (shownOnScreen || !box.current) return;
+    const waiting = box.current.getAnimations({ subtree: true }).filter((a) => a.playState === 'running');
+    waiting.forEach((a) => a.pause());
+    return () => waiting.forEach((a) => a.playState === 'paused' && a.play());
+  }, [shownOnScreen]);
 
   // Only the page in view is fetched with the first screen; each next backdrop a while before its turn.
   const upNext = count > 1 ? shown[nextHeroPage(current, count)] : undefined;
