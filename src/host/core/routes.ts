@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { acceptsGzip } from './accepts-gzip.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, match: RegExpExecArray) => Promise<void> | void;
 
@@ -14,13 +16,20 @@ export interface Route {
   access?: 'token' | 'signed';
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+/** Below this an answer is sent as it is: packing would save less than it costs. */
+const GZIP_FROM_BYTES = 1024;
+
+/** Sends `value` as JSON; gzip-packed when `req` is given, takes it, and the answer is large. */
+export function sendJson(res: ServerResponse, status: number, value: unknown, req?: IncomingMessage): void {
+  const text = Buffer.from(JSON.stringify(value));
+  const packed = req && text.length >= GZIP_FROM_BYTES && acceptsGzip(req);
+  const body = packed ? gzipSync(text) : text;
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
+    'content-length': body.length,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    ...(packed ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
   });
   res.end(body);
 }

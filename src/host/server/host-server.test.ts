@@ -50,6 +50,7 @@ const handlers = {
     logged.push(line);
     return true;
   },
+  'catalog.getTrending': async () => Array.from({ length: 40 }, (_, i) => ({ id: i, title: `Title ${i}` })),
 } as unknown as ApiHandlers;
 
 const STREAM_LENGTH = 1_000_000;
@@ -249,6 +250,32 @@ describe('the page and its files', () => {
     expect([res.headers['content-encoding'], res.headers['vary']]).toEqual([encoding, 'accept-encoding']);
     const body = Buffer.from(await res.body.arrayBuffer());
     expect((encoding ? gunzipSync(body) : body).toString()).toBe('console.log(1)');
+  });
+});
+
+describe('compressed answers', () => {
+  const answer = async (name: string, accept?: string) => {
+    const res = await request(`${origin}/api/call/${name}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${TOKEN}`, ...(accept ? { 'accept-encoding': accept } : {}) },
+      body: '{}',
+    });
+    const raw = Buffer.from(await res.body.arrayBuffer());
+    const encoding = res.headers['content-encoding'];
+    const body = JSON.parse((encoding === 'gzip' ? gunzipSync(raw) : raw).toString()) as { result: unknown };
+    return { encoding, length: Number(res.headers['content-length']), raw: raw.length, body };
+  };
+
+  test.each([
+    ['a long answer to a client that takes gzip', 'catalog.getTrending', 'gzip, deflate', 'gzip'],
+    ['a long answer to one that refuses it', 'catalog.getTrending', 'gzip;q=0', undefined],
+    ['a long answer to one that does not say', 'catalog.getTrending', undefined, undefined],
+    ['a short answer, not worth packing', 'system.info', 'gzip', undefined],
+  ])('%s', async (_label, name, accept, encoding) => {
+    const r = await answer(name, accept);
+    expect(r.encoding).toBe(encoding);
+    expect(r.length).toBe(r.raw);
+    expect(r.body.result).toEqual(await (handlers as unknown as Record<string, () => Promise<unknown>>)[name]!());
   });
 });
 

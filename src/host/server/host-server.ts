@@ -258,7 +258,7 @@ export class HostServer {
     try {
       const handler = this.options.handlers[op] as (input: unknown) => Promise<unknown>;
       const result = await withLogLines(lines, () => handler(parsed.data));
-      return sendJson(res, 200, { ok: true, result: result === undefined ? null : result, ...withLines });
+      return sendJson(res, 200, { ok: true, result: result === undefined ? null : result, ...withLines }, req);
     } catch (e) {
       this.options.log(`[Host] ${op} failed: ${e instanceof Error ? e.message : e}`);
       return sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e), ...withLines });

@@ -3,6 +3,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
+import { acceptsGzip } from '../core/accepts-gzip.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,15 +22,6 @@ const TYPES: Record<string, string> = {
 
 /** Text squeezes to a third or less; pictures and fonts are packed already. */
 const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
-
-/** Whether the request takes a gzip answer (and does not refuse it with q=0). */
-function acceptsGzip(req: IncomingMessage): boolean {
-  const accept = String(req.headers['accept-encoding'] ?? '');
-  return accept.split(',').some((part) => {
-    const [name, ...params] = part.trim().split(';');
-    return name === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
-  });
-}
 
 const FALLBACK_PAGE = `<!doctype html><meta charset="utf-8"><title>KaviMira</title>
 <body>
