@@ -23,6 +23,7 @@ async function reach(page: Page, app: AppHost, screen: Screen): Promise<void> {
   // The splash's 2.8 s pass in real time: a fake clock would be work of its own on the page.
   await page.goto(app.address);
   await page.waitForSelector('[data-testid="home"][data-state="data"]', { timeout: 20_000 });
+  await page.waitForSelector('[data-testid="main-nav"][data-complete] [data-testid="home"][data-complete]');
   await page.waitForFunction(() => !document.querySelector('.home-row[data-state="loading"]'));
   if (screen === 'title page' || screen === 'paused player') {
     await page.locator('.home-row[data-row="Popular Movies"] [data-testid="movie-card"]').first().click();

@@ -142,6 +142,8 @@ export async function openApp(page: Page, app: AppHost, address = app.address): 
   await page.waitForSelector('[data-testid="splash"]');
   await page.clock.fastForward(2800);
   await page.waitForSelector('[data-testid="home"][data-state="data"]');
+  // Rows below the first screen and the tabs behind it are built in idle moments after it.
+  await page.waitForSelector('[data-testid="main-nav"][data-complete] [data-testid="home"][data-complete]');
   await page.waitForFunction(() => !document.querySelector('.home-row[data-state="loading"]'));
   await page.evaluate(() => document.fonts.ready);
 }

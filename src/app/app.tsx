@@ -3,6 +3,7 @@ import { HostAbsentPage, useHostState } from './features/access/host-absent-page
 import { MainNavScreen } from './shell/main-nav-screen.js';
 import { NavigatorProvider } from './navigation/navigator.js';
 import { SplashScreen } from './features/splash/splash-screen.js';
+import { HomeWarmUp } from './features/home/home-warm-up.js';
 import { UpdateClient } from './features/update/update-client.js';
 import { GyroProvider, TiltLightProvider } from './widgets/glass/gyro-provider.js';
 
@@ -52,7 +53,14 @@ export function LumoraApp() {
   return (
     <>
       <div className="app-frame" data-phase={showSplash ? 'splash' : 'main'} inert={hostGone}>
-        {showSplash ? <SplashScreen onComplete={_onSplashComplete} /> : <MainApp />}
+        {showSplash ? (
+          <>
+            <SplashScreen onComplete={_onSplashComplete} />
+            <HomeWarmUp />
+          </>
+        ) : (
+          <MainApp />
+        )}
       </div>
       {hostGone && <HostAbsentPage />}
     </>

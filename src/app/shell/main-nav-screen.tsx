@@ -1,5 +1,6 @@
 import { useAtomValue } from 'jotai';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
+import { useStepCount } from '../core/use-step-count.js';
 import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { GlassBottomNav } from '../navigation/glass-bottom-nav.js';
 import { AppSnackHost } from '../widgets/app-snack.js';
@@ -17,15 +18,28 @@ import './main-nav.css';
 export const shellTabs: readonly ComponentType[] = [HomeScreen, MoviesScreen, TvScreen, DownloadsScreen, SearchScreen];
 
 /**
- * The tab shell: all five tabs are created at once and stay mounted side by side; only the
- * selected one is shown, so scroll positions, typed text and loaded rows survive a switch.
- * The glass bar floats over the bottom. The shown tab is the page's main landmark.
+ * Which tabs are built: the shown one at once, every other one in a task of its own after it,
+ * so the first screen has the main thread to itself. A tab chosen before its turn is built
+ * straight away, and a built tab stays.
+ */
+function useBuiltTabs(index: number): boolean[] {
+  const [chosen, setChosen] = useState(() => new Set([index]));
+  if (!chosen.has(index)) setChosen(new Set(chosen).add(index));
+  const inTurn = useStepCount(shellTabs.length, 1);
+  return shellTabs.map((_, i) => i < inTurn || chosen.has(i));
+}
+
+/**
+ * The tab shell: all five tabs stay mounted side by side once built; only the selected one is
+ * shown, so scroll positions, typed text and loaded rows survive a switch. The glass bar floats
+ * over the bottom. The shown tab is the page's main landmark.
  */
 export function MainNavScreen() {
   const index = useAtomValue(selectedNavIndexProvider);
+  const built = useBuiltTabs(index);
   return (
     <ScreenRoutes>
-      <div className="main-nav" data-testid="main-nav">
+      <div className="main-nav" data-testid="main-nav" data-complete={built.every(Boolean) || undefined}>
         <div className="tab-stack">
           {shellTabs.map((Tab, i) => (
             <div
@@ -37,9 +51,7 @@ export function MainNavScreen() {
               inert={i !== index}
             >
               <ShownWhile shown={i === index}>
-                <RimsLitWhile shown={i === index}>
-                  <Tab />
-                </RimsLitWhile>
+                <RimsLitWhile shown={i === index}>{built[i] && <Tab />}</RimsLitWhile>
               </ShownWhile>
             </div>
           ))}

@@ -8,7 +8,7 @@ import type { ImageSources } from '../../widgets/network-image.js';
 export const BACKDROP_WARM_DELAY_MS = 2000;
 
 /** Fetches the image into the cache without showing it; the same sources pick the same file as the page's `<img>`. */
-function warm({ src, srcSet, sizes }: ImageSources): void {
+export function warmImage({ src, srcSet, sizes }: ImageSources): void {
   const img = new Image();
   img.decoding = 'async';
   if (sizes) img.sizes = sizes;
@@ -23,7 +23,7 @@ export function useWarmUpLater(next: ImageSources | null, key: unknown): void {
   const sizes = next?.sizes;
   useEffect(() => {
     if (!src) return;
-    const timer = setTimeout(() => warm({ src, srcSet, sizes }), BACKDROP_WARM_DELAY_MS);
+    const timer = setTimeout(() => warmImage({ src, srcSet, sizes }), BACKDROP_WARM_DELAY_MS);
     return () => clearTimeout(timer);
   }, [src, srcSet, sizes, key]);
 }

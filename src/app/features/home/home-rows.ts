@@ -1,4 +1,4 @@
-import type { Atom } from 'jotai';
+import { atom, type Atom } from 'jotai';
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import {
   actionMoviesProvider,
@@ -16,6 +16,8 @@ import {
   trendingProvider,
   upcomingProvider,
 } from '../../providers/media-providers.js';
+import { loadable } from '../../providers/loadable.js';
+import type { RowState } from './row-state.js';
 
 export interface HomeRow {
   kind: 'standard' | 'topTen';
@@ -118,3 +120,6 @@ export const homeRows: readonly HomeRow[] = [
     seeAll: { title: 'Airing Today', categoryKey: 'tv_airing' },
   },
 ];
+
+/** Every row's state at once: whoever watches it starts all of them loading. */
+export const homeRowStatesProvider = atom((get): RowState[] => homeRows.map((row) => get(loadable(row.provider))));

@@ -28,7 +28,13 @@ afterEach(() => {
 
 const never = () => new Promise<never>(() => {});
 
-async function home(
+async function home(...args: Parameters<typeof firstScreen>) {
+  await firstScreen(...args);
+  await builtAll();
+  return r!;
+}
+
+async function firstScreen(
   answers: Partial<CatalogClient>,
   history: string[] = [],
   actions?: BrowseActions,
@@ -48,6 +54,13 @@ async function home(
   r = render(ui, store);
   await settle();
   return r;
+}
+
+/** Lets the rows below the first screen, built one a task, all come in. */
+async function builtAll() {
+  for (let i = 0; i < 40 && r!.$('[data-testid="home"][data-state="data"]:not([data-complete])'); i++) {
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+  }
 }
 
 const row = (name: string) => r!.$(`.home-row[data-row="${name}"]`);
@@ -124,7 +137,13 @@ describe('HomeScreen', () => {
       'getThrillerMovies',
     ])
       (all as Record<string, unknown>)[op] = some;
-    await home(all);
+    // The first screen's rows at once, the others in the tasks after it.
+    await firstScreen(all);
+    expect(rowTitles().slice(0, 3)).toEqual(['Trending Now', 'Top 10 Movies', 'Top 10 TV Shows']);
+    expect(rowTitles().length).toBeLessThan(15);
+    expect(r!.$('[data-testid="home"]')!.dataset.complete).toBeUndefined();
+    await builtAll();
+    expect(r!.$('[data-testid="home"]')!.dataset.complete).toBe('true');
     expect(rowTitles()).toEqual([
       'Trending Now',
       'Top 10 Movies',

@@ -1,4 +1,4 @@
-import { atom, useAtomValue } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { loadable } from '../../providers/loadable.js';
 import { useEffect, useMemo } from 'react';
 import { AppColors } from '../../core/theme.js';
@@ -13,12 +13,12 @@ import { preloadPlayer } from '../player/open-player.js';
 import { CatalogRow } from './catalog-row.js';
 import { ContinueWatchingRow } from './continue-watching-row.js';
 import { MyListRow } from './my-list-row.js';
-import { homeRows } from './home-rows.js';
-import type { RowState } from './row-state.js';
+import { homeRows, homeRowStatesProvider } from './home-rows.js';
+import { useStepCount } from '../../core/use-step-count.js';
 import './home.css';
 
-// Every row is watched here, so all of them start loading when the shell first appears.
-const rowStatesProvider = atom((get): RowState[] => homeRows.map((row) => get(loadable(row.provider))));
+/** The catalogue rows the first screen can show under the hero; the others follow one a task. */
+export const FIRST_SCREEN_ROWS = 3;
 
 /** The way to Settings, over the top of Home; its page loads when first opened. */
 function SettingsButton() {
@@ -41,7 +41,8 @@ export function HomeScreen() {
   const actions = useBrowseActions();
   const trending = useAtomValue(loadable(trendingProvider));
   const continueWatching = useAtomValue(loadable(continueWatchingProvider));
-  const rows = useAtomValue(rowStatesProvider);
+  const rows = useAtomValue(homeRowStatesProvider);
+  const built = useStepCount(homeRows.length, FIRST_SCREEN_ROWS);
   // Every title page's Play Now opens the player: have it ready by then.
   useEffect(() => preloadPlayer(), []);
   const heroItems = useMemo(() => (trending.state === 'hasData' ? trending.data.slice(0, 8) : []), [trending]);
@@ -64,12 +65,17 @@ export function HomeScreen() {
     );
   }
   return (
-    <div className="tab-page home-scroll" data-testid="home" data-state="data">
+    <div
+      className="tab-page home-scroll"
+      data-testid="home"
+      data-state="data"
+      data-complete={built === homeRows.length || undefined}
+    >
       <SettingsButton />
       <HeroCarousel items={heroItems} onTap={actions.openDetail} />
       <ContinueWatchingRow state={continueWatching} />
       <MyListRow />
-      {homeRows.map((row, i) => (
+      {homeRows.slice(0, built).map((row, i) => (
         <CatalogRow key={row.title} row={row} state={rows[i]!} />
       ))}
       <div style={{ height: 120 }} />

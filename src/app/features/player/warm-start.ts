@@ -5,6 +5,7 @@ import { StreamResult } from '../../../shared/streams/stream-source.js';
 import { firstOpen } from '../../../shared/playback/first-open.js';
 import { api } from '../../api.js';
 import { useLatest } from '../../core/use-latest.js';
+import { whenIdle } from '../../core/when-idle.js';
 import { hostInfo, playsInMpv } from '../../engines/engine-choice.js';
 import type { MediaElementEngine } from '../../engines/media-element-engine.js';
 import { sessionTitle, askWarmAnswers, type WarmAnswers } from './warm-answers.js';
@@ -48,15 +49,6 @@ interface Slot extends WarmStart {
 
 /** Older than this, the answers may no longer hold (progress saved elsewhere, servers gone). */
 const WARM_FOR_MS = 10 * 60_000;
-
-function whenIdle(run: () => void): () => void {
-  if (!('requestIdleCallback' in window)) {
-    const timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const idle = requestIdleCallback(run, { timeout: 300 });
-  return () => cancelIdleCallback(idle);
-}
 
 const keyOf = (item: MediaItem) => JSON.stringify(sessionTitle(item).ref);
 

@@ -1,0 +1,23 @@
+import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
+import { loadable } from '../../providers/loadable.js';
+import { continueWatchingProvider, heroLogoProvider, trendingProvider } from '../../providers/media-providers.js';
+import { warmImage } from './backdrop-warm-up.js';
+import { heroImageSources } from './hero-carousel.js';
+import { homeRowStatesProvider } from './home-rows.js';
+
+/**
+ * Home's first screen, fetched while the splash plays: its rows, the hero's logos and its first
+ * backdrop. The providers outlive the splash, so the shell opens on a page already filled in.
+ */
+export function HomeWarmUp() {
+  const trending = useAtomValue(loadable(trendingProvider));
+  useAtomValue(homeRowStatesProvider);
+  useAtomValue(loadable(continueWatchingProvider));
+  useAtomValue(loadable(heroLogoProvider));
+  const first = trending.state === 'hasData' ? trending.data[0] : undefined;
+  useEffect(() => {
+    if (first) warmImage(heroImageSources(first));
+  }, [first]);
+  return null;
+}
