@@ -4,7 +4,8 @@ import { launchChromium, newPhonePage, openApp, startAppHost } from '../e2e/harn
 // A tap on a Home card to its detail page, in Chromium at phone size against the demo world with
 // a warm catalog cache (a first round fills it): the time until the hero, the title and Play Now
 // are painted, until the full detail record has filled the page in, and the frames dropped
-// during the 500 ms slide.
+// during the 500 ms slide. The page clock (installed to skip the splash) drives the frames the
+// bench counts: a frame is late when a main-thread task holds it up.
 const ROUNDS = 7;
 const GOAL_MS = 150;
 const FRAME_MS = 1000 / 60;
@@ -52,7 +53,13 @@ async function visit(): Promise<Marks> {
   await openApp(page, app);
   // The clock was installed to skip the splash; the slide and the frames run in real time.
   await page.clock.resume();
-  await page.locator('.home-row[data-row="Popular Movies"] [data-testid="movie-card"]').first().click();
+  // The card is scrolled to first and tapped a second later, as a viewer sees a card before
+  // tapping it: tapped at once, the light of the rims scrolled in would start within the slide,
+  // and its frames be counted as the slide's.
+  const card = page.locator('.home-row[data-row="Popular Movies"] [data-testid="movie-card"]').first();
+  await card.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(1000);
+  await card.click();
   await page.waitForFunction(
     () => {
       const m = (window as unknown as { __marks: Marks }).__marks;

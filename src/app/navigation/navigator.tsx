@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { EDGE_WIDTH, useEdgeSwipe } from './edge-swipe.js';
 import { HistorySync } from './history-sync.js';
 import { useTiltLight } from '../widgets/glass/gyro-provider.js';
@@ -260,13 +270,13 @@ function RouteLayer({
   close: (result?: unknown) => void;
 }) {
   const [shown, setShown] = useState(entry.fullscreen);
-  useEffect(() => {
-    if (entry.fullscreen) return;
-    // One frame in the start position, so that the transition runs.
-    let f = requestAnimationFrame(() => {
-      f = requestAnimationFrame(() => setShown(true));
-    });
-    return () => cancelAnimationFrame(f);
+  const layer = useRef<HTMLDivElement>(null);
+  // The start position is styled before the first frame, so the transition runs from the first
+  // frame on, in step with the layer beneath, however long that frame takes to draw.
+  useLayoutEffect(() => {
+    if (entry.fullscreen || !layer.current) return;
+    void getComputedStyle(layer.current).transform;
+    setShown(true);
   }, [entry.fullscreen]);
   const light = useTiltLight();
   const holdsLight = entry.fullscreen && !entry.leaving;
@@ -279,7 +289,6 @@ function RouteLayer({
       <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>
     </ShownWhile>
   );
-  const layer = useRef<HTMLDivElement>(null);
   // Not the players': their keys act on the whole page, and a focused button would take Space too.
   useEffect(() => {
     if (entry.kind === 'page' && !entry.fullscreen && layer.current) focusPageStart(layer.current);

@@ -92,6 +92,18 @@ describe('DetailScreen', () => {
     expect(bookmark().getAttribute('aria-label')).toBe('Remove from My List');
   });
 
+  test('the streams are warmed and the opening reported once the slide is over, not while it runs', async () => {
+    const fx = titlePageStore({ getDetails: async () => null });
+    const nav = renderNavigator(fx.store);
+    r = nav.r;
+    act(() => nav.actions.openDetail(title(7)));
+    await advance(400);
+    expect([fx.calls.prefetched, fx.calls.opened]).toEqual([[], []]);
+    await advance(200);
+    expect(fx.calls.prefetched).toEqual([{ tmdbId: 7, mediaType: 'movie' }]);
+    expect(fx.calls.opened).toEqual([{ ref: { tmdbId: 7, mediaType: 'movie' }, title: 'Title 7' }]);
+  });
+
   test('Play Now on a show a card opened at an episode plays that episode of the full record', async () => {
     const full = show({ runtime: 45 });
     await openDetail(show({ seasonNumber: 2, episodeNumber: 5 }), { getDetails: async () => full });

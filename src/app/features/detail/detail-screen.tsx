@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo } from 'react';
 import { AppConstants } from '../../../shared/core/constants.js';
 import type { MediaItem } from '../../../shared/models/media-item.js';
@@ -58,11 +58,17 @@ export function DetailScreen({ item }: { item: MediaItem }) {
   const settled = useSlideSettled();
   // A film's own file; a show's episodes are their cards' (id 0 reads nothing).
   const downloads = useTitleDownloads(item.mediaType === 'movie' ? item.id : 0, 'movie');
-  useDetailStart(item);
+  useDetailStart(item, settled);
   useWarmStart(playTarget, settled && route.onTop);
-  // Cast and similar titles load during the slide; their rows are built after it.
-  useAtomValue(loadable(creditsProvider(item)));
-  useAtomValue(loadable(similarProvider(item)));
+  // Cast and similar titles load during the slide; their rows are built after it, so their
+  // answers need not draw the page again while it slides.
+  const store = useStore();
+  useEffect(() => {
+    const offs = [loadable(creditsProvider(item)), loadable(similarProvider(item))].map((a) =>
+      store.sub(a, () => undefined),
+    );
+    return () => offs.forEach((off) => off());
+  }, [store, item]);
 
   useEffect(() => {
     if (record?.logoPath) precache(AppConstants.originalUrl(record.logoPath));

@@ -18,7 +18,7 @@ export function precache(url: string): void {
 
 /**
  * A show's per-episode progress, read when the page opens and again when the watch history
- * changes (the player closed over it); empty on any failure.
+ * changes (the player closed over it); empty on any failure, and for a film, which has none.
  */
 export function useShowProgress(show: MediaItem): ShowProgress {
   const reader = useAtomValue(progressReaderProvider);
@@ -26,7 +26,7 @@ export function useShowProgress(show: MediaItem): ShowProgress {
   const [progress, setProgress] = useState<ShowProgress>({});
   useEffect(() => {
     let shown = true;
-    if (show.id >= 1) {
+    if (show.id >= 1 && show.mediaType === 'tv') {
       reader.showProgress({ id: show.id }).then(
         (p) => shown && setProgress(p),
         () => undefined,
@@ -35,15 +35,16 @@ export function useShowProgress(show: MediaItem): ShowProgress {
     return () => {
       shown = false;
     };
-  }, [reader, show.id, revision]);
+  }, [reader, show.id, show.mediaType, revision]);
   return progress;
 }
 
 /**
- * What the detail screen starts as it opens, none of it awaited: the images into the cache,
- * stream resolution in the background, and the report that it was opened.
+ * What the detail screen starts as it opens, none of it awaited: the images into the cache, and
+ * once the slide has settled (`settled`), stream resolution in the background and the report
+ * that it was opened, so that the slide's frames go to the slide.
  */
-export function useDetailStart(item: MediaItem): void {
+export function useDetailStart(item: MediaItem, settled: boolean): void {
   const streams = useAtomValue(streamsClientProvider);
   const analytics = useAtomValue(analyticsClientProvider);
   useEffect(() => {
@@ -51,7 +52,11 @@ export function useDetailStart(item: MediaItem): void {
       if (item.backdropPath) precache(AppConstants.backdropUrl(item.backdropPath));
       if (item.posterPath) precache(AppConstants.posterUrl(item.posterPath));
     });
-    // Both as tasks of their own, right after start (and never twice for one opening).
+    return () => cancelAnimationFrame(frame);
+  }, [item]);
+  // Both as tasks of their own (and never twice for one opening).
+  useEffect(() => {
+    if (!settled) return;
     const prefetch = setTimeout(() => {
       const ref = streamRef(item);
       if (ref) streams.prefetchStreams(ref).catch(() => undefined);
@@ -65,9 +70,8 @@ export function useDetailStart(item: MediaItem): void {
       }
     }, 0);
     return () => {
-      cancelAnimationFrame(frame);
       clearTimeout(prefetch);
       clearTimeout(report);
     };
-  }, [item, streams, analytics]);
+  }, [item, settled, streams, analytics]);
 }

@@ -1,7 +1,7 @@
 // The player screen: opening it (Play Now).
 import type { MediaItem } from '../../../shared/models/media-item.js';
 import { hostInfo } from '../../engines/engine-choice.js';
-import { navigatorKey } from '../../navigation/navigator.js';
+import { navigatorKey, PAGE_TRANSITION_MS } from '../../navigation/navigator.js';
 import { askWarmAnswers } from './warm-answers.js';
 import { takeWarmStart } from './warm-start.js';
 
@@ -35,8 +35,9 @@ const INTENT_EVENTS = ['pointerdown', 'keydown'] as const;
 
 let preloaded = false;
 /**
- * Loads the player at the first sign of use and then while the page is idle: never in the way of
- * the first screen, and a title page (and its Play Now) is at least one tap away.
+ * Loads the player at the first sign of use, once the page that sign may open has slid in, and
+ * then while the page is idle: never in the way of the first screen nor of a slide, and a title
+ * page (and its Play Now) is at least one tap away.
  */
 export function preloadPlayer(): void {
   if (preloaded) return;
@@ -47,8 +48,11 @@ export function preloadPlayer(): void {
   };
   const onIntent = () => {
     for (const type of INTENT_EVENTS) window.removeEventListener(type, onIntent, true);
-    if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
-    else setTimeout(load, 0);
+    // A tap on a title slides its page in: the player's code is read once that is over.
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
+      else load();
+    }, PAGE_TRANSITION_MS);
   };
   for (const type of INTENT_EVENTS) window.addEventListener(type, onIntent, { capture: true, passive: true });
 }

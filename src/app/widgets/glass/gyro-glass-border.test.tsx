@@ -265,7 +265,11 @@ describe('the tilt-lit rim', () => {
   test('the tilt takes the light over and pulls it a tenth of the way each frame, the short way round', () => {
     show(sensor);
     const circling = animations.get(layers()[0]!)!;
+    // Only a steered light keeps every layer on the compositor (the stylesheet reads this).
+    const tilting = () => r!.$('.tilt-lit')!.hasAttribute('data-tilting');
+    expect(tilting()).toBe(false);
     act(() => emit!(0, 9.8));
+    expect(tilting()).toBe(true);
     expect(circling.playState).toBe('idle');
     expect(tiltAngle()).toBeCloseTo(0, 6);
     frame();

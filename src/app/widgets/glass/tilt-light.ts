@@ -2,7 +2,7 @@ import { CIRCLE_MS, circlingAngle, lightCentre } from '../../../shared/ui/tilt-r
 
 /**
  * The custom property the rims' light layers turn by while the device's tilt steers them; the
- * same element carries `data-still` while the light is held.
+ * same element carries `data-tilting` meanwhile, and `data-still` while the light is held.
  */
 export const TILT_ANGLE_PROPERTY = '--tilt-angle';
 
@@ -70,12 +70,14 @@ export class TiltLight {
     this.root = el;
     this.writeAngle();
     this.root?.toggleAttribute('data-still', this.held);
+    this.root?.toggleAttribute('data-tilting', this._tilting);
   }
 
   /** Moves the light to a tilt's angle: from now on the tilt steers it, not the circle. */
   set(angle: number): void {
     if (!this._tilting) {
       this._tilting = true;
+      this.root?.toggleAttribute('data-tilting', true);
       for (const layer of this.layers.keys()) this.update(layer);
     }
     this._angle = angle;
