@@ -20,6 +20,26 @@ const openHome = (page: Page) => openApp(page, env.app);
 const rowCount = (page: Page, name: string) =>
   page.locator(`.home-row[data-row="${name}"]`).getAttribute('data-count').then(Number);
 
+interface Warmed {
+  src: string;
+  current: string | null;
+}
+const WARM_NOTES = `
+  const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+  window.__warmed = [];
+  Object.defineProperty(HTMLImageElement.prototype, 'src', {
+    configurable: true,
+    get() { return src.get.call(this); },
+    set(value) {
+      src.set.call(this, value);
+      if (!this.isConnected && String(value).includes('-backdrop.')) {
+        const hero = document.querySelector('[data-testid="hero-carousel"]');
+        window.__warmed.push({ src: String(value), current: hero ? hero.dataset.current : null });
+      }
+    },
+  });
+`;
+
 const bar = { x: 0, y: phoneViewport.height - 100, width: phoneViewport.width, height: 100 };
 
 describe('Home in Chromium against the demo world', () => {
@@ -200,30 +220,47 @@ describe('Home in Chromium against the demo world', () => {
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(r.url()));
     // The hero's backdrops: Continue Watching cards show backdrops of their own.
-    let continueImages: string[] = [];
-    const backdrops = () => fetched.filter((u) => u.includes('-backdrop.') && !continueImages.includes(u));
+    const backdrops = async () => {
+      const continueImages = await page
+        .locator('[data-testid="continue-card"] img')
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      return fetched.filter((u) => u.includes('-backdrop.') && !continueImages.includes(u));
+    };
     const playerChunk = () => fetched.filter((u) => /\/assets\/(player-screen|hls)-/.test(u));
-    await openHome(page);
-    continueImages = await page
-      .locator('[data-testid="continue-card"] img')
-      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    // Only as far as the first screen: the hero's next backdrop follows 2 s after it, in the
+    // page's own time, which runs on while the rest of Home is built. A backdrop fetched into the
+    // cache (an image in no page) notes the hero's page at that moment.
+    await page.addInitScript({ content: WARM_NOTES });
+    await page.clock.install();
+    await page.goto(env.app.address);
+    await page.waitForSelector('[data-testid="splash"]');
+    await page.clock.fastForward(2800);
+    await page.waitForSelector('[data-testid="home"][data-state="data"]');
     const firstImage = page.locator('[data-testid="hero-carousel"] [data-page="0"] img');
     await firstImage.evaluate((img: HTMLImageElement) => img.decode());
     expect(await firstImage.getAttribute('fetchpriority')).toBe('high');
     const first = await firstImage.evaluate((img: HTMLImageElement) => img.currentSrc);
-    expect(backdrops()).toEqual([first]);
+    expect(await backdrops()).toEqual([first]);
+
+    // The next backdrop alone, a while before its turn: the page in view when it is asked for.
+    await page.clock.runFor(2100);
+    await expect.poll(async () => (await backdrops()).length).toBe(2);
+    const warmed = await page.evaluate(() => (window as unknown as { __warmed: Warmed[] }).__warmed);
+    const file = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+    expect({ ...warmed.at(-1), src: file(warmed.at(-1)!.src) }).toEqual({
+      src: file((await backdrops())[1]!),
+      current: '0',
+    });
+
     // The Movies tab's grid sits behind Home: its posters wait until it is shown.
+    await page.waitForSelector('[data-testid="main-nav"][data-complete]');
     const moviePosters = await page
       .locator('.tab-slot[data-tab-index="1"] img')
       .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     expect(moviePosters.length).toBeGreaterThan(0);
     expect(fetched.filter((u) => moviePosters.includes(u))).toEqual([]);
+    // The player once the viewer starts using the page.
     expect(playerChunk()).toEqual([]);
-
-    // The next backdrop alone, a while before its turn; the player once the viewer starts using the page.
-    await page.clock.runFor(2100);
-    await expect.poll(() => backdrops().length).toBe(2);
-    expect(await page.locator('[data-testid="hero-carousel"]').getAttribute('data-current')).toBe('0');
     await page.locator('.home-scroll').dispatchEvent('pointerdown');
     await page.clock.runFor(1100);
     await expect.poll(() => playerChunk().length).toBeGreaterThan(0);
