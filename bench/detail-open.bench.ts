@@ -100,7 +100,7 @@ try {
       `(worst ${Math.max(...content).toFixed(0)} ms, goal < ${GOAL_MS} ms); detail record shown after median ${median(detail).toFixed(0)} ms\n`,
   );
   process.stdout.write(
-    `frames dropped in the 500 ms slide: median ${median(drops)}, worst ${Math.max(...drops)} (of ~30; goal 0)\n`,
+    `frames dropped in the 500 ms slide: median ${median(drops)}, worst ${Math.max(...drops)} (of ~30; goal ≤ 1 at the median, ≤ 3 at worst)\n`,
   );
 } finally {
   await chrome.close();
