@@ -9,6 +9,7 @@ import type { Settings } from '../platform/settings.js';
 import { DEVICE_ID_KEY, FCM_TOKEN_KEY } from '../analytics/analytics-service.js';
 import { _downloadImage } from './notification-image.js';
 import type { HostService, ServiceDepsWithPrefs } from '../core/service-deps.js';
+import { errorText } from '../../shared/core/error-text.js';
 
 export const INSTALLED_VERSION_KEY = 'orvex_installed_version';
 
@@ -24,8 +25,6 @@ export type NotificationDeps = ServiceDepsWithPrefs<Pick<Settings, 'firebase'>, 
   /** The wait between looks for the device id; tests make it short. */
   deviceIdWaitMs?: number;
 };
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The host's half of push and local notifications: the push token in the device's backend

@@ -12,6 +12,7 @@ import { commitFile, isDiskFull, sizeOf, TransferError, writeBody } from './down
 import type { LiveUrlPicker } from './links/live-url-picker.js';
 import type { OfflineCatalog } from './offline/offline-catalogue.js';
 import type { HttpClientFactory } from '../core/service-deps.js';
+import { errorText } from '../../shared/core/error-text.js';
 
 /** Files at least this large, on servers that honour ranges, come as three parallel ranges. */
 export const THREE_RANGE_MIN_BYTES = 25_165_824;
@@ -79,8 +80,6 @@ async function writeAll(out: FileHandle, block: Buffer, length: number): Promise
 async function sweep(paths: readonly string[]): Promise<void> {
   for (const path of paths) if (isAbsolute(path)) await rm(path, { force: true });
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

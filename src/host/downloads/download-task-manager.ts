@@ -14,6 +14,7 @@ import type { LiveUrlPicker, PickedLink } from './links/live-url-picker.js';
 import type { OfflineCatalog } from './offline/offline-catalogue.js';
 import type { DownloadTaskService } from './tasks/task-service.js';
 import type { NotificationTexts, TaskStatus, TaskUpdate } from './tasks/task-types.js';
+import { errorText } from '../../shared/core/error-text.js';
 
 const RESTORED: ReadonlySet<TaskStatus> = new Set(['running', 'enqueued', 'paused', 'waitingToRetry']);
 
@@ -52,8 +53,6 @@ export interface LastStart {
   /** The finished file stood there before the start: nothing was fetched. */
   present: boolean;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Runs every download: a background task per download, mirrored in an `ActiveDownload`, its

@@ -17,6 +17,7 @@ import type { TitleRef } from '../../shared/models/title-ref.js';
 import type { HostService } from '../core/service-deps.js';
 import type { PreferenceStore } from '../platform/preference-store.js';
 import type { Settings } from '../platform/settings.js';
+import { errorText } from '../../shared/core/error-text.js';
 
 /** When each downloaded episode was first watched past 95 %, kept across restarts. */
 export const WATCHED_EPISODES_KEY = 'offline_watched_episodes';
@@ -61,8 +62,6 @@ export interface EpisodeUpkeepDeps {
   log: (line: string) => void;
   clock?: UpkeepClock;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * What the two episode settings do with downloaded episodes as they are watched: past 90 % the

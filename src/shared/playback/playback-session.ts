@@ -35,6 +35,7 @@ import { Watchdog } from './watchdog.js';
 import { DEFAULT_LANGUAGE, preferredLanguage } from './watch-history-rules.js';
 import { firstOpenStart } from './first-open.js';
 import { subtitleMenuEntries, subtitleName } from './subtitle-rules.js';
+import { errorText } from '../core/error-text.js';
 
 export interface SessionToast {
   text: string;
@@ -78,8 +79,6 @@ export function minutesSeconds(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * One playback: resolves the candidates, orders them by language, opens the best, and keeps it

@@ -2,13 +2,12 @@
 import type { StreamSource } from '../streams/stream-source.js';
 import type { PlayerEngine } from './player-engine.js';
 import type { SessionTimers, TimerHandle } from './session-ports.js';
+import { errorText } from '../core/error-text.js';
 
 export const STARTUP_TIMEOUT_MS = 6000;
 /** Positions the engine reports this long after an open at a position are still the old ones. */
 const POSITION_GRACE_MS = 4000;
 const ALL_FAILED = 'All available streaming servers failed. Please try another title.';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The engine's position once it has one, else `fallback`. */
 export function enginePositionOr(engine: Pick<PlayerEngine, 'state'>, fallback: number): number {

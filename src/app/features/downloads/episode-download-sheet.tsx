@@ -7,8 +7,7 @@ import { LinkRow, SheetHeader } from './sheet-parts.js';
 import { clampFraction, episodeOutcomeText, episodePercent, NO_EPISODE_LINKS, requestSummary } from './sheet-rules.js';
 import { useDownloadSheet } from './use-sheet.js';
 import './download-sheet.css';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorText } from '../../../shared/core/error-text.js';
 
 /** The sheet of an episode opened from the episodes screen. */
 export function EpisodeDownloadSheet({ request }: { request: DownloadSheetRequest }) {

@@ -16,6 +16,7 @@ import { openPlain, PLAIN } from '../../platform/plain-files.js';
 import type { StreamSettings } from '../../streams/stream-settings.js';
 import { fetchSubtitles } from '../../streams/subtitle-lookup.js';
 import { fileInFolder } from '../download-path.js';
+import { errorText } from '../../../shared/core/error-text.js';
 
 export interface OfflineSubtitlesDeps {
   settings: StreamSettings;
@@ -28,8 +29,6 @@ export interface OfflineSubtitlesDeps {
   /** How long a finished download waits for its subtitles (tests shorten it). */
   withinMs?: number;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** How long a finished download waits for its subtitles before it is listed without the rest. */
 const SUBTITLES_WITHIN_MS = 15_000;
