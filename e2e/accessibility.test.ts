@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { iconNames } from '../src/app/widgets/icon-names.js';
-import { appAndChromium, newPhonePage, openApp } from './harness.js';
+import { appAndChromium, newPhonePage, openApp, top } from './harness.js';
 
 const env = appAndChromium();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -39,8 +39,6 @@ async function tab(page: Page, name: string) {
   await page.locator('.nav-base').getByRole('button', { name, exact: true }).click();
   await page.waitForTimeout(700);
 }
-
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 
 describe('accessibility, by axe-core in Chromium', () => {
   test('Home, Movies, TV, search, a category and a detail page have no serious violation', async () => {

@@ -9,7 +9,15 @@ import { splitVcloudRef, type DownloadLink } from '../src/shared/downloads/downl
 import { writeHostRecord } from '../src/host/cli/host-record.js';
 import { cliEnvironment } from '../src/host/test-support/cli-fixture.js';
 import { projectRoot } from '../src/host/platform/package-info.js';
-import { callHost as callAppHost, newPhonePage, openApp, screenshotPath, standinsAppAndChromium } from './harness.js';
+import {
+  callHost as callAppHost,
+  newPhonePage,
+  openApp,
+  screenshotPath,
+  standinsAppAndChromium,
+  top,
+  shellTab,
+} from './harness.js';
 
 /**
  * What the download sheets and the Offline tab say of a download, at phone size upright, over
@@ -34,8 +42,6 @@ interface Offline {
   posterPath: string | null;
 }
 
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
-const shellTab = (page: Page, name: string) => page.locator('.nav-base').getByRole('button', { name, exact: true });
 const linksOf = async (film: WorldTitle) =>
   (await callHost('downloads.fetchDownloadLinks', {
     ref: { tmdbId: film.id, mediaType: 'movie' },

@@ -14,6 +14,13 @@ import { allStandins } from '../standins/registry.js';
 /** Where the browser tests leave the screenshots they take (git-ignored). */
 export const screenshotDir = join(import.meta.dirname, 'screenshots');
 
+/** The topmost pushed page that is not on its way out. */
+export const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
+
+/** A tab's button on the shell's glass bar (not one of a page pushed over it). */
+export const shellTab = (page: Page, name: string) =>
+  page.locator('.nav-base').getByRole('button', { name, exact: true });
+
 /** A phone in portrait. */
 export const phoneViewport = { width: 390, height: 844 };
 

@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { filehostControl, type FilehostControl } from '../standins/filehost/filehost-standin.js';
 import type { WorldTitle } from '../standins/world/catalogue.js';
-import { callHost as callAppHost, newPhonePage, openApp, screenshotPath, standinsAppAndChromium } from './harness.js';
+import {
+  callHost as callAppHost,
+  newPhonePage,
+  openApp,
+  screenshotPath,
+  standinsAppAndChromium,
+  top,
+} from './harness.js';
 
 /**
  * The viewer's own lists and places in Chromium at phone size: "My List", Continue Watching,
@@ -29,7 +36,6 @@ const playable = () => movies().filter((m) => m.id % 10 === 1);
 const listed = () => movies().filter((m) => m.id % 10 !== 1);
 /** Brings an element to the middle of its scrolling page, clear of the floating bar. */
 const centre = (l: ReturnType<Page['locator']>) => l.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 const homeRow = (page: Page, row: string) => page.locator(`.nav-base .home-row[data-row="${row}"]`);
 const shoot = (page: Page, name: string) => page.screenshot({ path: screenshotPath(name) });
 

@@ -1,12 +1,11 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
-import { appAndChromium, callHost as callAppHost, newPhonePage, openApp, screenshotPath } from './harness.js';
+import { appAndChromium, callHost as callAppHost, newPhonePage, openApp, screenshotPath, top } from './harness.js';
+import { untilVideoHas } from './player-support.js';
 
 /** The demo world with "Download next episode" on. */
 const env = appAndChromium({ downloadNextEpisode: true });
 const callHost = (name: string, input: object = {}) => callAppHost(env.app, name, input);
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 
 interface Item {
   title: string;
@@ -55,9 +54,7 @@ describe('the next episode, ready', () => {
     const player = top(page).locator('[data-testid="offline-player"]');
     await player.waitFor();
     const video = player.locator('video');
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(1);
+    await untilVideoHas(video, 1);
     // Past 90 % of the clip; leaving the player saves the position.
     await video.evaluate((v: HTMLVideoElement) => {
       v.pause();

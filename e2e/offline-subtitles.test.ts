@@ -1,12 +1,11 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
-import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
+import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath, top } from './harness.js';
+import { untilVideoHas } from './player-support.js';
 
 const env = appAndChromium();
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 
 interface Item {
   title: string;
@@ -48,9 +47,7 @@ describe('subtitles and speed in the offline player', () => {
     await page.locator('[data-testid="item-card"]').click();
     const player = top(page).locator('[data-testid="offline-player"]');
     await player.waitFor();
-    await expect
-      .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(2);
+    await untilVideoHas(player.locator('video'));
 
     await player.getByRole('button', { name: 'Subtitles' }).click();
     const menu = page.getByTestId('op-menu-subtitles');

@@ -2,14 +2,21 @@ import { existsSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue } from '../standins/world/catalogue.js';
-import { appAndChromium, callHost, newPhonePage, openApp, phoneViewport, screenshotPath } from './harness.js';
+import {
+  appAndChromium,
+  callHost,
+  newPhonePage,
+  openApp,
+  phoneViewport,
+  screenshotPath,
+  top,
+  shellTab,
+} from './harness.js';
+import { untilVideoHas } from './player-support.js';
 
 const env = appAndChromium();
 // The demo world's show with a first season of 45 episodes, as its stand-ins serve it.
 const long = buildCatalogue().shows.find((s) => s.seasons[0]!.episodes.length === 45)!;
-
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
-const shellTab = (page: Page, name: string) => page.locator('.nav-base').getByRole('button', { name, exact: true });
 
 async function openCard(page: Page, row: string, nth = 0) {
   await page.locator(`.home-row[data-row="${row}"] [data-testid="movie-card"]`).nth(nth).click();
@@ -129,9 +136,7 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
       await page.locator('[data-testid="item-card"]').click();
       const player = top(page).locator('[data-testid="offline-player"]');
       await player.waitFor();
-      await expect
-        .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
-        .toBeGreaterThanOrEqual(2);
+      await untilVideoHas(player.locator('video'));
       return player.evaluate((el: HTMLElement) => {
         const seek = el.querySelector('.op-seek-row')!.getBoundingClientRect();
         const r = el.getBoundingClientRect();
@@ -289,9 +294,7 @@ describe('downloads and offline viewing in Chromium against the demo world', () 
     const player = top(page).locator('[data-testid="offline-player"]');
     await player.waitFor();
     const video = player.locator('video');
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(2);
+    await untilVideoHas(video);
     await expect.poll(() => player.locator('[data-testid="op-duration"]').textContent()).not.toBe('00:00');
     // A jump far into the file lands at once: the host answers byte ranges.
     await player.getByRole('button', { name: 'Forward 10 seconds' }).click();

@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Records every wake lock the page asks for, and whether each was granted and is released. */
 export const recordWakeLocks = (context: BrowserContext) =>
@@ -34,3 +35,9 @@ export const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
+
+/** Waits until the video has what it needs: its size and length (1), or its first frame (2). */
+export const untilVideoHas = (video: Locator, readyState: 1 | 2 = 2) =>
+  expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(readyState);

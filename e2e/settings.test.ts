@@ -4,11 +4,9 @@ import { refusedPort } from '../standins/fault-server/silent-server.js';
 import { startStandins, type StandinSet } from '../standins/harness.js';
 import { allStandins } from '../standins/registry.js';
 import { readQrImage } from '../src/host/test-support/qr-reader.js';
-import { appAndChromium, callHost, openApp, screenshotPath, startAppHost, type AppHost } from './harness.js';
+import { appAndChromium, callHost, openApp, screenshotPath, startAppHost, type AppHost, top } from './harness.js';
 
 const env = appAndChromium();
-
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 
 /** Home's gear, then the Settings page with its services tested. */
 async function openSettings(page: Page): Promise<void> {

@@ -1,15 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue, type WorldTitle } from '../standins/world/catalogue.js';
-import { appAndChromium, newPhonePage, openApp, screenshotPath } from './harness.js';
+import { appAndChromium, newPhonePage, openApp, screenshotPath, top, shellTab } from './harness.js';
 
 const env = appAndChromium();
 const world = buildCatalogue();
 const sevenSeasons = world.shows.find((s) => s.seasons.length === 7)!;
 const long = world.shows.find((s) => s.seasons[0]!.episodes.length === 45)!;
 
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
-const shellTab = (page: Page, name: string) => page.locator('.nav-base').getByRole('button', { name, exact: true });
 const box = (l: Locator) =>
   l.evaluate((el) => {
     const r = el.getBoundingClientRect();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue, type WorldTitle } from '../standins/world/catalogue.js';
-import { appAndChromium, newPhonePage, openApp, screenshotPath } from './harness.js';
+import { appAndChromium, newPhonePage, openApp, screenshotPath, top, shellTab } from './harness.js';
 
 const env = appAndChromium();
 // The demo world's catalogue, as its stand-ins serve it.
@@ -11,9 +11,7 @@ const sevenSeasons = world.shows.find((s) => s.seasons.length === 7)!;
 const long = world.shows.find((s) => s.seasons[0]!.episodes.length === 45)!;
 const twentyOne = world.shows.find((s) => s.seasons[0]!.episodes.length === 21)!;
 
-const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving)').last();
 /** The shell's own bar, beneath any pushed page. */
-const shellTab = (page: Page, name: string) => page.locator('.nav-base').getByRole('button', { name, exact: true });
 
 /** Goes back with the browser and waits until no pushed page is left. */
 async function backToShell(page: Page) {
