@@ -4,7 +4,6 @@ import { useStepCount } from '../core/use-step-count.js';
 import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { GlassBottomNav } from '../navigation/glass-bottom-nav.js';
 import { AppSnackHost } from '../widgets/app-snack.js';
-import { RimsLitWhile } from '../widgets/glass/gyro-provider.js';
 import { ShownWhile } from '../widgets/shown.js';
 import { DownloadsScreen } from '../features/downloads/downloads-screen.js';
 import { HomeScreen } from '../features/home/home-screen.js';
@@ -50,9 +49,7 @@ export function MainNavScreen() {
               aria-hidden={i !== index}
               inert={i !== index}
             >
-              <ShownWhile shown={i === index}>
-                <RimsLitWhile shown={i === index}>{built[i] && <Tab />}</RimsLitWhile>
-              </ShownWhile>
+              <ShownWhile shown={i === index}>{built[i] && <Tab />}</ShownWhile>
             </div>
           ))}
         </div>

@@ -18,7 +18,7 @@ import { useStepCount } from '../../core/use-step-count.js';
 import './home.css';
 
 /** The catalogue rows the first screen can show under the hero; the others follow one a task. */
-export const FIRST_SCREEN_ROWS = 3;
+const FIRST_SCREEN_ROWS = 3;
 
 /** The way to Settings, over the top of Home; its page loads when first opened. */
 function SettingsButton() {

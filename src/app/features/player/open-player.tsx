@@ -1,5 +1,6 @@
 // The player screen: opening it (Play Now).
 import type { MediaItem } from '../../../shared/models/media-item.js';
+import { whenIdle } from '../../core/when-idle.js';
 import { hostInfo } from '../../engines/engine-choice.js';
 import { navigatorKey, PAGE_TRANSITION_MS } from '../../navigation/navigator.js';
 import { askWarmAnswers } from './warm-answers.js';
@@ -49,10 +50,7 @@ export function preloadPlayer(): void {
   const onIntent = () => {
     for (const type of INTENT_EVENTS) window.removeEventListener(type, onIntent, true);
     // A tap on a title slides its page in: the player's code is read once that is over.
-    setTimeout(() => {
-      if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
-      else load();
-    }, PAGE_TRANSITION_MS);
+    setTimeout(() => whenIdle(load, 1000), PAGE_TRANSITION_MS);
   };
   for (const type of INTENT_EVENTS) window.addEventListener(type, onIntent, { capture: true, passive: true });
 }

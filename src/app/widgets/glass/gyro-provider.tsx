@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { nextAngle, tiltAngle } from '../../../shared/ui/tilt-rules.js';
 import { reducedMotionQuery } from '../../core/use-reduced-motion.js';
+import { useShown } from '../shown.js';
 import { TiltLight } from './tilt-light.js';
 
 const TiltLightContext = createContext<TiltLight | null>(null);
@@ -11,9 +12,15 @@ export function useTiltLight(): TiltLight | null {
   return useContext(TiltLightContext);
 }
 
-/** The light of the nearest `GyroProvider` above, or null (the rim's light then stays at 0 degrees). */
+/**
+ * The light of the nearest `GyroProvider` above, or null (the rim's light then stays at 0
+ * degrees). Rims on a page that is kept but not seen (a background tab, the shell under a
+ * full-screen page) get none, so nothing animates what cannot be seen; seen again, they pick the
+ * light up in its current phase.
+ */
 export function useGyroLight(): TiltLight | null {
-  return useContext(_GyroInherited);
+  const light = useContext(_GyroInherited);
+  return useShown() ? light : null;
 }
 
 /** Where tilt readings come from; the window's motion events unless a test gives its own. */
@@ -134,13 +141,4 @@ export function GyroProvider({ children }: { children: ReactNode }) {
       </div>
     </_GyroInherited.Provider>
   );
-}
-
-/**
- * Rims on a page that is kept but not shown (a tab in the background) get no light, so nothing
- * animates what cannot be seen; shown again, they pick the light up in its current phase.
- */
-export function RimsLitWhile({ shown, children }: { shown: boolean; children: ReactNode }) {
-  const light = useGyroLight();
-  return <_GyroInherited.Provider value={shown ? light : null}>{children}</_GyroInherited.Provider>;
 }
