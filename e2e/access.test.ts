@@ -56,6 +56,8 @@ describe('access in Chromium', () => {
     expect(page.url()).toBe(`${env.app.url}/`);
     expect(await kept(page)).toEqual({ storage: {}, key: { extractable: false, usages: ['sign'] } });
 
+    // The calls the first screen makes at once share one question for the host's run id.
+    expect(sent.filter((r) => r.url.endsWith('/api/session'))).toHaveLength(1);
     const api = sent.filter((r) => r.url.includes('/api/') && !r.url.endsWith('/api/session'));
     expect(api.some((r) => r.url === `${env.app.url}/api/events`)).toBe(true);
     expect(api.filter((r) => !/^KaviMira-Signature run=/.test(r.headers.authorization ?? ''))).toEqual([]);

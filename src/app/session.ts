@@ -19,7 +19,11 @@ let key: CryptoKey | null = null;
  * The run id of the host last heard, and how far its clock is from this page's (a page's clock
  * may be set or paused): learnt again when the host refuses a signature.
  */
-let host: { run: string; offset: number } | null = null;
+interface KnownHost {
+  run: string;
+  offset: number;
+}
+let host: KnownHost | null = null;
 let refused = false;
 const refusedListeners = new Set<() => void>();
 
@@ -92,7 +96,15 @@ async function toHost(input: URL | string, init: RequestInit): Promise<Response>
   }
 }
 
-async function learnHost(): Promise<typeof host> {
+/** The one question in flight: the calls a screen makes at once all wait for the same answer. */
+let learning: Promise<KnownHost | null> | null = null;
+
+function learnHost(): Promise<KnownHost | null> {
+  learning ??= askHost().finally(() => (learning = null));
+  return learning;
+}
+
+async function askHost(): Promise<KnownHost | null> {
   const res = await toHost(SESSION_RUN_PATH, { credentials: 'omit', cache: 'no-store' });
   const body = (await res.json().catch(() => null)) as { run?: unknown; time?: unknown } | null;
   if (typeof body?.run !== 'string' || typeof body.time !== 'number') return null;
