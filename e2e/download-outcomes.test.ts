@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { failCallsTo } from './api-calls.js';
 import { filehostControl, type FilehostControl } from '../standins/filehost/filehost-standin.js';
 import type { WorldTitle } from '../standins/world/catalogue.js';
 import { splitVcloudRef, type DownloadLink } from '../src/shared/downloads/download-link.js';
@@ -218,8 +219,7 @@ describe('what a download says of itself', () => {
 
   test('a first listing of the Offline tab that fails shows the error, and its retry lists them', async () => {
     const { page, context } = await newPhonePage(env.chrome.browser);
-    const listing = '**/api/call/downloads.offlineItems';
-    await page.route(listing, (route) => route.abort());
+    const restore = await failCallsTo(page, 'downloads.offlineItems');
     await openApp(page, env.app);
     await shellTab(page, 'Offline').click();
     const error = page.locator('[data-testid="downloads-error"]');
@@ -227,7 +227,7 @@ describe('what a download says of itself', () => {
     expect(await error.locator('.dls-empty-title').textContent()).toBe("Couldn't load your downloads");
     expect(await page.locator('[data-testid="tab-downloads"] [role="progressbar"]').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('offline-listing-failed') });
-    await page.unroute(listing);
+    await restore();
     await error.getByRole('button', { name: 'Retry' }).click();
     await page.locator('[data-testid="downloads-empty"], [data-testid="downloads-list"]').first().waitFor();
     expect(await error.count()).toBe(0);

@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { iconNames } from '../src/app/widgets/icon-names.js';
 import type { MediaItemRecord } from '../src/shared/models/media-item.js';
+import { answerTo, recordCalls } from './api-calls.js';
+import { holdCalls } from './host-spies.js';
 import { appAndChromium, callHost, newPhonePage, openApp, phoneViewport, screenshotPath } from './harness.js';
 
 const env = appAndChromium();
@@ -110,10 +112,7 @@ describe('Home in Chromium against the demo world', () => {
     await openHome(page);
     const scroller = page.locator('.home-scroll');
     await scroller.evaluate((el) => (el.scrollTop = 1200));
-    const catalogCalls: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/api/call/catalog.') || r.url().includes('/api/call/history.')) catalogCalls.push(r.url());
-    });
+    const calls = recordCalls(page);
     await page.getByRole('button', { name: 'Movies' }).click();
     await page.waitForSelector('.tab-slot-active[data-tab-index="1"]');
     expect(await page.locator('.tab-slot-active').isVisible()).toBe(true);
@@ -122,7 +121,7 @@ describe('Home in Chromium against the demo world', () => {
     await page.getByRole('button', { name: 'Home' }).click();
     await page.waitForSelector('.tab-slot-active[data-tab-index="0"]');
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(1200);
-    expect(catalogCalls).toEqual([]);
+    expect(calls.map((c) => c.name).filter((name) => /^(catalog|history)\./.test(name))).toEqual([]);
     await context.close();
   });
 
@@ -320,11 +319,9 @@ describe('Home in Chromium against the demo world', () => {
     const { page, context, errors } = await newPhonePage(env.chrome.browser);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/call/catalog.getTrending', async (route) => {
-      await held;
-      await route.continue();
-    });
-    const popular = page.waitForResponse('**/api/call/catalog.getPopularMovies');
+    // The movie database is slow to give trending: the host's answer waits, the others do not.
+    onTestFinished(holdCalls(env.app.host.ctx.services.tmdb, 'getTrending', held));
+    const popular = answerTo(page, 'catalog.getPopularMovies');
     await page.clock.install();
     await page.goto(env.app.address);
     await page.waitForSelector('[data-testid="splash"]');

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { nextResult } from './host-spies.js';
 import { OFFLINE_DOWNLOADS_KEY } from '../src/host/downloads/offline/offline-catalogue.js';
 import { callHost, launchChromium, newPhonePage, openApp, screenshotPath, startAppHost } from './harness.js';
 
@@ -25,12 +26,12 @@ describe('the offline player with a file the browser cannot decode', () => {
       const { page, context, errors } = await newPhonePage(chrome.browser);
       await openApp(page, app);
       await page.locator('.nav-base').getByRole('button', { name: 'Offline', exact: true }).click();
-      const created = page.waitForResponse((r) => r.url().endsWith('/api/call/remotePlayer.create'));
+      const created = nextResult(app.host.ctx.services.remotePlayer, 'create');
       await page.locator('[data-testid="item-card"]').click();
       const player = page.locator('[data-testid="offline-player"]').last();
       await player.locator('[data-testid="mpv-panel"]').waitFor({ timeout: 15_000 });
       expect(await player.locator('video').count()).toBe(0);
-      const { remoteId } = ((await (await created).json()) as { result: { remoteId: string } }).result;
+      const { remoteId } = await created;
       const mpv = (name: string) => callHost(app, 'remotePlayer.getProperty', { remoteId, name }) as Promise<string>;
       await expect.poll(async () => Number(await mpv('time-pos')), { timeout: 10_000 }).toBeGreaterThan(0.3);
       await expect.poll(() => player.locator('[data-testid="op-duration"]').textContent()).toBe('00:30');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { nextResult } from './host-spies.js';
 import type { MpvEngine } from '../src/host/platform/mpv/mpv-engine.js';
 import {
   callHost,
@@ -43,11 +44,10 @@ describe('the player screen with the mpv engine', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openApp(page, app);
-    const created = page.waitForResponse((r) => r.url().endsWith('/api/call/remotePlayer.create'));
+    const created = nextResult(app.host.ctx.services.remotePlayer, 'create');
     await page.click('[data-testid="hero-play"]');
     await page.click('[data-testid="play-now"]');
-    const { result } = (await (await created).json()) as { result: { remoteId: string } };
-    const { remoteId } = result;
+    const { remoteId } = await created;
     await page.waitForSelector('[data-testid="player"][data-engine="mpv"][data-state="playing"]', { timeout: 15_000 });
     await page.locator('[data-testid="mpv-panel"]').waitFor();
     expect(await page.locator('[data-testid="player"] video').count()).toBe(0);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { StreamResult, type StreamResultFields } from '../src/shared/streams/stream-source.js';
 import { sortSourcesByLanguage } from '../src/shared/playback/language-rules.js';
+import { answerTo } from './api-calls.js';
 import { callHost as callAppHost, openApp, screenshotPath, standinsAppAndChromium } from './harness.js';
 
 /**
@@ -54,7 +55,7 @@ async function openMenuRow(row: string): Promise<void> {
  * continue-watching row is not replaced under the next click.
  */
 async function leavePlayer(leave?: () => Promise<void>): Promise<void> {
-  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/call/history.continueWatching'));
+  const refreshed = answerTo(page, 'history.continueWatching');
   if (leave) await leave();
   else {
     await showControls();

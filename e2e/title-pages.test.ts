@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { callsOf } from './api-calls.js';
 import { describe, expect, test } from 'vitest';
 import { buildCatalogue, type WorldTitle } from '../standins/world/catalogue.js';
 import { appAndChromium, newPhonePage, openApp, screenshotPath, top, shellTab } from './harness.js';
@@ -22,9 +23,13 @@ async function backToShell(page: Page) {
 /** Calls the page made to one operation of the host. */
 function callsTo(page: Page, operation: string): unknown[] {
   const seen: unknown[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/api/call/${operation}`)) seen.push(r.postDataJSON());
-  });
+  page.on('request', (r) =>
+    seen.push(
+      ...callsOf(r)
+        .filter((c) => c.name === operation)
+        .map((c) => c.input),
+    ),
+  );
   return seen;
 }
 

@@ -1,5 +1,5 @@
 import { createApiClient } from '../shared/api/client.js';
 import { sessionFetch } from './session.js';
 
-/** The host API, same origin, each call signed with the session's key. */
-export const api = createApiClient({ baseUrl: '', fetch: sessionFetch });
+/** The host API, same origin, each request signed with the session's key; calls made together travel together. */
+export const api = createApiClient({ baseUrl: '', fetch: sessionFetch, batch: true });

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { apiContract, type ApiHandlers, type ApiName } from '../../shared/api/contract.js';
-import { describeIssues } from '../../shared/api/endpoint.js';
+import { apiContract, type ApiHandlers } from '../../shared/api/contract.js';
+import { BATCH_PATH } from '../../shared/api/batch.js';
 import { formatEvent, type HostEvent } from '../../shared/api/events.js';
 import type { EventHub } from './event-hub.js';
 import {
@@ -13,7 +13,9 @@ import {
   type Refusal,
 } from './security.js';
 import { serveStatic } from './static-files.js';
-import { wantsLogLines, withLogLines } from './request-log.js';
+import { wantsLogLines } from './request-log.js';
+import { runCall } from './api-call.js';
+import { answerBatch, batchCalls } from './batch-answer.js';
 import { UrlSigner } from '../core/url-signer.js';
 import { RequestSignatures } from './request-signatures.js';
 import { SESSION_RUN_PATH } from '../../shared/api/request-signature.js';
@@ -207,6 +209,7 @@ export class HostServer {
         if (name === null) return sendJson(res, 400, { ok: false, error: 'Malformed percent-encoding in the path' });
         return this.handleCall(name, req, res);
       }
+      if (method === 'POST' && url.pathname === BATCH_PATH) return this.handleBatch(req, res);
       if (method === 'GET' && url.pathname === '/api/events') return this.handleEvents(req, res);
       if (route) {
         if (method === 'HEAD') endAtHeaders(res);
@@ -241,7 +244,6 @@ export class HostServer {
 
   private async handleCall(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!Object.hasOwn(apiContract, name)) return sendJson(res, 404, { ok: false, error: `Unknown operation ${name}` });
-    const op = name as ApiName;
     let raw: unknown;
     try {
       const text = await readBody(req);
@@ -249,20 +251,22 @@ export class HostServer {
     } catch (e) {
       return sendJson(res, 400, { ok: false, error: `Bad request body: ${(e as Error).message}` });
     }
-    const parsed = apiContract[op].input.safeParse(raw);
-    if (!parsed.success)
-      return sendJson(res, 400, { ok: false, error: `Invalid input for ${op}: ${describeIssues(parsed.error)}` });
     // The call's own log lines, for a caller that asks for them (the CLI prints them).
     const lines = wantsLogLines(req) ? [] : null;
-    const withLines = lines ? { log: lines } : {};
+    const { status, answer } = await runCall(this.options, name, raw, lines);
+    return sendJson(res, status, answer, req);
+  }
+
+  private async handleBatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let text: string;
     try {
-      const handler = this.options.handlers[op] as (input: unknown) => Promise<unknown>;
-      const result = await withLogLines(lines, () => handler(parsed.data));
-      return sendJson(res, 200, { ok: true, result: result === undefined ? null : result, ...withLines }, req);
+      text = await readBody(req);
     } catch (e) {
-      this.options.log(`[Host] ${op} failed: ${e instanceof Error ? e.message : e}`);
-      return sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e), ...withLines });
+      return sendJson(res, 400, { ok: false, error: `Bad request body: ${(e as Error).message}` });
     }
+    const batch = batchCalls(text);
+    if ('error' in batch) return sendJson(res, 400, { ok: false, error: batch.error });
+    return answerBatch(req, res, batch.calls, (call) => runCall(this.options, call.name, call.input));
   }
 
   /**

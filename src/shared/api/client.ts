@@ -1,4 +1,6 @@
 import { withoutTrailingSlash } from '../core/addresses.js';
+import { BATCH_PATH } from './batch.js';
+import { CallBatcher } from './call-batcher.js';
 import type { ApiAnswer } from './endpoint.js';
 import type { ApiInput, ApiName, ApiOutput } from './contract.js';
 
@@ -19,6 +21,8 @@ export type FetchLike = (
 ) => Promise<{
   status: number;
   json(): Promise<unknown>;
+  /** Read as it arrives by a batch of calls. */
+  body?: ReadableStream<Uint8Array> | null;
 }>;
 
 type DomainOf<N> = N extends `${infer D}.${string}` ? D : never;
@@ -46,6 +50,8 @@ export interface ApiClientOptions {
   /** The session token, or where to read it at each call (the app's may change). */
   token?: string | (() => string | null | undefined);
   fetch: FetchLike;
+  /** Calls made in the same task travel in one request (the page, whose connections are few). */
+  batch?: boolean;
 }
 
 /**
@@ -75,15 +81,14 @@ export function lazyRecord<T>(make: (key: string) => T): Record<string, T> {
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const base = withoutTrailingSlash(options.baseUrl);
   const tokenOf = typeof options.token === 'function' ? options.token : () => options.token as string | undefined;
-  async function call(name: string, input: unknown): Promise<unknown> {
+  function send(path: string, body: string) {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = tokenOf();
     if (token) headers.authorization = `Bearer ${token}`;
-    const res = await options.fetch(`${base}/api/call/${name}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(input ?? {}),
-    });
+    return options.fetch(`${base}${path}`, { method: 'POST', headers, body });
+  }
+  async function single(name: string, input: unknown): Promise<unknown> {
+    const res = await send(`/api/call/${name}`, JSON.stringify(input ?? {}));
     let answer: ApiAnswer<unknown>;
     try {
       answer = (await res.json()) as ApiAnswer<unknown>;
@@ -93,6 +98,14 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     if (!answer.ok) throw new ApiError(answer.error, res.status);
     return answer.result;
   }
+  const batcher = options.batch
+    ? new CallBatcher({
+        single,
+        batch: (calls) => send(BATCH_PATH, JSON.stringify({ calls })),
+        refusal: (message, status) => new ApiError(message, status),
+      })
+    : null;
+  const call = (name: string, input: unknown) => (batcher ? batcher.call(name, input) : single(name, input));
   const domains = lazyRecord((domain) => lazyRecord((op) => (input: unknown) => call(`${domain}.${op}`, input)));
   return new Proxy({ call } as unknown as ApiClient, {
     get: (target, key) => (key === 'call' ? target.call : domains[key as string]),
