@@ -35,7 +35,13 @@ export default defineConfig({
     chunkSizeWarningLimit: Infinity,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [{ name: 'hls', test: /[\\/]node_modules[\\/]hls\.js[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'hls', test: /[\\/]node_modules[\\/]hls\.js[\\/]/ },
+            // Whatever the first screen runs stays in the entry, not in common chunks beside it.
+            { name: 'shell', tags: ['$initial'] },
+          ],
+        },
       },
     },
   },

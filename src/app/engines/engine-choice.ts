@@ -1,9 +1,7 @@
-// The engine: which one plays, the browser's or mpv's, and the mpv one made for this page.
+// The engine: which one plays, the browser's or mpv's.
 import { useEffect, useState } from 'react';
 import type { HostInfo } from '../../shared/api/system-api.js';
 import { api } from '../api.js';
-import { remotePlayerEvents } from '../services/remote-player-events.js';
-import { RemoteEngine } from './remote-engine.js';
 
 type EngineInfo = Pick<HostInfo, 'playerEngine' | 'mpvAvailable'>;
 
@@ -50,16 +48,4 @@ export function useHostInfo(): EngineInfo | null {
     };
   }, []);
   return info;
-}
-
-// One id per page load: a newer player of this page replaces the older on the host.
-const pageId = crypto.randomUUID();
-
-/** A player in mpv's window on the host, driven from this page. */
-export function newRemoteEngine(): RemoteEngine {
-  return new RemoteEngine({
-    client: api.remotePlayer,
-    subscribe: (listener) => remotePlayerEvents.add(listener),
-    pageId,
-  });
 }

@@ -1,5 +1,6 @@
 import { useAtomValue } from 'jotai';
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { preloadLazyModules } from '../core/lazy-module.js';
 import { useStepCount } from '../core/use-step-count.js';
 import { selectedNavIndexProvider } from '../providers/nav-providers.js';
 import { GlassBottomNav } from '../navigation/glass-bottom-nav.js';
@@ -36,9 +37,14 @@ function useBuiltTabs(index: number): boolean[] {
 export function MainNavScreen() {
   const index = useAtomValue(selectedNavIndexProvider);
   const built = useBuiltTabs(index);
+  const complete = built.every(Boolean);
+  // The pages a tap opens are fetched only once the first screen is all there.
+  useEffect(() => {
+    if (complete) preloadLazyModules();
+  }, [complete]);
   return (
     <ScreenRoutes>
-      <div className="main-nav" data-testid="main-nav" data-complete={built.every(Boolean) || undefined}>
+      <div className="main-nav" data-testid="main-nav" data-complete={complete || undefined}>
         <div className="tab-stack">
           {shellTabs.map((Tab, i) => (
             <div

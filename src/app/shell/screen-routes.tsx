@@ -1,13 +1,15 @@
 import { useMemo, type ReactNode } from 'react';
-import { CategoryScreen } from '../features/category/category-screen.js';
-import { DetailScreen } from '../features/detail/detail-screen.js';
-import { EpisodesScreen } from '../features/detail/episodes-screen.js';
 import { BrowseActionsContext, type BrowseActions } from '../widgets/browse-actions.js';
 import { useNavigator, type NavigatorApi } from '../navigation/navigator.js';
 import { openPlayer } from '../features/player/open-player.js';
-import { showDownloadSheet } from '../features/downloads/download-routes.js';
-import { OfflinePlayerScreen } from '../features/offline-player/offline-player-screen.js';
-import { LibraryScreen } from '../features/library/library-screen.js';
+import {
+  categoryModule,
+  detailModule,
+  downloadSheetsModule,
+  episodesModule,
+  libraryModule,
+  offlinePlayerModule,
+} from './lazy-screens.js';
 
 /** What every card and link opens, pushed on the given navigator. */
 export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
@@ -15,14 +17,20 @@ export function navigatorBrowseActions(nav: NavigatorApi): BrowseActions {
   const page = (element: ReactNode) =>
     void nav.push(<BrowseActionsContext.Provider value={actions}>{element}</BrowseActionsContext.Provider>);
   const actions: BrowseActions = {
-    openDetail: (item) => page(<DetailScreen item={item} />),
-    openCategory: (title, categoryKey) => page(<CategoryScreen title={title} category={categoryKey} />),
-    openLibrary: (list) => page(<LibraryScreen list={list} />),
-    openEpisodes: (show, season) => page(<EpisodesScreen show={show} season={season} />),
+    openDetail: (item) => detailModule.use(({ DetailScreen }) => page(<DetailScreen item={item} />)),
+    openCategory: (title, categoryKey) =>
+      categoryModule.use(({ CategoryScreen }) => page(<CategoryScreen title={title} category={categoryKey} />)),
+    openLibrary: (list) => libraryModule.use(({ LibraryScreen }) => page(<LibraryScreen list={list} />)),
+    openEpisodes: (show, season) =>
+      episodesModule.use(({ EpisodesScreen }) => page(<EpisodesScreen show={show} season={season} />)),
     openPlayer: (item, options) => void openPlayer(item, options),
-    openDownloadSheet: (request) => showDownloadSheet(nav, request),
+    openDownloadSheet: (request) =>
+      downloadSheetsModule.use(({ showDownloadSheet }) => showDownloadSheet(nav, request)),
     playOffline: (item) =>
-      void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />, { fullscreen: true }),
+      offlinePlayerModule.use(
+        ({ OfflinePlayerScreen }) =>
+          void nav.push(<OfflinePlayerScreen filePath={item.filePath} title={item.title} />, { fullscreen: true }),
+      ),
   };
   return actions;
 }

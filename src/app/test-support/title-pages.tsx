@@ -5,6 +5,7 @@ import { AppConstants } from '../../shared/core/constants.js';
 import type { MediaItem } from '../../shared/models/media-item.js';
 import type { ShowProgress } from '../../shared/library/show-progress.js';
 import { toggleWatchlist, watchlistEntry } from '../../shared/library/watchlist.js';
+import { loadLazyModules } from '../core/lazy-module.js';
 import { navigatorBrowseActions } from '../shell/screen-routes.js';
 import { navigatorKey, NavigatorProvider } from '../navigation/navigator.js';
 import type { BrowseActions } from '../widgets/browse-actions.js';
@@ -27,6 +28,8 @@ import { advance, render, withoutServer, type Rendered, type Store } from './ren
  */
 export function screenTestHooks(rendered: () => Rendered | null, clear: () => void): void {
   beforeEach(async () => {
+    // The pages a tap opens are chunks of their own: loaded here, a push is as quick as in the app.
+    await loadLazyModules();
     vi.useFakeTimers();
     await withoutServer();
     AppConstants.configure({ imageBase: 'http://img.test' });

@@ -8,7 +8,8 @@ import { useNavigator } from '../../navigation/navigator.js';
 import { useBrowseActions } from '../../widgets/browse-actions.js';
 import { activeDownloadsProvider, offlineRevisionProvider } from '../../providers/download-providers.js';
 import { refreshActiveDownloads } from './active-downloads.js';
-import { ConfirmSheet } from './confirm-sheet.js';
+import { lazyModule } from '../../core/lazy-module.js';
+import type { ConfirmSheet } from './confirm-sheet.js';
 import { DownloadIcon } from './download-icons.js';
 import { ActiveCard, ItemCard } from './download-cards.js';
 import { downloadsClientProvider } from './downloads-client.js';
@@ -16,6 +17,9 @@ import { headerPill, lastDownloadEnded } from './downloads-rules.js';
 import { usePullToRefresh } from './pull-to-refresh.js';
 import { useOfflineMedia } from './offline-media.js';
 import './downloads.css';
+
+// Opened only by a tap on a card's cancel or delete.
+const confirmSheetModule = lazyModule('confirm sheet', () => import('./confirm-sheet.js'));
 
 /**
  * The finished downloads, read again when asked; a listing that lands after unmount is dropped.
@@ -81,7 +85,7 @@ export function DownloadsScreen() {
   }, [active.length, load]);
 
   const confirm = (props: ComponentProps<typeof ConfirmSheet>) =>
-    void nav.showModalBottomSheet(<ConfirmSheet {...props} />);
+    confirmSheetModule.use(({ ConfirmSheet }) => void nav.showModalBottomSheet(<ConfirmSheet {...props} />));
   const confirmCancel = (d: ActiveDownloadRecord) =>
     confirm({
       icon: 'cancel',

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
 import { useLatest } from '../../core/use-latest.js';
 import { appLog } from '../../core/app-log.js';
-import { newRemoteEngine } from '../../engines/engine-choice.js';
+import { newRemoteEngine } from '../../engines/new-remote-engine.js';
 
 export interface RemoteFileHandlers {
   onPlaying(playing: boolean): void;

@@ -8,7 +8,7 @@ import { api } from '../../api.js';
 import { sessionTitle, type WarmAnswers } from './warm-answers.js';
 import { appLog } from '../../core/app-log.js';
 import type { PlayerEngine } from '../../../shared/playback/player-engine.js';
-import { newRemoteEngine } from '../../engines/engine-choice.js';
+import { newRemoteEngine } from '../../engines/new-remote-engine.js';
 import { MediaElementEngine } from '../../engines/media-element-engine.js';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);

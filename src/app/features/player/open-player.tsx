@@ -4,7 +4,7 @@ import { whenIdle } from '../../core/when-idle.js';
 import { hostInfo } from '../../engines/engine-choice.js';
 import { navigatorKey, PAGE_TRANSITION_MS } from '../../navigation/navigator.js';
 import { askWarmAnswers } from './warm-answers.js';
-import { takeWarmStart } from './warm-start.js';
+import { takeWarmStart } from './warm-slot.js';
 
 type PlayerModule = typeof import('./player-screen.js');
 let loaded: PlayerModule | null = null;

@@ -11,7 +11,8 @@ import { watchHistoryChangedProvider } from '../../providers/media-providers.js'
 import { useNavigator } from '../../navigation/navigator.js';
 import { playsInMpv, useHostInfo } from '../../engines/engine-choice.js';
 import type { WarmAnswers } from './warm-answers.js';
-import { createPlayerVideo, placeVideo, type WarmMedia } from './warm-start.js';
+import { createPlayerVideo, placeVideo } from './warm-start.js';
+import type { WarmMedia } from './warm-slot.js';
 import { EpisodeSheet } from './episode-sheet.js';
 import { MPV_FIT_PROPERTIES } from './mpv-mode-rules.js';
 import { useLevels } from './use-levels.js';
