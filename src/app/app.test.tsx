@@ -25,6 +25,8 @@ vi.mock('./api.js', async () => {
   };
 });
 const { LumoraApp } = await import('./app.js');
+// The shell's pages and dialogs come in chunks of their own: loaded here, before the clock is faked.
+await (await import('./core/lazy-module.js')).loadLazyModules();
 
 let analyticsInit: () => Promise<unknown>;
 let updateCheck: () => Promise<unknown>;
@@ -119,13 +121,23 @@ describe('start-up: splash, hand-over, analytics', () => {
     expect(phase()).toBe('main');
   });
 
-  test('every tab of the shell is created at once and every Home row starts loading', async () => {
+  test("the splash asks for the first screen's rows alone; every other Home row starts loading once it is painted", async () => {
+    host.answer = async (name) => (name.startsWith('catalog.get') ? [] : null);
     rendered = render(<LumoraApp />);
-    await advance(2800);
+    const catalogOps = () =>
+      new Set(
+        host.calls
+          .filter((c) => c.name.startsWith('catalog.get') && c.name !== 'catalog.getLogoPath')
+          .map((c) => c.name),
+      );
+    await advance(2700);
+    expect([...catalogOps()].sort()).toEqual(
+      ['catalog.getTrending', 'catalog.getTopRatedMovies', 'catalog.getTopRatedTvShows'].sort(),
+    );
+    await advance(300);
     expect(rendered.$$('.tab-slot')).toHaveLength(5);
     expect(rendered.$$('.tab-slot-active').map((t) => t.dataset.tabIndex)).toEqual(['0']);
-    const catalogOps = new Set(host.calls.filter((c) => c.name.startsWith('catalog.get')).map((c) => c.name));
-    expect([...catalogOps].sort()).toEqual(
+    expect([...catalogOps()].sort()).toEqual(
       [
         'catalog.getTrending',
         'catalog.getPopularMovies',

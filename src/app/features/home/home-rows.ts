@@ -121,5 +121,13 @@ export const homeRows: readonly HomeRow[] = [
   },
 ];
 
+/** The catalogue rows the first screen can show under the hero; the others follow once it is painted. */
+export const FIRST_SCREEN_ROWS = 3;
+
 /** Every row's state at once: whoever watches it starts all of them loading. */
 export const homeRowStatesProvider = atom((get): RowState[] => homeRows.map((row) => get(loadable(row.provider))));
+
+/** The first screen's rows' states: watching it loads those alone. */
+export const firstScreenRowStatesProvider = atom((get): RowState[] =>
+  homeRows.slice(0, FIRST_SCREEN_ROWS).map((row) => get(loadable(row.provider))),
+);

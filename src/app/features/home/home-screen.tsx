@@ -13,12 +13,9 @@ import { preloadPlayer } from '../player/open-player.js';
 import { CatalogRow } from './catalog-row.js';
 import { ContinueWatchingRow } from './continue-watching-row.js';
 import { MyListRow } from './my-list-row.js';
-import { homeRows, homeRowStatesProvider } from './home-rows.js';
+import { FIRST_SCREEN_ROWS, firstScreenRowStatesProvider, homeRows, homeRowStatesProvider } from './home-rows.js';
 import { useStepCount } from '../../core/use-step-count.js';
 import './home.css';
-
-/** The catalogue rows the first screen can show under the hero; the others follow one a task. */
-const FIRST_SCREEN_ROWS = 3;
 
 /** The way to Settings, over the top of Home; its page loads when first opened. */
 function SettingsButton() {
@@ -41,8 +38,9 @@ export function HomeScreen() {
   const actions = useBrowseActions();
   const trending = useAtomValue(loadable(trendingProvider));
   const continueWatching = useAtomValue(loadable(continueWatchingProvider));
-  const rows = useAtomValue(homeRowStatesProvider);
   const built = useStepCount(homeRows.length, FIRST_SCREEN_ROWS);
+  // The rows below the first screen are asked for once it is painted, all in one go.
+  const rows = useAtomValue(built > FIRST_SCREEN_ROWS ? homeRowStatesProvider : firstScreenRowStatesProvider);
   // Every title page's Play Now opens the player: have it ready by then.
   useEffect(() => preloadPlayer(), []);
   const heroItems = useMemo(() => (trending.state === 'hasData' ? trending.data.slice(0, 8) : []), [trending]);

@@ -4,15 +4,16 @@ import { loadable } from '../../providers/loadable.js';
 import { continueWatchingProvider, heroLogoProvider, trendingProvider } from '../../providers/media-providers.js';
 import { warmImage } from './backdrop-warm-up.js';
 import { heroImageSources } from './hero-carousel.js';
-import { homeRowStatesProvider } from './home-rows.js';
+import { firstScreenRowStatesProvider } from './home-rows.js';
 
 /**
  * Home's first screen, fetched while the splash plays: its rows, the hero's logos and its first
- * backdrop. The providers outlive the splash, so the shell opens on a page already filled in.
+ * backdrop. The providers outlive the splash, so the shell opens on a page already filled in;
+ * the rows below it are Home's to fetch once it is painted.
  */
 export function HomeWarmUp() {
   const trending = useAtomValue(loadable(trendingProvider));
-  useAtomValue(homeRowStatesProvider);
+  useAtomValue(firstScreenRowStatesProvider);
   useAtomValue(loadable(continueWatchingProvider));
   useAtomValue(loadable(heroLogoProvider));
   const first = trending.state === 'hasData' ? trending.data[0] : undefined;
