@@ -6,6 +6,7 @@ import { loadable } from '../providers/loadable.js';
 import { LazyRow } from './lazy-row.js';
 import { MovieCard } from './movie-card.js';
 import './browse-lists.css';
+import { useStepCount } from '../core/use-step-count.js';
 
 /** A tab's heading: the red bar and the title. */
 export function ScreenHeading({ title }: { title: string }) {
@@ -44,11 +45,15 @@ export const BrowseRow = memo(function BrowseRow({
 });
 
 /** Three columns of posters, 10 apart, each cell 0.55 as wide as high; the page scrolls it. */
+/** The grid's cells come this many a task, so a long grid never holds the main thread in one go. */
+const GRID_CELLS_A_TASK = 12;
+
 export function PosterGrid({ items, testId }: { items: readonly MediaItem[]; testId: string }) {
   const actions = useBrowseActions();
+  const chunks = useStepCount(Math.ceil(items.length / GRID_CELLS_A_TASK), 1);
   return (
     <div className="poster-grid" data-testid={testId} data-count={items.length}>
-      {items.map((item, i) => (
+      {items.slice(0, chunks * GRID_CELLS_A_TASK).map((item, i) => (
         <div key={`${item.id}-${i}`} className="poster-grid-cell">
           <MovieCard item={item} width="100%" posterHeight={170} onTap={() => actions.openDetail(item)} />
         </div>

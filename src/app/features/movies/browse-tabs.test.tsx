@@ -36,6 +36,8 @@ async function tab(Screen: () => React.ReactNode, answers: Partial<CatalogClient
     </BrowseActionsContext.Provider>,
     store,
   );
+  // The tab builds its parts one a task after its first frame.
+  await vi.waitFor(() => expect(r!.$('.tab-page[data-complete]')).not.toBeNull());
   await settle();
   return { openDetail };
 }

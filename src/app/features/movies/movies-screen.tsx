@@ -14,6 +14,7 @@ import {
 } from '../../providers/media-providers.js';
 import { BrowseRow, PosterGrid, ScreenHeading } from '../../widgets/browse-lists.js';
 import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
+import { useStepCount } from '../../core/use-step-count.js';
 
 /** The film rows of the Movies tab, top to bottom. */
 export const movieRows = [
@@ -42,15 +43,18 @@ function AllMovies() {
   );
 }
 
-/** Tab 1: ten film rows and the "All Movies" grid. */
+const parts = [
+  ...movieRows.map((row) => <BrowseRow key={row.title} title={row.title} provider={row.provider} />),
+  <AllMovies key="all" />,
+];
+
+/** Tab 1: ten film rows and the "All Movies" grid, built a part a task. */
 export function MoviesScreen() {
+  const built = useStepCount(parts.length, 1);
   return (
-    <div className="tab-page browse-page" data-testid="tab-movies">
+    <div className="tab-page browse-page" data-testid="tab-movies" data-complete={built === parts.length || undefined}>
       <ScreenHeading title="Movies" />
-      {movieRows.map((row) => (
-        <BrowseRow key={row.title} title={row.title} provider={row.provider} />
-      ))}
-      <AllMovies />
+      {parts.slice(0, built)}
       <div style={{ height: 120 }} />
     </div>
   );

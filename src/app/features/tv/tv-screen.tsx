@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { loadable } from '../../providers/loadable.js';
 import { airingTodayProvider, popularTvShowsProvider, topRatedTvProvider } from '../../providers/media-providers.js';
 import { BrowseRow, PosterGrid, ScreenHeading } from '../../widgets/browse-lists.js';
+import { useStepCount } from '../../core/use-step-count.js';
 import { ShimmerLoader } from '../../widgets/shimmer-loader.js';
 
 /** The popular shows as a grid; "No TV shows found" when there are none. */
@@ -17,15 +18,20 @@ function PopularShows() {
   );
 }
 
-/** Tab 2: three show rows and the popular-shows grid. */
+const parts = [
+  <BrowseRow key="popular" title="Popular TV Shows" provider={popularTvShowsProvider} />,
+  <BrowseRow key="top" title="Top Rated TV" provider={topRatedTvProvider} />,
+  <BrowseRow key="airing" title="Airing Today" provider={airingTodayProvider} />,
+  <PopularShows key="grid" />,
+];
+
+/** Tab 2: three show rows and the popular-shows grid, built a part a task. */
 export function TvScreen() {
+  const built = useStepCount(parts.length, 1);
   return (
-    <div className="tab-page browse-page" data-testid="tab-tv">
+    <div className="tab-page browse-page" data-testid="tab-tv" data-complete={built === parts.length || undefined}>
       <ScreenHeading title="TV Shows" />
-      <BrowseRow title="Popular TV Shows" provider={popularTvShowsProvider} />
-      <BrowseRow title="Top Rated TV" provider={topRatedTvProvider} />
-      <BrowseRow title="Airing Today" provider={airingTodayProvider} />
-      <PopularShows />
+      {parts.slice(0, built)}
       <div style={{ height: 120 }} />
     </div>
   );
