@@ -1,5 +1,8 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { SplashMarkup } from './src/app/features/splash/splash-markup.js';
 
 /** What a chunk may weigh, minified. */
 const CHUNK_LIMIT_KB = 500;
@@ -24,10 +27,38 @@ function chunkLimit(): Plugin {
   };
 }
 
+/** The fonts the splash's words and tagline are set in, fetched before the stylesheet asks. */
+const SPLASH_FONTS = /poppins-latin-(800|400)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Writes the splash's markup into the page, so the browser paints it with the stylesheet before
+ * any script has run, and preloads its fonts so the first frame already draws them.
+ */
+function splashInPage(): Plugin {
+  return {
+    name: 'splash-in-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const body = html.replace('<!--splash-->', renderToStaticMarkup(createElement(SplashMarkup)));
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((name) => SPLASH_FONTS.test(name));
+        return {
+          html: body,
+          tags: fonts.map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${name}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/app',
   base: '/',
-  plugins: [react(), chunkLimit()],
+  plugins: [react(), chunkLimit(), splashInPage()],
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { serveHost } from '../src/host/serve.js';
 import { EventHub } from '../src/host/server/event-hub.js';
 import type { MediaItemRecord } from '../src/shared/models/media-item.js';
-import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath } from './harness.js';
+import { appAndChromium, callHost, newPhonePage, openApp, screenshotPath, splashRunning } from './harness.js';
 
 const env = appAndChromium();
 
@@ -83,7 +83,7 @@ describe('access in Chromium', () => {
     const { page, context } = await newPhonePage(env.chrome.browser);
     await openApp(page, env.app);
     await page.reload();
-    await page.waitForSelector('[data-testid="splash"]');
+    await page.waitForSelector(splashRunning);
     await page.clock.fastForward(2800);
     await page.waitForSelector('[data-testid="home"][data-state="data"]');
     expect(page.url()).toBe(`${env.app.url}/`);
@@ -101,7 +101,7 @@ describe('access in Chromium', () => {
     // From another document, so the address is a new load, not a change of fragment.
     await page.goto(`${env.app.url}/favicon.ico`);
     await page.goto(env.app.address);
-    await page.waitForSelector('[data-testid="splash"]');
+    await page.waitForSelector(splashRunning);
     await expect.poll(async () => (await kept(page)).storage).toEqual({});
     await context.close();
   });

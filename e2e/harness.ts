@@ -21,6 +21,12 @@ export const top = (page: Page) => page.locator('.nav-page:not(.nav-page-leaving
 export const shellTab = (page: Page, name: string) =>
   page.locator('.nav-base').getByRole('button', { name, exact: true });
 
+/**
+ * The app is running and its splash waits for the hand-over. The page paints the splash before
+ * the app has run, so the splash alone does not tell that the wait has begun.
+ */
+export const splashRunning = '.app-frame[data-phase="splash"]';
+
 /** A phone in portrait. */
 export const phoneViewport = { width: 390, height: 844 };
 
@@ -146,7 +152,7 @@ export async function callHost(app: AppHost, name: string, input: object = {}): 
 export async function openApp(page: Page, app: AppHost, address = app.address): Promise<void> {
   await page.clock.install();
   await page.goto(address);
-  await page.waitForSelector('[data-testid="splash"]');
+  await page.waitForSelector(splashRunning);
   await page.clock.fastForward(2800);
   await page.waitForSelector('[data-testid="home"][data-state="data"]');
   // Rows below the first screen and the tabs behind it are built in idle moments after it.

@@ -4,7 +4,15 @@ import { iconNames } from '../src/app/widgets/icon-names.js';
 import type { MediaItemRecord } from '../src/shared/models/media-item.js';
 import { answerTo, recordCalls } from './api-calls.js';
 import { holdCalls } from './host-spies.js';
-import { appAndChromium, callHost, newPhonePage, openApp, phoneViewport, screenshotPath } from './harness.js';
+import {
+  appAndChromium,
+  callHost,
+  newPhonePage,
+  openApp,
+  phoneViewport,
+  screenshotPath,
+  splashRunning,
+} from './harness.js';
 
 const env = appAndChromium();
 
@@ -232,7 +240,7 @@ describe('Home in Chromium against the demo world', () => {
     await page.addInitScript({ content: WARM_NOTES });
     await page.clock.install();
     await page.goto(env.app.address);
-    await page.waitForSelector('[data-testid="splash"]');
+    await page.waitForSelector(splashRunning);
     await page.clock.fastForward(2800);
     await page.waitForSelector('[data-testid="home"][data-state="data"]');
     const firstImage = page.locator('[data-testid="hero-carousel"] [data-page="0"] img');
@@ -324,7 +332,7 @@ describe('Home in Chromium against the demo world', () => {
     const popular = answerTo(page, 'catalog.getPopularMovies');
     await page.clock.install();
     await page.goto(env.app.address);
-    await page.waitForSelector('[data-testid="splash"]');
+    await page.waitForSelector(splashRunning);
     await page.clock.fastForward(2800);
     await page.waitForSelector('[data-testid="home"][data-state="loading"] [data-testid="shimmer-loader"]');
     await popular;

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { appAndChromium, newPhonePage, openApp, top } from './harness.js';
+import { appAndChromium, newPhonePage, openApp, splashRunning, top } from './harness.js';
 
 const env = appAndChromium();
 
@@ -59,12 +59,13 @@ describe('the chunks a tap opens', () => {
     await page.clock.install({ time: new Date('2026-01-01T11:59:00Z') });
     await page.clock.pauseAt(new Date('2026-01-01T12:00:00Z'));
     await page.goto(env.app.address);
-    await page.waitForSelector('[data-testid="splash"]');
-    // The splash's whole time (Home warming up behind it) asks for none of them.
-    await page.clock.runFor(2700);
+    await page.waitForSelector(splashRunning);
+    // The splash's time (Home warming up behind it) asks for none of them. Its hand-over counts
+    // from the page's first paint, a moment before the app ran, so this stops short of it.
+    await page.clock.runFor(2000);
     await page.waitForTimeout(500);
     expect(events).toEqual([]);
-    await page.clock.runFor(100);
+    await page.clock.runFor(800);
     await page.waitForSelector('[data-testid="main-nav"]');
     await page.clock.resume();
     await expect.poll(() => events.includes('shell painted')).toBe(true);

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { serveHost } from '../src/host/serve.js';
 import { signedRequestText } from '../src/shared/api/request-signature.js';
-import { appAndChromium, newPhonePage, openApp } from './harness.js';
+import { appAndChromium, newPhonePage, openApp, splashRunning } from './harness.js';
 
 const env = appAndChromium();
 
@@ -94,7 +94,7 @@ describe('another program on the port while the host is down', () => {
       await tryLoot(loot);
       // The user's own page, opened again from the stored key, goes on working with the host.
       await page.goto(`${app.url}/`);
-      await page.waitForSelector('[data-testid="splash"]');
+      await page.waitForSelector(splashRunning);
       await page.clock.fastForward(2800);
       await page.waitForSelector('[data-testid="home"][data-state="data"]');
     } finally {

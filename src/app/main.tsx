@@ -9,6 +9,7 @@ import '@fontsource/poppins/800.css';
 import '@fontsource/poppins/900.css';
 import { LumoraApp } from './app.js';
 import { NoAccessPage } from './features/access/no-access-page.js';
+import { removePageSplash } from './features/splash/splash-markup.js';
 import './fonts/material-symbols.css';
 import { configureImages } from './services/image-config.js';
 import { registerServiceWorker } from './services/service-worker.js';
@@ -27,12 +28,14 @@ void document.fonts?.load("24px 'Material Symbols Outlined'", 'home').catch(() =
 registerServiceWorker();
 
 const root = createRoot(document.getElementById('root')!);
-const showNoAccess = () =>
+const showNoAccess = () => {
+  removePageSplash();
   root.render(
     <StrictMode>
       <NoAccessPage />
     </StrictMode>,
   );
+};
 
 async function start(): Promise<void> {
   if (!(await openSession())) return showNoAccess();
