@@ -45,6 +45,8 @@ export async function answerBatch(
   });
   const gzip = packed ? createGzip() : null;
   gzip?.pipe(res);
+  // A client gone before the end leaves no packer open behind it.
+  res.once('close', () => gzip?.destroy());
   let open = calls.length;
   // Each line goes out as its call ends; the last one ends the answer with it, so nothing of the
   // packing's end trails behind the last line.
