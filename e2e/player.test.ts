@@ -128,13 +128,14 @@ describe('the player screen', () => {
     await page.waitForFunction(
       () => document.querySelector('[data-testid="player-toast"]')?.textContent === 'Audio changed to English',
     );
-    expect(await callHost('history.languagePreference')).toBe('English');
+    // The choice is saved beside the toast, not before it.
+    await expect.poll(() => callHost('history.languagePreference')).toBe('English');
     await openMenuRow('Audio Language');
     await page.click('.menu-row[data-label="Hindi"]');
     await page.waitForFunction(
       () => document.querySelector('[data-testid="player-toast"]')?.textContent === 'Audio changed to Hindi',
     );
-    expect(await callHost('history.languagePreference')).toBe('Hindi');
+    await expect.poll(() => callHost('history.languagePreference')).toBe('Hindi');
   });
 
   test('a subtitle shows, and its delay moves in tenths of a second', async () => {
