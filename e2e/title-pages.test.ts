@@ -260,7 +260,8 @@ describe('title pages in Chromium against the demo world', () => {
     await page.screenshot({ path: screenshotPath('search-trending') });
     const field = tab.getByRole('searchbox');
     await field.pressSequentially('Lan', { delay: 40 });
-    await page.waitForTimeout(200);
+    // A pause well inside the 400 ms, with room for a loaded machine's slower key presses.
+    await page.waitForTimeout(100);
     await field.pressSequentially('tern', { delay: 40 });
     await expect.poll(() => searches).toEqual([{ query: 'Lantern' }]);
     await tab.getByTestId('result-card').first().waitFor();
