@@ -10,9 +10,19 @@ import { appAndChromium, newPhonePage, screenshotPath, splashRunning } from './h
 
 const env = appAndChromium();
 
+interface WordLooks {
+  opacity: number;
+  dx: number;
+  width: number;
+  height: number;
+  image: string;
+  shine: number;
+  bandSlide: number;
+}
+
 interface Looks {
-  kavi: { opacity: number; dx: number; width: number; height: number; image: string; shine: number };
-  mira: { opacity: number; dx: number; width: number; height: number; image: string; shine: number };
+  kavi: WordLooks;
+  mira: WordLooks;
   divider: { width: number; opacity: number };
   tagline: { opacity: number; dy: number };
   shineShown: boolean;
@@ -26,18 +36,21 @@ const looksAt = (page: Page, ms: number) =>
       a.pause();
       a.currentTime = at;
     }
+    // A slide is the `translate` property: "none", or "x" or "x y" in pixels.
+    const slide = (style: CSSStyleDeclaration) => (style.translate === 'none' ? 0 : parseFloat(style.translate));
     const el = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
     const word = (w: string) => {
       const e = el(`splash-${w}`);
       const band = getComputedStyle(document.querySelector(`.splash-shine-${w}`)!, '::before');
       return {
         opacity: Number(getComputedStyle(e).opacity),
-        dx: new DOMMatrix(getComputedStyle(e).transform).m41,
+        dx: slide(getComputedStyle(e)),
         width: e.offsetWidth,
         height: e.offsetHeight,
         image: getComputedStyle(e).backgroundImage,
-        // The band's left edge, less its word's slide.
-        shine: new DOMMatrix(band.transform).m41 - new DOMMatrix(getComputedStyle(e).transform).m41,
+        // The band's left edge, less its word's slide (which it follows by `translate`).
+        shine: new DOMMatrix(band.transform).m41,
+        bandSlide: slide(band),
       };
     };
     const tagline = el('splash-tagline');
@@ -101,6 +114,7 @@ describe('the splash in Chromium', () => {
       for (const w of ['kavi', 'mira'] as const) {
         expect(looks[w].opacity, `${w} at ${ms} ms`).toBeCloseTo(f[w].opacity, 2);
         expect(looks[w].dx, `${w} at ${ms} ms`).toBeCloseTo(f[w].dx, 1);
+        expect(looks[w].bandSlide, `${w}'s band at ${ms} ms`).toBe(looks[w].dx);
         // The band's left edge at (centre - 0.15) word widths, the centre at s × 1.8 - 0.4.
         const s = (ms % SPLASH_SHINE_MS) / SPLASH_SHINE_MS;
         expect(looks[w].shine / looks[w].width, `${w}'s shine at ${ms} ms`).toBeCloseTo(s * 1.8 - 0.4 - 0.15, 2);
@@ -137,6 +151,26 @@ describe('the splash in Chromium', () => {
       expect(stops(image)).toBe(stops(expected));
     }
     release();
+    await context.close();
+  });
+
+  test('no animation of it is left to the main thread', async () => {
+    const { page, context } = await newPhonePage(env.chrome.browser);
+    const cdp = await context.newCDPSession(page);
+    const events: { name: string; args?: { data?: { compositeFailed?: number } } }[] = [];
+    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)));
+    const ended = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { categories: 'blink.animations', transferMode: 'ReportEvents' });
+    await page.goto(env.app.address, { waitUntil: 'commit' });
+    await page.waitForSelector('[data-testid="splash"]');
+    // Past the last animation's start (the tagline's, at 1500 ms).
+    await page.waitForTimeout(1800);
+    await cdp.send('Tracing.end');
+    await ended;
+    const started = events.filter((e) => e.name === 'Animation');
+    expect(started.length).toBeGreaterThan(0);
+    // Chromium notes on an animation's start why the compositor cannot run it.
+    expect(started.flatMap((e) => e.args?.data?.compositeFailed ?? [])).toEqual([]);
     await context.close();
   });
 
