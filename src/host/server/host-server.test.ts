@@ -1,7 +1,8 @@
 import { gunzipSync } from 'node:zlib';
 import { createHmac, randomBytes } from 'node:crypto';
 import { request as undiciRequest } from 'undici';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -21,6 +22,9 @@ const appDir = join(dir, 'app');
 mkdirSync(join(appDir, 'assets'), { recursive: true });
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>KaviMira</title>');
 writeFileSync(join(appDir, 'assets', 'a.js'), 'console.log(1)');
+// Larger than what the sockets buffer, so a reader that stops leaves the file part-read.
+const bigAsset = join(appDir, 'assets', 'big.js');
+writeFileSync(bigAsset, randomBytes(6 * 1024 * 1024).toString('base64'));
 writeFileSync(join(dir, 'secret.txt'), 'outside');
 mkdirSync(join(dir, 'elsewhere'));
 writeFileSync(join(dir, 'elsewhere', 'b.js'), 'outside');
@@ -250,6 +254,35 @@ describe('the page and its files', () => {
     expect([res.headers['content-encoding'], res.headers['vary']]).toEqual([encoding, 'accept-encoding']);
     const body = Buffer.from(await res.body.arrayBuffer());
     expect((encoding ? gunzipSync(body) : body).toString()).toBe('console.log(1)');
+  });
+});
+
+/** Whether this process holds `path` open. */
+const holdsOpen = (path: string) =>
+  readdirSync('/proc/self/fd').some((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  });
+
+describe('a client that leaves mid-file', () => {
+  test.each([
+    ['plain', ''],
+    ['compressed', 'gzip'],
+  ])('releases the file (%s)', async (_label, accept) => {
+    await new Promise<void>((resolve, reject) => {
+      const req = get(`${origin}/assets/big.js`, { headers: { 'accept-encoding': accept } }, (res) => {
+        res.once('data', () => {
+          expect(holdsOpen(bigAsset)).toBe(true);
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+    });
+    await expect.poll(() => holdsOpen(bigAsset), { timeout: 3000 }).toBe(false);
   });
 });
 

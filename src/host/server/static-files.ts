@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { acceptsGzip } from '../core/accepts-gzip.js';
 
@@ -104,10 +105,9 @@ export async function serveStatic(
     res.end();
     return;
   }
-  const body = handle.createReadStream().on('error', () => res.destroy());
-  if (!gzip) return void body.pipe(res);
-  body
-    .pipe(createGzip())
-    .on('error', () => res.destroy())
-    .pipe(res);
+  // A client that goes away before the end takes the file's handle down with it.
+  const body = handle.createReadStream();
+  const done = () => undefined;
+  if (gzip) pipeline(body, createGzip(), res, done);
+  else pipeline(body, res, done);
 }
