@@ -124,6 +124,13 @@ export const homeRows: readonly HomeRow[] = [
 /** The catalogue rows the first screen can show under the hero; the others follow once it is painted. */
 export const FIRST_SCREEN_ROWS = 3;
 
+/**
+ * The rows built with the frame that first shows Home. On a phone the hero and the rows above it
+ * fill the screen past the first; the first screen's others, their data already there, follow in
+ * the next tasks, so the hand-over's one task builds and lays out a third of the cards.
+ */
+export const ROWS_IN_FIRST_FRAME = 1;
+
 /** Every row's state at once: whoever watches it starts all of them loading. */
 export const homeRowStatesProvider = atom((get): RowState[] => homeRows.map((row) => get(loadable(row.provider))));
 

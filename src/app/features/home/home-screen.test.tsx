@@ -137,9 +137,9 @@ describe('HomeScreen', () => {
       'getThrillerMovies',
     ])
       (all as Record<string, unknown>)[op] = some;
-    // The first screen's rows at once, the others in the tasks after it.
+    // The first row with the first frame, the others in the tasks after it.
     await firstScreen(all);
-    expect(rowTitles().slice(0, 3)).toEqual(['Trending Now', 'Top 10 Movies', 'Top 10 TV Shows']);
+    expect(rowTitles()[0]).toBe('Trending Now');
     expect(rowTitles().length).toBeLessThan(15);
     expect(r!.$('[data-testid="home"]')!.dataset.complete).toBeUndefined();
     await builtAll();

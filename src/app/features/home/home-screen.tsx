@@ -13,7 +13,7 @@ import { preloadPlayer } from '../player/open-player.js';
 import { CatalogRow } from './catalog-row.js';
 import { ContinueWatchingRow } from './continue-watching-row.js';
 import { MyListRow } from './my-list-row.js';
-import { FIRST_SCREEN_ROWS, firstScreenRowStatesProvider, homeRows, homeRowStatesProvider } from './home-rows.js';
+import { firstScreenRowStatesProvider, homeRows, homeRowStatesProvider, ROWS_IN_FIRST_FRAME } from './home-rows.js';
 import { useStepCount } from '../../core/use-step-count.js';
 import './home.css';
 
@@ -38,9 +38,9 @@ export function HomeScreen() {
   const actions = useBrowseActions();
   const trending = useAtomValue(loadable(trendingProvider));
   const continueWatching = useAtomValue(loadable(continueWatchingProvider));
-  const built = useStepCount(homeRows.length, FIRST_SCREEN_ROWS);
+  const built = useStepCount(homeRows.length, ROWS_IN_FIRST_FRAME);
   // The rows below the first screen are asked for once it is painted, all in one go.
-  const rows = useAtomValue(built > FIRST_SCREEN_ROWS ? homeRowStatesProvider : firstScreenRowStatesProvider);
+  const rows = useAtomValue(built > ROWS_IN_FIRST_FRAME ? homeRowStatesProvider : firstScreenRowStatesProvider);
   // Every title page's Play Now opens the player: have it ready by then.
   useEffect(() => preloadPlayer(), []);
   const heroItems = useMemo(() => (trending.state === 'hasData' ? trending.data.slice(0, 8) : []), [trending]);
