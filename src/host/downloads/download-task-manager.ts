@@ -379,11 +379,13 @@ export class DownloadTaskManager {
     if (taskId) this.callbacks.delete(taskId);
     this.deps.engine.forget(download.contentId);
     downloads.update(download, { totalBytes: null });
+    // Out of the list before its files go: a run the cancel stops finds it gone and sweeps a
+    // part file it opened after the deletion below.
+    downloads.remove(download);
     if (download.filePath !== '') {
       const { filePath } = download;
       for (const path of partialPaths(filePath)) await rm(path, { force: true });
     }
-    downloads.remove(download);
     if (taskId) this.samples.delete(taskId);
     downloads.notify();
   }
