@@ -121,7 +121,7 @@ export const homeRows: readonly HomeRow[] = [
   },
 ];
 
-/** The catalogue rows the first screen can show under the hero; the others follow once it is painted. */
+/** The catalogue rows the first screen can show under the hero, fetched while the splash plays. */
 export const FIRST_SCREEN_ROWS = 3;
 
 /**
